@@ -1,0 +1,37 @@
+const longDate = new Intl.DateTimeFormat('es-ES', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+
+// "2026-12-23 09:00:00" is not a form every engine parses; read it as the ISO local time it is.
+const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return value;
+  if (typeof value === 'number') return new Date(value);
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const spaced = SPACED_DATE_TIME.exec(text);
+  return new Date(spaced ? `${spaced[1]}T${spaced[2]}` : text);
+}
+
+/** The long Spanish date and time of a scheduled visit; an unreadable value gives "". */
+export function formatearFecha(value: unknown): string {
+  const date = toDate(value);
+  if (!date || Number.isNaN(date.getTime())) return '';
+  return longDate.format(date);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local time stamp written into a refresh's status history: "YYYY-MM-DD HH:MM:SS". */
+export function obtenerFechaHora(now: Date = new Date()): string {
+  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  return `${date} ${time}`;
+}

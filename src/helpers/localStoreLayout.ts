@@ -1,0 +1,125 @@
+import { localStore, sessionTokens, type TokenKey } from '../platform/storage';
+import type { RefreshCanceladoProps, RefreshId, RefreshList, RefreshRecord } from './records';
+
+/** Keys of the phone's store that hold one value for the whole app. */
+export const STORE_KEYS = {
+  token: 'token',
+  refreshtoken: 'refreshtoken',
+  refreshStore: 'refresh_store',
+  totalKilos: 'totalSumaKiloLombriCompostaStorage',
+} as const;
+
+/** What each per-refresh key holds. */
+type RefreshValues = {
+  record: RefreshRecord;
+  status: number;
+  cancelado: number;
+  canceladoProps: RefreshCanceladoProps;
+};
+
+export type RefreshKeyKind = keyof RefreshValues;
+
+const REFRESH_KEY_PREFIX: Record<RefreshKeyKind, string> = {
+  record: 'refresh_storage_item_',
+  status: 'status_refresh_storage_item_',
+  cancelado: 'refresh_cancelado_item_',
+  canceladoProps: 'refresh_cancelado_item_props_',
+};
+
+/** The one place a per-refresh key is spelled: its prefix followed by the id's text form. */
+export function refreshKey(kind: RefreshKeyKind, id: RefreshId): string {
+  return `${REFRESH_KEY_PREFIX[kind]}${String(id)}`;
+}
+
+/** Which kind of per-refresh key a stored key is, and the id text it ends with. */
+export function parseRefreshKey(key: string): { kind: RefreshKeyKind; idText: string } | null {
+  // Longest prefixes first: "refresh_cancelado_item_props_" also starts with "refresh_cancelado_item_".
+  const kinds = (Object.keys(REFRESH_KEY_PREFIX) as RefreshKeyKind[]).sort(
+    (a, b) => REFRESH_KEY_PREFIX[b].length - REFRESH_KEY_PREFIX[a].length,
+  );
+  for (const kind of kinds) {
+    const prefix = REFRESH_KEY_PREFIX[kind];
+    if (key.startsWith(prefix) && key.length > prefix.length) {
+      return { kind, idText: key.slice(prefix.length) };
+    }
+  }
+  return null;
+}
+
+/** Compact JSON, as every value of the store is written. null stays null (NaN becomes null). */
+export function toStoredJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+function parseStored<T>(text: string | null): T | null {
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+// Per-refresh values. Reads resolve null for an absent key and reject on unreadable JSON.
+
+export function readRefreshText(kind: RefreshKeyKind, id: RefreshId): Promise<string | null> {
+  return localStore.getItem(refreshKey(kind, id));
+}
+
+export async function readRefreshValue<K extends RefreshKeyKind>(
+  kind: K,
+  id: RefreshId,
+): Promise<RefreshValues[K] | null> {
+  return parseStored<RefreshValues[K]>(await readRefreshText(kind, id));
+}
+
+export function writeRefreshValue<K extends RefreshKeyKind>(
+  kind: K,
+  id: RefreshId,
+  value: RefreshValues[K],
+): Promise<void> {
+  return localStore.setItem(refreshKey(kind, id), toStoredJson(value));
+}
+
+export function removeRefreshValue(kind: RefreshKeyKind, id: RefreshId): Promise<void> {
+  return localStore.removeItem(refreshKey(kind, id));
+}
+
+// Whole-app values.
+
+export async function readCachedList(): Promise<RefreshList | null> {
+  return parseStored<RefreshList>(await localStore.getItem(STORE_KEYS.refreshStore));
+}
+
+/** Whether a cached list exists, and its text, without parsing it. */
+export function readCachedListText(): Promise<string | null> {
+  return localStore.getItem(STORE_KEYS.refreshStore);
+}
+
+export function writeCachedList(list: RefreshList | unknown): Promise<void> {
+  return localStore.setItem(STORE_KEYS.refreshStore, toStoredJson(list));
+}
+
+/** The stored running total: null when absent, NaN when stored as not-a-number (JSON null). */
+export async function readStoredTotal(): Promise<number | null> {
+  const text = await localStore.getItem(STORE_KEYS.totalKilos);
+  if (text === null) return null;
+  const value = JSON.parse(text) as unknown;
+  return typeof value === 'number' ? value : NaN;
+}
+
+export function writeStoredTotal(total: number): Promise<void> {
+  return localStore.setItem(STORE_KEYS.totalKilos, toStoredJson(total));
+}
+
+// Session tokens: the JSON text of the token value, sent back exactly as stored.
+
+export function readTokenText(key: TokenKey): Promise<string | null> {
+  return sessionTokens.get(key);
+}
+
+/** Stores a token value as its JSON text. A missing value writes nothing and says so. */
+export async function writeTokenValue(key: TokenKey, value: unknown): Promise<boolean> {
+  if (value === undefined) return false;
+  await sessionTokens.set(key, toStoredJson(value));
+  return true;
+}
+
+export function removeToken(key: TokenKey): Promise<void> {
+  return sessionTokens.remove(key);
+}

@@ -1,0 +1,35 @@
+/**
+ * The two ways a typed measurement becomes a number. Spanish keypads type a decimal comma, so
+ * one comma is read like a decimal point; the texts themselves are sent as typed.
+ */
+const DECIMAL = String.raw`[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?`;
+const WHOLE_DECIMAL = new RegExp(`^${DECIMAL}$`);
+const LEADING_DECIMAL = new RegExp(`^${DECIMAL}`);
+
+function readDecimal(text: string): number {
+  return Number(text.replace(',', '.'));
+}
+
+/**
+ * A kilo value as the running total adds it: a number stays itself, an empty or blank text and
+ * the empty value count 0, a decimal text its value; anything else is not a number.
+ */
+export function numeroKilos(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  return WHOLE_DECIMAL.test(text) ? readDecimal(text) : NaN;
+}
+
+/**
+ * The number a PH text begins with ("7abc" is 7), or null when it begins with none. Leading
+ * blanks are skipped; a number stays itself.
+ */
+export function numeroPH(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
+  if (typeof value !== 'string') return null;
+  const match = LEADING_DECIMAL.exec(value.trimStart());
+  return match ? readDecimal(match[0]) : null;
+}

@@ -1,0 +1,117 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type RecordedRequest = {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+};
+
+/** What the service does with one request: answer, or drop the connection unanswered. */
+export type ScriptedAnswer =
+  | { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> }
+  | 'drop';
+
+type Responder = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+
+/**
+ * A real HTTP service on 127.0.0.1 for tests: it records every request as received and answers
+ * with what the test scripted for its path (first unused answer per path, then the fallback).
+ */
+export class ServiceHarness {
+  readonly requests: RecordedRequest[] = [];
+  private readonly server: http.Server;
+  private readonly scripted = new Map<string, Responder[]>();
+  private readonly sockets = new Set<import('node:net').Socket>();
+  private waiters: { count: number; resolve: () => void }[] = [];
+  fallback: Responder = { status: 404, body: { message: 'not scripted' } };
+
+  private constructor() {
+    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(): Promise<ServiceHarness> {
+    const harness = new ServiceHarness();
+    await new Promise<void>((resolve) => harness.server.listen(0, '127.0.0.1', resolve));
+    return harness;
+  }
+
+  get url(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** Queue answers for a path, used one per request in order. */
+  answer(path: string, ...answers: Responder[]): this {
+    this.scripted.set(path, [...(this.scripted.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Resolves once at least `count` requests have been received. */
+  waitForRequests(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.scripted.clear();
+    this.fallback = { status: 404, body: { message: 'not scripted' } };
+  }
+
+  async stop(): Promise<void> {
+    this.sockets.forEach((socket) => socket.destroy());
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: (req.url ?? '').split('?')[0],
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.requests.push(recorded);
+      const queue = this.scripted.get(recorded.path);
+      const responder = queue && queue.length > 0 ? queue.shift()! : this.fallback;
+      const answer = typeof responder === 'function' ? responder(recorded) : responder;
+      this.reply(res, answer);
+      this.waiters = this.waiters.filter((w) => {
+        if (this.requests.length < w.count) return true;
+        w.resolve();
+        return false;
+      });
+    });
+  }
+
+  private reply(res: http.ServerResponse, answer: ScriptedAnswer): void {
+    if (answer === 'drop') {
+      res.socket?.destroy();
+      return;
+    }
+    const text =
+      answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json',
+      ...answer.headers,
+    });
+    res.end(text);
+  }
+}
+
+/** Decodes a form body into its ordered name/value pairs, as the service would read them. */
+export function formPairs(body: string): [string, string][] {
+  return [...new URLSearchParams(body).entries()];
+}
