@@ -10,8 +10,7 @@ export type RecordedRequest = {
 
 /** What the service does with one request: answer, or drop the connection unanswered. */
 export type ScriptedAnswer =
-  | { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> }
-  | 'drop';
+  { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> } | 'drop';
 
 type Responder = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
@@ -101,8 +100,7 @@ export class ServiceHarness {
       res.socket?.destroy();
       return;
     }
-    const text =
-      answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    const text = answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     res.writeHead(answer.status ?? 200, {
       'Content-Type': 'application/json',
       ...answer.headers,

@@ -21,7 +21,8 @@ export function debugLog(message: string, detail?: unknown): void {
   if (quietUnderTests) return;
   if (typeof __DEV__ !== 'undefined' && !__DEV__) return;
   if (detail === undefined) console.log(`[quelvo] ${message}`);
-  else console.log(`[quelvo] ${message}:`, detail instanceof Error ? describeError(detail) : detail);
+  else
+    console.log(`[quelvo] ${message}:`, detail instanceof Error ? describeError(detail) : detail);
 }
 
 export function debugError(message: string, error: unknown): void {

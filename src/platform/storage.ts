@@ -40,10 +40,18 @@ export const localStore = {
     return inOrder(() => guarded('read', key, () => AsyncStorage.getItem(key)));
   },
   setItem(key: string, value: string): Promise<void> {
-    return inOrder(() => guarded('write', key, () => AsyncStorage.setItem(key, value)));
+    return inOrder(() =>
+      guarded('write', key, async () => {
+        await AsyncStorage.setItem(key, value);
+      }),
+    );
   },
   removeItem(key: string): Promise<void> {
-    return inOrder(() => guarded('remove', key, () => AsyncStorage.removeItem(key)));
+    return inOrder(() =>
+      guarded('remove', key, async () => {
+        await AsyncStorage.removeItem(key);
+      }),
+    );
   },
   getAllKeys(): Promise<string[]> {
     return inOrder(() =>
