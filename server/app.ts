@@ -1,0 +1,176 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { HttpError, parseBody, readBody } from './body';
+import { openDatabase, type Db } from './db';
+import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
+import { handleOffice } from './office';
+import { serveStatic } from './static';
+import { LoginThrottle } from './throttle';
+import { TokenService } from './tokens';
+import { WorkStore } from './work';
+
+export interface ServiceOptions {
+  /** An open database, or a file to open (created with its schema on first use). */
+  db?: Db;
+  databaseFile?: string;
+  distDir: string;
+  accessTtlMs?: number;
+  refreshTtlMs?: number;
+  corsOrigins?: string[];
+  bodyLimitBytes?: number;
+  /** The service's clock, in epoch milliseconds; tests move it to expire tokens. */
+  now?: () => number;
+  /** One line per request: method, path, status, time. Never bodies. */
+  log?: (line: string) => void;
+}
+
+export interface Service {
+  server: http.Server;
+  db: Db;
+  work: WorkStore;
+  tokens: TokenService;
+  /** Starts listening; port 0 picks a free port. Resolves to the base address. */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function remoteAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export function createServer(options: ServiceOptions): Service {
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(options.databaseFile ?? ':memory:');
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const tokens = new TokenService(db, {
+    accessTtlMs: options.accessTtlMs ?? 12 * HOUR,
+    refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * HOUR,
+    now,
+  });
+  const work = new WorkStore(db, now);
+  const throttle = new LoginThrottle(now);
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
+
+  /**
+   * Only the configured origins (a development server of the web app on another port) may
+   * read answers; credentials are on because the session client sends cookies.
+   */
+  function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    return true;
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const allowed = applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      if (allowed) {
+        res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+        res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+        res.setHeader('Access-Control-Max-Age', '600');
+      }
+      res.writeHead(204).end();
+      return;
+    }
+    const handler = API_ROUTES[pathname];
+    if (!handler) {
+      sendJson(res, 404, { status: 404, message: 'Ruta desconocida' });
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST, OPTIONS');
+      sendJson(res, 405, { status: 405, message: 'Use POST' });
+      return;
+    }
+    const body = parseBody(req, await readBody(req, bodyLimit));
+    const ctx: ApiContext = { db, tokens, work, throttle, remoteAddress: remoteAddress(req), log };
+    const answer = await handler(body, ctx);
+    sendJson(res, answer.httpStatus, answer.body);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const pathname = new URL(req.url ?? '/', 'http://service').pathname;
+    if (isApiPath(pathname)) {
+      await handleApi(req, res, pathname);
+      return;
+    }
+    if (pathname === '/oficina' || pathname.startsWith('/oficina/')) {
+      const body = req.method === 'POST' ? await readBody(req, bodyLimit) : undefined;
+      const ctx = { db, work, throttle, now, remoteAddress: remoteAddress(req) };
+      if (await handleOffice(req, res, pathname, body, ctx)) return;
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      serveStatic(options.distDir, pathname, req, res);
+      return;
+    }
+    res.setHeader('Allow', 'GET, HEAD');
+    sendJson(res, 405, { status: 405, message: 'Método no permitido' });
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    res.on('finish', () => {
+      // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.
+      const pathname = (req.url ?? '').split('?')[0];
+      log(`${new Date().toISOString()} ${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        if (error.httpStatus === 413) res.setHeader('Connection', 'close');
+        sendJson(res, error.httpStatus, error.body);
+        return;
+      }
+      log(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`);
+      sendJson(res, 500, { status: 500, message: 'Error interno del servicio' });
+    });
+  });
+
+  return {
+    server,
+    db,
+    work,
+    tokens,
+    listen(port, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          resolve(`http://${shownHost}:${address.port}`);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => {
+          if (ownsDb) db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+}

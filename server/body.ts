@@ -1,0 +1,124 @@
+import type { IncomingMessage } from 'node:http';
+
+/** A request the service refuses; `body` is what the client gets back as JSON. */
+export class HttpError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.message ?? httpStatus));
+  }
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, { status: 400, message });
+}
+
+export type FormValue = string | FormObject | FormValue[];
+export interface FormObject {
+  [key: string]: FormValue;
+}
+
+/** Past this, the sender is not a phone with a report; stop reading and drop the connection. */
+const DISCARD_FACTOR = 16;
+
+/**
+ * Reads the whole body up to `limit` bytes. A larger body is drained (so the client gets to
+ * read the 413 instead of a reset) but never kept; a huge one is cut off.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = Number.isFinite(declared) && declared > limit;
+    let ended = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (tooLarge) {
+        if (size > limit * DISCARD_FACTOR) req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      ended = true;
+      if (tooLarge) reject(new HttpError(413, { status: 413, message: 'El cuerpo de la petición es demasiado grande' }));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!ended) reject(new HttpError(413, { status: 413, message: 'El cuerpo de la petición es demasiado grande' }));
+    });
+  });
+}
+
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+const FORM_DEPTH = 4;
+
+/**
+ * Decodes an x-www-form-urlencoded body the way axios writes objects: nested members in
+ * bracket form (`refreshObj[form][composta_ph]=7`), `key[]` for array items. Members that
+ * were null on the sender's side are simply absent. The result has no prototype, so a key
+ * such as `__proto__` is just a key.
+ */
+export function parseForm(text: string): FormObject {
+  const root: FormObject = Object.create(null);
+  for (const [key, value] of new URLSearchParams(text)) {
+    const match = /^([^[\]]+)((?:\[[^[\]]*\])*)$/.exec(key);
+    if (!match) throw badRequest(`Formulario mal formado: campo "${key}"`);
+    const path = [match[1], ...Array.from(match[2].matchAll(/\[([^[\]]*)\]/g), (m) => m[1])];
+    if (path.length > FORM_DEPTH + 1) throw badRequest(`Formulario mal formado: "${key}" anida demasiado`);
+    assign(root, path, value, key);
+  }
+  return root;
+}
+
+function assign(target: FormObject | FormValue[], path: string[], value: string, key: string): void {
+  const [head, ...rest] = path;
+  const conflict = () => badRequest(`Formulario mal formado: "${key}" choca con otro campo`);
+  if (Array.isArray(target)) {
+    if (head !== '' || rest.length > 0) throw conflict();
+    target.push(value);
+    return;
+  }
+  if (head === '') throw conflict();
+  if (rest.length === 0) {
+    if (typeof target[head] === 'object') throw conflict();
+    target[head] = value;
+    return;
+  }
+  const wantArray = rest[0] === '' && rest.length === 1;
+  let child = target[head];
+  if (child === undefined) {
+    child = wantArray ? [] : Object.create(null);
+    target[head] = child as FormValue;
+  }
+  if (typeof child === 'string' || Array.isArray(child) !== wantArray) throw conflict();
+  assign(child as FormObject | FormValue[], rest, value, key);
+}
+
+/**
+ * The app's session requests and the second list request send JSON as text/plain; the work
+ * requests send forms. The body is read by its declared type, so either form works anywhere.
+ * An empty body is `undefined`.
+ */
+export function parseBody(req: IncomingMessage, raw: Buffer): Record<string, unknown> | undefined {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return undefined;
+  if (mediaType(req) === 'application/x-www-form-urlencoded') return parseForm(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest('El cuerpo de la petición no es JSON válido');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw badRequest('El cuerpo de la petición debe ser un objeto JSON');
+  }
+  return parsed as Record<string, unknown>;
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Times are epoch milliseconds; scheduled_at is local wall-clock text ("2026-12-23T09:00:00")
+// because a visit is booked for a local hour, not an instant, and the app parses that form.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id            INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name          TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id                 INTEGER PRIMARY KEY,
+  user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  access_hash        TEXT NOT NULL UNIQUE,
+  refresh_hash       TEXT NOT NULL UNIQUE,
+  access_expires_at  INTEGER NOT NULL,
+  refresh_expires_at INTEGER NOT NULL,
+  created_at         INTEGER NOT NULL,
+  revoked_at         INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS cancel_reasons (
+  id   INTEGER PRIMARY KEY,
+  text TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS refreshes (
+  id               INTEGER PRIMARY KEY,
+  user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  cliente          TEXT NOT NULL,
+  domicilio        TEXT NOT NULL,
+  servicio         TEXT NOT NULL,
+  scheduled_at     TEXT NOT NULL,
+  status           INTEGER NOT NULL DEFAULT 0 CHECK (status BETWEEN 0 AND 4),
+  initial_form     TEXT,
+  cancel_reason_id INTEGER REFERENCES cancel_reasons(id),
+  cancelled_at     INTEGER
+);
+CREATE INDEX IF NOT EXISTS refreshes_by_user_day ON refreshes(user_id, scheduled_at);
+
+CREATE TABLE IF NOT EXISTS status_events (
+  id          INTEGER PRIMARY KEY,
+  refresh_id  INTEGER NOT NULL REFERENCES refreshes(id) ON DELETE CASCADE,
+  status      INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS reports (
+  refresh_id     INTEGER PRIMARY KEY REFERENCES refreshes(id) ON DELETE CASCADE,
+  form           TEXT NOT NULL,
+  status_objeto  TEXT NOT NULL,
+  record         TEXT NOT NULL,
+  first_received_at INTEGER NOT NULL,
+  received_at    INTEGER NOT NULL,
+  times_received INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS office_sessions (
+  id_hash    TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** Opens (and on first use creates) the service's database. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // A second process (the seed command next to a running service) must wait, not fail.
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,19 @@
+import { loadConfig } from './config';
+import { openDatabase } from './db';
+import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from './demo';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseFile);
+  await seedDemo(db, { password: config.demoPassword });
+  db.close();
+  const password = config.demoPasswordIsDefault ? config.demoPassword : 'the password set with DEMO_PASSWORD';
+  console.log(`Demo day reset in ${config.databaseFile}`);
+  console.log(`  ${DEMO_TECHNICIAN.email} (${DEMO_TECHNICIAN.username}) / ${password}: 8 refreshes today`);
+  console.log(`  ${OTHER_TECHNICIAN.email} (${OTHER_TECHNICIAN.username}) / ${password}: 3 refreshes today`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

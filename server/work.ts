@@ -1,0 +1,259 @@
+import type { Db } from './db';
+
+/** The report's members, in the order the app's form builds them. */
+export const FORM_FIELDS = [
+  'composta_humedad',
+  'composta_ph',
+  'composta_temperatura',
+  'litros_lixidiado',
+  'kilos_lombricomposta',
+  'kilos_organicos',
+  'precomposta_humedad',
+  'precomposta_ph',
+  'precomposta_temperatura',
+  'observaciones',
+  'plaga',
+] as const;
+
+export type FormField = (typeof FORM_FIELDS)[number];
+export type RefreshForm = Record<FormField, string>;
+
+export const FINISHED = 4;
+
+export interface RefreshRecord {
+  id: number;
+  cliente: string;
+  domicilio: string;
+  servicio: string;
+  fechaProgramada: string;
+  status: number;
+  en_atencion: 0 | 1;
+  form: RefreshForm;
+}
+
+export interface RefreshList {
+  data: RefreshRecord[];
+  motivosDeCancelacion: Record<string, string>;
+}
+
+export interface RefreshRow {
+  id: number;
+  user_id: number;
+  cliente: string;
+  domicilio: string;
+  servicio: string;
+  scheduled_at: string;
+  status: number;
+  initial_form: string | null;
+  cancel_reason_id: number | null;
+  cancelled_at: number | null;
+}
+
+export interface StatusEvent {
+  status: number;
+  received_at: number;
+}
+
+export interface StoredReport {
+  form: RefreshForm;
+  statusObjeto: Record<string, string>;
+  record: Record<string, unknown>;
+  first_received_at: number;
+  received_at: number;
+  times_received: number;
+}
+
+export interface OfficeRefresh extends RefreshRow {
+  cancel_reason: string | null;
+  events: StatusEvent[];
+  report: StoredReport | null;
+}
+
+export type Outcome = { kind: 'changed' } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
+
+export function emptyForm(): RefreshForm {
+  return Object.fromEntries(FORM_FIELDS.map((field) => [field, ''])) as RefreshForm;
+}
+
+/** Keeps the eleven known members as text; an absent or null member reads as empty. */
+export function normalizeForm(source: unknown): RefreshForm {
+  const form = emptyForm();
+  if (source && typeof source === 'object') {
+    for (const field of FORM_FIELDS) {
+      const value = (source as Record<string, unknown>)[field];
+      if (typeof value === 'string' || typeof value === 'number') form[field] = String(value);
+    }
+  }
+  return form;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local wall-clock time in the ISO form without zone, which every JS date parser reads as local. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${localDate(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export class WorkStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  cancelReasons(): Record<string, string> {
+    const rows = this.db.prepare('SELECT id, text FROM cancel_reasons ORDER BY id').all() as { id: number; text: string }[];
+    return Object.fromEntries(rows.map((row) => [String(row.id), row.text]));
+  }
+
+  isCancelReason(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM cancel_reasons WHERE id = ?').get(id) !== undefined;
+  }
+
+  /** Today's refreshes of one technician as the app shows them: day order, cancelled ones left out. */
+  listForUser(userId: number): RefreshList {
+    const rows = this.dayRows(userId).filter((row) => row.cancelled_at === null);
+    const reports = this.reportsFor(rows.map((row) => row.id));
+    let attentionGiven = false;
+    const data = rows.map((row): RefreshRecord => {
+      const inAttention = !attentionGiven && row.status !== FINISHED;
+      if (inAttention) attentionGiven = true;
+      const report = reports.get(row.id);
+      return {
+        id: row.id,
+        cliente: row.cliente,
+        domicilio: row.domicilio,
+        servicio: row.servicio,
+        fechaProgramada: row.scheduled_at,
+        status: row.status,
+        en_atencion: inAttention ? 1 : 0,
+        form: report ? report.form : normalizeForm(row.initial_form ? JSON.parse(row.initial_form) : undefined),
+      };
+    });
+    return { data, motivosDeCancelacion: this.cancelReasons() };
+  }
+
+  /**
+   * The app resends stored statuses, also of finished and cancelled refreshes, in any order;
+   * so only a step forward is taken, and a closed refresh stays closed.
+   */
+  updateStatus(userId: number, id: number, status: number): Outcome {
+    return this.db.transaction((): Outcome => {
+      const row = this.owned(userId, id);
+      if (!row) return { kind: 'not-owned' };
+      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'cancelled' };
+      if (status <= row.status) return { kind: 'unchanged', why: 'not forward' };
+      this.setStatus(id, status);
+      return { kind: 'changed' };
+    })();
+  }
+
+  /** The first cancellation wins; a finished refresh cannot be cancelled afterwards. */
+  cancel(userId: number, id: number, reasonId: number): Outcome {
+    return this.db.transaction((): Outcome => {
+      const row = this.owned(userId, id);
+      if (!row) return { kind: 'not-owned' };
+      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'already cancelled' };
+      if (row.status === FINISHED) return { kind: 'unchanged', why: 'finished' };
+      this.db
+        .prepare('UPDATE refreshes SET cancel_reason_id = ?, cancelled_at = ? WHERE id = ?')
+        .run(reasonId, this.now(), id);
+      return { kind: 'changed' };
+    })();
+  }
+
+  /**
+   * A report replaces the previous one for the same refresh: the app sends it from the form
+   * and again from its background sync, and the last copy is the one the phone holds.
+   */
+  saveReport(
+    userId: number,
+    id: number,
+    report: { form: RefreshForm; statusObjeto: Record<string, string>; record: Record<string, unknown> },
+  ): Outcome {
+    return this.db.transaction((): Outcome => {
+      const row = this.owned(userId, id);
+      if (!row) return { kind: 'not-owned' };
+      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'cancelled' };
+      const now = this.now();
+      this.db
+        .prepare(
+          `INSERT INTO reports (refresh_id, form, status_objeto, record, first_received_at, received_at)
+           VALUES (@id, @form, @statusObjeto, @record, @now, @now)
+           ON CONFLICT(refresh_id) DO UPDATE SET form = @form, status_objeto = @statusObjeto, record = @record,
+             received_at = @now, times_received = times_received + 1`,
+        )
+        .run({
+          id,
+          form: JSON.stringify(report.form),
+          statusObjeto: JSON.stringify(report.statusObjeto),
+          record: JSON.stringify(report.record),
+          now,
+        });
+      if (row.status !== FINISHED) this.setStatus(id, FINISHED);
+      return { kind: 'changed' };
+    })();
+  }
+
+  /** Everything the office sees for one technician's day, cancelled refreshes included. */
+  officeDay(userId: number): OfficeRefresh[] {
+    const rows = this.dayRows(userId);
+    const reports = this.reportsFor(rows.map((row) => row.id));
+    const reasons = this.cancelReasons();
+    const events = this.db.prepare(
+      'SELECT status, received_at FROM status_events WHERE refresh_id = ? ORDER BY received_at, id',
+    );
+    return rows.map((row) => ({
+      ...row,
+      cancel_reason: row.cancel_reason_id === null ? null : (reasons[String(row.cancel_reason_id)] ?? null),
+      events: events.all(row.id) as StatusEvent[],
+      report: reports.get(row.id) ?? null,
+    }));
+  }
+
+  private dayRows(userId: number): RefreshRow[] {
+    const day = localDate(this.now());
+    return this.db
+      .prepare(
+        `SELECT * FROM refreshes WHERE user_id = ? AND scheduled_at >= ? AND scheduled_at <= ?
+         ORDER BY scheduled_at, id`,
+      )
+      .all(userId, `${day}T00:00:00`, `${day}T23:59:59`) as RefreshRow[];
+  }
+
+  private owned(userId: number, id: number): RefreshRow | undefined {
+    return this.db.prepare('SELECT * FROM refreshes WHERE id = ? AND user_id = ?').get(id, userId) as
+      | RefreshRow
+      | undefined;
+  }
+
+  private setStatus(id: number, status: number): void {
+    this.db.prepare('UPDATE refreshes SET status = ? WHERE id = ?').run(status, id);
+    this.db.prepare('INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)').run(id, status, this.now());
+  }
+
+  private reportsFor(ids: number[]): Map<number, StoredReport> {
+    const select = this.db.prepare('SELECT * FROM reports WHERE refresh_id = ?');
+    const reports = new Map<number, StoredReport>();
+    for (const id of ids) {
+      const row = select.get(id) as
+        | { form: string; status_objeto: string; record: string; first_received_at: number; received_at: number; times_received: number }
+        | undefined;
+      if (!row) continue;
+      reports.set(id, {
+        form: normalizeForm(JSON.parse(row.form)),
+        statusObjeto: JSON.parse(row.status_objeto),
+        record: JSON.parse(row.record),
+        first_received_at: row.first_received_at,
+        received_at: row.received_at,
+        times_received: row.times_received,
+      });
+    }
+    return reports;
+  }
+}
