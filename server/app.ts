@@ -79,7 +79,11 @@ export function createServer(options: ServiceOptions): Service {
     return true;
   }
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  async function handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
     const allowed = applyCors(req, res);
     if (req.method === 'OPTIONS') {
       if (allowed) {
@@ -130,7 +134,9 @@ export function createServer(options: ServiceOptions): Service {
     res.on('finish', () => {
       // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.
       const pathname = (req.url ?? '').split('?')[0];
-      log(`${new Date().toISOString()} ${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`);
+      log(
+        `${new Date().toISOString()} ${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`,
+      );
     });
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
@@ -142,7 +148,9 @@ export function createServer(options: ServiceOptions): Service {
         sendJson(res, error.httpStatus, error.body);
         return;
       }
-      log(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`);
+      log(
+        `internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`,
+      );
       sendJson(res, 500, { status: 500, message: 'Error interno del servicio' });
     });
   });

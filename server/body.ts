@@ -44,12 +44,24 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on('end', () => {
       ended = true;
-      if (tooLarge) reject(new HttpError(413, { status: 413, message: 'El cuerpo de la petición es demasiado grande' }));
+      if (tooLarge)
+        reject(
+          new HttpError(413, {
+            status: 413,
+            message: 'El cuerpo de la petición es demasiado grande',
+          }),
+        );
       else resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);
     req.on('close', () => {
-      if (!ended) reject(new HttpError(413, { status: 413, message: 'El cuerpo de la petición es demasiado grande' }));
+      if (!ended)
+        reject(
+          new HttpError(413, {
+            status: 413,
+            message: 'El cuerpo de la petición es demasiado grande',
+          }),
+        );
     });
   });
 }
@@ -72,13 +84,19 @@ export function parseForm(text: string): FormObject {
     const match = /^([^[\]]+)((?:\[[^[\]]*\])*)$/.exec(key);
     if (!match) throw badRequest(`Formulario mal formado: campo "${key}"`);
     const path = [match[1], ...Array.from(match[2].matchAll(/\[([^[\]]*)\]/g), (m) => m[1])];
-    if (path.length > FORM_DEPTH + 1) throw badRequest(`Formulario mal formado: "${key}" anida demasiado`);
+    if (path.length > FORM_DEPTH + 1)
+      throw badRequest(`Formulario mal formado: "${key}" anida demasiado`);
     assign(root, path, value, key);
   }
   return root;
 }
 
-function assign(target: FormObject | FormValue[], path: string[], value: string, key: string): void {
+function assign(
+  target: FormObject | FormValue[],
+  path: string[],
+  value: string,
+  key: string,
+): void {
   const [head, ...rest] = path;
   const conflict = () => badRequest(`Formulario mal formado: "${key}" choca con otro campo`);
   if (Array.isArray(target)) {

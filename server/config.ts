@@ -54,7 +54,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   return {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? parsePort(env.PORT) : 8080,
-    databaseFile: path.resolve(env.DATABASE_FILE || path.join(REPO_ROOT, 'server', 'data', 'quelvo.sqlite')),
+    databaseFile: path.resolve(
+      env.DATABASE_FILE || path.join(REPO_ROOT, 'server', 'data', 'quelvo.sqlite'),
+    ),
     distDir: path.resolve(env.DIST_DIR || path.join(REPO_ROOT, 'dist')),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordIsDefault,

@@ -2,9 +2,17 @@ import type { Db } from './db';
 import { hashPassword } from './passwords';
 import { localDate } from './work';
 
-export const DEMO_TECHNICIAN = { email: 'tecnico@quelvo.mx', username: 'tecnico', name: 'Técnico de demostración' };
+export const DEMO_TECHNICIAN = {
+  email: 'tecnico@quelvo.mx',
+  username: 'tecnico',
+  name: 'Técnico de demostración',
+};
 /** A second technician, so that refusing someone else's refresh can be tried by hand and in tests. */
-export const OTHER_TECHNICIAN = { email: 'tecnica2@quelvo.mx', username: 'tecnica2', name: 'Técnica de apoyo' };
+export const OTHER_TECHNICIAN = {
+  email: 'tecnica2@quelvo.mx',
+  username: 'tecnica2',
+  name: 'Técnica de apoyo',
+};
 
 export const CANCEL_REASONS: Record<number, string> = {
   1: 'Cliente ausente',
@@ -23,20 +31,86 @@ interface DemoVisit {
 
 // Ids are fixed so that a reseeded day keeps the ids a phone may still have cached.
 const DEMO_DAY: DemoVisit[] = [
-  { id: 101, time: '08:30', cliente: 'Familia Robles Arteaga', domicilio: 'Calle Encino 45, Col. Del Valle', servicio: 'Refresh mensual, compostero 60 L' },
-  { id: 102, time: '09:30', cliente: 'Café La Hojarasca', domicilio: 'Av. Hidalgo 210, Centro', servicio: 'Cosecha de lombricomposta' },
-  { id: 103, time: '10:45', cliente: 'Escuela Primaria Benito Juárez', domicilio: 'Privada Los Pinos 3, Col. Jardines', servicio: 'Refresh quincenal, dos composteros 120 L' },
-  { id: 104, time: '12:00', cliente: 'Martha Elena Quiroz', domicilio: 'Calle Jacarandas 88, Depto. 4', servicio: 'Revisión de plaga (mosca de fruta)' },
-  { id: 105, time: '13:15', cliente: 'Restaurante El Huerto', domicilio: 'Blvd. Las Torres 1550', servicio: 'Cambio de sustrato y precomposta' },
-  { id: 106, time: '15:00', cliente: 'Condominio Arboledas', domicilio: 'Circuito Arboledas 12, Torre B', servicio: 'Refresh mensual, compostero comunitario 200 L' },
-  { id: 107, time: '16:15', cliente: 'Jorge Iván Medina', domicilio: 'Calle Fresno 7, Col. Bosques', servicio: 'Primera visita: arranque de compostero' },
-  { id: 108, time: '17:30', cliente: 'Oficinas Verde Vivo', domicilio: 'Av. Universidad 980, Piso 3', servicio: 'Refresh semanal y cosecha de lixiviado' },
+  {
+    id: 101,
+    time: '08:30',
+    cliente: 'Familia Robles Arteaga',
+    domicilio: 'Calle Encino 45, Col. Del Valle',
+    servicio: 'Refresh mensual, compostero 60 L',
+  },
+  {
+    id: 102,
+    time: '09:30',
+    cliente: 'Café La Hojarasca',
+    domicilio: 'Av. Hidalgo 210, Centro',
+    servicio: 'Cosecha de lombricomposta',
+  },
+  {
+    id: 103,
+    time: '10:45',
+    cliente: 'Escuela Primaria Benito Juárez',
+    domicilio: 'Privada Los Pinos 3, Col. Jardines',
+    servicio: 'Refresh quincenal, dos composteros 120 L',
+  },
+  {
+    id: 104,
+    time: '12:00',
+    cliente: 'Martha Elena Quiroz',
+    domicilio: 'Calle Jacarandas 88, Depto. 4',
+    servicio: 'Revisión de plaga (mosca de fruta)',
+  },
+  {
+    id: 105,
+    time: '13:15',
+    cliente: 'Restaurante El Huerto',
+    domicilio: 'Blvd. Las Torres 1550',
+    servicio: 'Cambio de sustrato y precomposta',
+  },
+  {
+    id: 106,
+    time: '15:00',
+    cliente: 'Condominio Arboledas',
+    domicilio: 'Circuito Arboledas 12, Torre B',
+    servicio: 'Refresh mensual, compostero comunitario 200 L',
+  },
+  {
+    id: 107,
+    time: '16:15',
+    cliente: 'Jorge Iván Medina',
+    domicilio: 'Calle Fresno 7, Col. Bosques',
+    servicio: 'Primera visita: arranque de compostero',
+  },
+  {
+    id: 108,
+    time: '17:30',
+    cliente: 'Oficinas Verde Vivo',
+    domicilio: 'Av. Universidad 980, Piso 3',
+    servicio: 'Refresh semanal y cosecha de lixiviado',
+  },
 ];
 
 const OTHER_DAY: DemoVisit[] = [
-  { id: 201, time: '09:00', cliente: 'Panadería San Juan', domicilio: 'Calle Morelos 19', servicio: 'Refresh mensual, compostero 60 L' },
-  { id: 202, time: '11:00', cliente: 'Lucía Fernanda Ortiz', domicilio: 'Calle Cedro 301', servicio: 'Cosecha de lombricomposta' },
-  { id: 203, time: '13:30', cliente: 'Mercado Orgánico Tlalpan', domicilio: 'Av. Insurgentes Sur 4400', servicio: 'Revisión de humedad' },
+  {
+    id: 201,
+    time: '09:00',
+    cliente: 'Panadería San Juan',
+    domicilio: 'Calle Morelos 19',
+    servicio: 'Refresh mensual, compostero 60 L',
+  },
+  {
+    id: 202,
+    time: '11:00',
+    cliente: 'Lucía Fernanda Ortiz',
+    domicilio: 'Calle Cedro 301',
+    servicio: 'Cosecha de lombricomposta',
+  },
+  {
+    id: 203,
+    time: '13:30',
+    cliente: 'Mercado Orgánico Tlalpan',
+    domicilio: 'Av. Insurgentes Sur 4400',
+    servicio: 'Revisión de humedad',
+  },
 ];
 
 async function upsertUser(db: Db, who: typeof DEMO_TECHNICIAN, password: string): Promise<number> {
@@ -73,7 +147,14 @@ export async function seedDemo(db: Db, options: { password: string; now?: number
        VALUES (?, ?, ?, ?, ?, ?, 0)`,
     );
     for (const visit of visits) {
-      insert.run(visit.id, visit.userId, visit.cliente, visit.domicilio, visit.servicio, `${day}T${visit.time}:00`);
+      insert.run(
+        visit.id,
+        visit.userId,
+        visit.cliente,
+        visit.domicilio,
+        visit.servicio,
+        `${day}T${visit.time}:00`,
+      );
     }
   })();
 }

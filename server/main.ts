@@ -31,17 +31,20 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
     bodyLimitBytes: config.bodyLimitBytes,
   });
   const url = await service.listen(config.port, config.host);
-  const demo = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_TECHNICIAN.email) as
-    | { password_hash: string }
-    | undefined;
+  const demo = db
+    .prepare('SELECT password_hash FROM users WHERE email = ?')
+    .get(DEMO_TECHNICIAN.email) as { password_hash: string } | undefined;
   console.log(`\nAdministrador de Refreshes: ${url}/  (oficina: ${url}/oficina)`);
   if (demo) {
-    const showPassword = config.demoPasswordIsDefault && (await verifyPassword(config.demoPassword, demo.password_hash));
+    const showPassword =
+      config.demoPasswordIsDefault &&
+      (await verifyPassword(config.demoPassword, demo.password_hash));
     console.log(
       `Demo: ${DEMO_TECHNICIAN.email} (or "${DEMO_TECHNICIAN.username}") / ${showPassword ? config.demoPassword : 'the password set with DEMO_PASSWORD'}`,
     );
   }
-  if (config.corsOrigins.length > 0) console.log(`CORS allowed for: ${config.corsOrigins.join(', ')}`);
+  if (config.corsOrigins.length > 0)
+    console.log(`CORS allowed for: ${config.corsOrigins.join(', ')}`);
   const stop = () => {
     void service.close().then(() => {
       db.close();

@@ -51,7 +51,9 @@ function requireAccess(body: Body, ctx: ApiContext): number {
 function wholeNumber(value: unknown, name: string): number {
   const text = typeof value === 'number' ? String(value) : value;
   if (typeof text !== 'string' || !/^\d{1,15}$/.test(text.trim())) {
-    throw badRequest(value === undefined ? `Falta el campo ${name}` : `El campo ${name} no es un número entero`);
+    throw badRequest(
+      value === undefined ? `Falta el campo ${name}` : `El campo ${name} no es un número entero`,
+    );
   }
   return Number(text.trim());
 }
@@ -64,7 +66,8 @@ function textMap(value: unknown, name: string): Record<string, string> {
   const map: Record<string, string> = {};
   for (const [key, item] of Object.entries(value)) {
     if (item === null) continue;
-    if (typeof item !== 'string' && typeof item !== 'number') throw badRequest(`El campo ${name}[${key}] no es un texto`);
+    if (typeof item !== 'string' && typeof item !== 'number')
+      throw badRequest(`El campo ${name}[${key}] no es un texto`);
     map[key] = String(item);
   }
   return map;
@@ -72,19 +75,28 @@ function textMap(value: unknown, name: string): Record<string, string> {
 
 function answerOutcome(outcome: Outcome, done: string): ApiAnswer {
   if (outcome.kind === 'not-owned') throw refused('El refresh no está asignado a este usuario');
-  if (outcome.kind === 'unchanged') return ok({ status: 200, message: `Sin cambios (${outcome.why})` });
+  if (outcome.kind === 'unchanged')
+    return ok({ status: 200, message: `Sin cambios (${outcome.why})` });
   return ok({ status: 200, message: done });
 }
 
 const login: Handler = async (body, ctx) => {
   const email = body?.email;
   const password = body?.password;
-  if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
+  if (
+    typeof email !== 'string' ||
+    typeof password !== 'string' ||
+    email.trim() === '' ||
+    password === ''
+  ) {
     throw new HttpError(400, { status: 400, message: 'Escriba su usuario y su contraseña' });
   }
   const key = `${ctx.remoteAddress} ${email.trim().toLowerCase()}`;
   if (ctx.throttle.isBlocked(key)) {
-    throw new HttpError(429, { status: 429, message: 'Demasiados intentos fallidos. Intente de nuevo en unos minutos' });
+    throw new HttpError(429, {
+      status: 429,
+      message: 'Demasiados intentos fallidos. Intente de nuevo en unos minutos',
+    });
   }
   const user = await checkCredentials(ctx.db, email, password);
   if (!user) {

@@ -5,7 +5,14 @@ import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import { hashSecret, newSecret } from './tokens';
 import { checkCredentials, findUser, type User } from './users';
-import { FORM_FIELDS, localDate, localDateTime, type FormField, type OfficeRefresh, type WorkStore } from './work';
+import {
+  FORM_FIELDS,
+  localDate,
+  localDateTime,
+  type FormField,
+  type OfficeRefresh,
+  type WorkStore,
+} from './work';
 
 export const OFFICE_COOKIE = 'oficina_sesion';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -97,7 +104,10 @@ function refreshRow(refresh: OfficeRefresh): string {
     ? `<span class="cancelado">Cancelado</span> (${escapeHtml(STATUS_NAMES[refresh.status])})`
     : `<span class="${refresh.status === 4 ? 'terminado' : ''}">${escapeHtml(STATUS_NAMES[refresh.status])}</span>`;
   const events = refresh.events
-    .map((event) => `<li>${escapeHtml(STATUS_NAMES[event.status])}: ${escapeHtml(time(event.received_at))}</li>`)
+    .map(
+      (event) =>
+        `<li>${escapeHtml(STATUS_NAMES[event.status])}: ${escapeHtml(time(event.received_at))}</li>`,
+    )
     .join('');
   const cancellation = cancelled
     ? `<p class="cancelado">Motivo: ${escapeHtml(refresh.cancel_reason ?? `#${refresh.cancel_reason_id}`)}, recibido ${escapeHtml(time(refresh.cancelled_at!))}</p>`
@@ -106,10 +116,14 @@ function refreshRow(refresh: OfficeRefresh): string {
   if (refresh.report) {
     const r = refresh.report;
     const stamps = Object.entries(r.statusObjeto)
-      .map(([code, at]) => `<li>${escapeHtml(STATUS_NAMES[Number(code)] ?? code)}: ${escapeHtml(at)}</li>`)
+      .map(
+        ([code, at]) =>
+          `<li>${escapeHtml(STATUS_NAMES[Number(code)] ?? code)}: ${escapeHtml(at)}</li>`,
+      )
       .join('');
     report = `<dl>${FORM_FIELDS.map(
-      (field) => `<dt>${escapeHtml(FIELD_LABELS[field])}</dt><dd>${escapeHtml(optionText(field, r.form[field]))}</dd>`,
+      (field) =>
+        `<dt>${escapeHtml(FIELD_LABELS[field])}</dt><dd>${escapeHtml(optionText(field, r.form[field]))}</dd>`,
     ).join('')}</dl>
 <p>Horas del teléfono:</p><ul>${stamps}</ul>
 <p>Recibido ${escapeHtml(time(r.received_at))}${r.times_received > 1 ? ` (${r.times_received} envíos)` : ''}</p>`;
@@ -139,11 +153,17 @@ ${
   );
 }
 
-function send(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
@@ -151,7 +171,11 @@ function send(res: ServerResponse, status: number, html: string, headers: Record
 }
 
 function redirect(res: ServerResponse, cookie?: string): void {
-  res.writeHead(303, { Location: '/oficina', 'Cache-Control': 'no-store', ...(cookie ? { 'Set-Cookie': cookie } : {}) });
+  res.writeHead(303, {
+    Location: '/oficina',
+    'Cache-Control': 'no-store',
+    ...(cookie ? { 'Set-Cookie': cookie } : {}),
+  });
   res.end();
 }
 
@@ -189,12 +213,16 @@ export async function handleOffice(
     ctx.db
       .prepare('INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(hashSecret(secret), user.id, ctx.now() + SESSION_MS);
-    redirect(res, `${OFFICE_COOKIE}=${secret}; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MS / 1000}`);
+    redirect(
+      res,
+      `${OFFICE_COOKIE}=${secret}; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MS / 1000}`,
+    );
     return true;
   }
   if (pathname === '/oficina/logout' && req.method === 'POST') {
     const secret = readCookie(req, OFFICE_COOKIE);
-    if (secret) ctx.db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
+    if (secret)
+      ctx.db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
     redirect(res, `${OFFICE_COOKIE}=; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=0`);
     return true;
   }

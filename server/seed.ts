@@ -7,10 +7,16 @@ async function main(): Promise<void> {
   const db = openDatabase(config.databaseFile);
   await seedDemo(db, { password: config.demoPassword });
   db.close();
-  const password = config.demoPasswordIsDefault ? config.demoPassword : 'the password set with DEMO_PASSWORD';
+  const password = config.demoPasswordIsDefault
+    ? config.demoPassword
+    : 'the password set with DEMO_PASSWORD';
   console.log(`Demo day reset in ${config.databaseFile}`);
-  console.log(`  ${DEMO_TECHNICIAN.email} (${DEMO_TECHNICIAN.username}) / ${password}: 8 refreshes today`);
-  console.log(`  ${OTHER_TECHNICIAN.email} (${OTHER_TECHNICIAN.username}) / ${password}: 3 refreshes today`);
+  console.log(
+    `  ${DEMO_TECHNICIAN.email} (${DEMO_TECHNICIAN.username}) / ${password}: 8 refreshes today`,
+  );
+  console.log(
+    `  ${OTHER_TECHNICIAN.email} (${OTHER_TECHNICIAN.username}) / ${password}: 3 refreshes today`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -58,7 +58,12 @@ function cacheControl(relative: string): string {
  * Serves the exported web build. A path with no file behind it that does not look like a file
  * gets index.html, so a reload on any of the app's own addresses still opens the app.
  */
-export function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(
+  root: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   const rootDir = path.resolve(root);
   let file = resolveInside(rootDir, pathname);
   if (file === undefined) {

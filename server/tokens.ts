@@ -88,11 +88,17 @@ export class TokenService {
    * included: a stolen refresh token works once at most, and its use locks out the thief's
    * or the owner's copy, whichever comes second.
    */
-  renew(raw: unknown): { ok: true; pair: TokenPair } | { ok: false; reason: Exclude<TokenCheck, { ok: true }>['reason'] } {
+  renew(
+    raw: unknown,
+  ):
+    | { ok: true; pair: TokenPair }
+    | { ok: false; reason: Exclude<TokenCheck, { ok: true }>['reason'] } {
     const run = this.db.transaction(() => {
       const found = this.check(raw, 'refresh');
       if (!found.ok) return found;
-      this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(this.settings.now(), found.sessionId);
+      this.db
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
+        .run(this.settings.now(), found.sessionId);
       return { ok: true as const, pair: this.issue(found.userId) };
     });
     return run();
@@ -104,7 +110,13 @@ export class TokenService {
     const row = this.db
       .prepare(kind === 'access' ? SELECT_BY_ACCESS : SELECT_BY_REFRESH)
       .get(hashSecret(secret)) as
-      | { id: number; user_id: number; access_expires_at: number; refresh_expires_at: number; revoked_at: number | null }
+      | {
+          id: number;
+          user_id: number;
+          access_expires_at: number;
+          refresh_expires_at: number;
+          revoked_at: number | null;
+        }
       | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };

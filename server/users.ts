@@ -9,9 +9,15 @@ export interface User {
 }
 
 /** Finds a user by e-mail address or user name (either is typed in the same field). */
-export async function checkCredentials(db: Db, login: string, password: string): Promise<User | undefined> {
+export async function checkCredentials(
+  db: Db,
+  login: string,
+  password: string,
+): Promise<User | undefined> {
   const row = db
-    .prepare('SELECT id, email, username, name, password_hash FROM users WHERE email = ? OR username = ?')
+    .prepare(
+      'SELECT id, email, username, name, password_hash FROM users WHERE email = ? OR username = ?',
+    )
     .get(login.trim(), login.trim()) as (User & { password_hash: string }) | undefined;
   if (!row) {
     await burnPasswordCheck(password);
@@ -22,5 +28,6 @@ export async function checkCredentials(db: Db, login: string, password: string):
 }
 
 export function findUser(db: Db, id: number): User | undefined {
-  return db.prepare('SELECT id, email, username, name FROM users WHERE id = ?').get(id) as User | undefined;
+  return db.prepare('SELECT id, email, username, name FROM users WHERE id = ?').get(id) as
+    User | undefined;
 }

@@ -69,7 +69,8 @@ export interface OfficeRefresh extends RefreshRow {
   report: StoredReport | null;
 }
 
-export type Outcome = { kind: 'changed' } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
+export type Outcome =
+  { kind: 'changed' } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
 
 export function emptyForm(): RefreshForm {
   return Object.fromEntries(FORM_FIELDS.map((field) => [field, ''])) as RefreshForm;
@@ -107,7 +108,10 @@ export class WorkStore {
   ) {}
 
   cancelReasons(): Record<string, string> {
-    const rows = this.db.prepare('SELECT id, text FROM cancel_reasons ORDER BY id').all() as { id: number; text: string }[];
+    const rows = this.db.prepare('SELECT id, text FROM cancel_reasons ORDER BY id').all() as {
+      id: number;
+      text: string;
+    }[];
     return Object.fromEntries(rows.map((row) => [String(row.id), row.text]));
   }
 
@@ -132,7 +136,9 @@ export class WorkStore {
         fechaProgramada: row.scheduled_at,
         status: row.status,
         en_atencion: inAttention ? 1 : 0,
-        form: report ? report.form : normalizeForm(row.initial_form ? JSON.parse(row.initial_form) : undefined),
+        form: report
+          ? report.form
+          : normalizeForm(row.initial_form ? JSON.parse(row.initial_form) : undefined),
       };
     });
     return { data, motivosDeCancelacion: this.cancelReasons() };
@@ -174,7 +180,11 @@ export class WorkStore {
   saveReport(
     userId: number,
     id: number,
-    report: { form: RefreshForm; statusObjeto: Record<string, string>; record: Record<string, unknown> },
+    report: {
+      form: RefreshForm;
+      statusObjeto: Record<string, string>;
+      record: Record<string, unknown>;
+    },
   ): Outcome {
     return this.db.transaction((): Outcome => {
       const row = this.owned(userId, id);
@@ -210,7 +220,8 @@ export class WorkStore {
     );
     return rows.map((row) => ({
       ...row,
-      cancel_reason: row.cancel_reason_id === null ? null : (reasons[String(row.cancel_reason_id)] ?? null),
+      cancel_reason:
+        row.cancel_reason_id === null ? null : (reasons[String(row.cancel_reason_id)] ?? null),
       events: events.all(row.id) as StatusEvent[],
       report: reports.get(row.id) ?? null,
     }));
@@ -227,14 +238,16 @@ export class WorkStore {
   }
 
   private owned(userId: number, id: number): RefreshRow | undefined {
-    return this.db.prepare('SELECT * FROM refreshes WHERE id = ? AND user_id = ?').get(id, userId) as
-      | RefreshRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM refreshes WHERE id = ? AND user_id = ?')
+      .get(id, userId) as RefreshRow | undefined;
   }
 
   private setStatus(id: number, status: number): void {
     this.db.prepare('UPDATE refreshes SET status = ? WHERE id = ?').run(status, id);
-    this.db.prepare('INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)').run(id, status, this.now());
+    this.db
+      .prepare('INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)')
+      .run(id, status, this.now());
   }
 
   private reportsFor(ids: number[]): Map<number, StoredReport> {
@@ -242,7 +255,14 @@ export class WorkStore {
     const reports = new Map<number, StoredReport>();
     for (const id of ids) {
       const row = select.get(id) as
-        | { form: string; status_objeto: string; record: string; first_received_at: number; received_at: number; times_received: number }
+        | {
+            form: string;
+            status_objeto: string;
+            record: string;
+            first_received_at: number;
+            received_at: number;
+            times_received: number;
+          }
         | undefined;
       if (!row) continue;
       reports.set(id, {

@@ -1,0 +1,199 @@
+import http from 'node:http';
+
+import { parseForm } from '../body';
+import {
+  login,
+  postForm,
+  postText,
+  quoted,
+  send,
+  startService,
+  workState,
+  type Running,
+} from './support';
+
+let svc: Running;
+beforeEach(async () => {
+  svc = await startService({ corsOrigins: ['http://127.0.0.1:8081'], bodyLimitBytes: 4096 });
+});
+afterEach(() => svc.close());
+
+describe('form bodies', () => {
+  it.each([
+    ['flat members', 'id=101&status=2', { id: '101', status: '2' }],
+    [
+      'nested members in bracket form',
+      'refreshObj[form][composta_ph]=7&refreshObj[statusObjeto][1]=2026-12-23+09%3A05%3A03',
+      { refreshObj: { form: { composta_ph: '7' }, statusObjeto: { 1: '2026-12-23 09:05:03' } } },
+    ],
+    ['array items', 'a[]=1&a[]=2', { a: ['1', '2'] }],
+    ['a repeated member (the last wins)', 'id=1&id=2', { id: '2' }],
+    ['an empty body', '', {}],
+  ])('decodes %s', (_, text, expected) => {
+    expect(JSON.parse(JSON.stringify(parseForm(text)))).toEqual(expected);
+  });
+
+  it('keeps __proto__ as a plain key instead of touching prototypes', () => {
+    const form = parseForm('__proto__[polluted]=yes&constructor[prototype][x]=1');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(form)).toEqual(['__proto__', 'constructor']);
+  });
+
+  it.each([
+    ['a value then an object', 'a=1&a[b]=2'],
+    ['an object then a value', 'a[b]=2&a=1'],
+    ['a missing closing bracket', 'a[b=1'],
+    ['nesting too deep', 'a[b][c][d][e][f]=1'],
+  ])('refuses %s', (_, text) => {
+    expect(() => parseForm(text)).toThrow(/Formulario mal formado/);
+  });
+});
+
+describe('malformed and oversized bodies', () => {
+  it.each([
+    ['text that is not JSON', '{"email": "tecnico",'],
+    ['JSON that is not an object', '["tecnico", "x"]'],
+  ])('answers %s with a clear 400', async (_, body) => {
+    const answer = await send(svc.url + '/index.php/mobiles/login', {
+      body,
+      contentType: 'text/plain',
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ status: 400, message: expect.stringMatching(/JSON/) });
+  });
+
+  it('refuses a body over the limit with 413 and stores nothing', async () => {
+    const token = quoted((await login(svc.url)).token);
+    const before = workState(svc.db);
+    const answer = await postForm(svc.url, '/mobiles/saverefresh', [
+      ['refreshObj[id]', '101'],
+      ['refreshObj[form][observaciones]', 'x'.repeat(5000)],
+      ['token', token],
+    ]);
+    expect(answer.status).toBe(413);
+    expect(workState(svc.db)).toEqual(before);
+  });
+
+  it('refuses a chunked body that grows past the limit without a declared length', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(svc.url + '/index.php/mobiles/login', {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 5; i++) req.write('x'.repeat(1000));
+      req.end();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('answers other methods on a protocol path with 405, and unknown protocol paths with 404', async () => {
+    expect((await send(svc.url + '/index.php/mobiles/login', { method: 'GET' })).status).toBe(405);
+    expect((await send(svc.url + '/index.php/mobiles/nothing')).status).toBe(404);
+    // The report path is the only one without /index.php.
+    expect((await send(svc.url + '/index.php/mobiles/saverefresh')).status).toBe(404);
+  });
+});
+
+describe('CORS', () => {
+  const ALLOWED = 'http://127.0.0.1:8081';
+
+  it('echoes an allowed origin with credentials', async () => {
+    const answer = await send(svc.url + '/index.php/mobiles/refreshes', {
+      headers: { origin: ALLOWED },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(answer.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(answer.headers.get('vary')).toMatch(/Origin/);
+  });
+
+  it('gives nothing to an origin that is not configured', async () => {
+    const answer = await send(svc.url + '/index.php/mobiles/refreshes', {
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('access-control-allow-credentials')).toBeNull();
+    expect(answer.headers.get('vary')).toMatch(/Origin/);
+  });
+
+  it('answers the preflight of an allowed origin and stores nothing on it', async () => {
+    const before = workState(svc.db);
+    const answer = await send(svc.url + '/index.php/mobiles/updatestatus', {
+      method: 'OPTIONS',
+      headers: {
+        origin: ALLOWED,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(answer.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
+    expect(workState(svc.db)).toEqual(before);
+  });
+
+  it('keeps answering refusals with the CORS headers, so the app can read them', async () => {
+    const answer = await postText(svc.url, '/index.php/mobiles/login', {
+      email: 'x',
+      password: 'y',
+    });
+    expect(answer.status).toBe(401);
+    const withOrigin = await send(svc.url + '/index.php/mobiles/login', {
+      body: JSON.stringify({ email: 'x', password: 'y' }),
+      contentType: 'text/plain',
+      headers: { origin: ALLOWED },
+    });
+    expect(withOrigin.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+  });
+});
+
+describe('web build', () => {
+  it('answers HEAD / with 200 for the connectivity check', async () => {
+    const answer = await send(svc.url + '/', { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('');
+  });
+
+  it.each([
+    ['/', 'text/html', 'appquelvoadmin'],
+    ['/some/app/route', 'text/html', 'appquelvoadmin'],
+    ['/_expo/static/js/index-abc.js', 'text/javascript', 'console.log(1)'],
+  ])('GET %s serves %s', async (path, type, content) => {
+    const answer = await send(svc.url + path, { method: 'GET' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.text).toContain(content);
+  });
+
+  it.each(['/missing.js', '/_expo/static/js/other.js'])(
+    'answers a missing file %s with 404',
+    async (path) => {
+      expect((await send(svc.url + path, { method: 'GET' })).status).toBe(404);
+    },
+  );
+
+  it.each(['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/%2e%2e/%2e%2e/secret.txt'])(
+    'never serves a file outside the build (%s)',
+    async (path) => {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        // Raw path on the wire: a URL object would already have resolved the dot segments.
+        const { hostname, port } = new URL(svc.url);
+        http
+          .get({ hostname, port, path }, (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          })
+          .on('error', reject);
+      });
+      expect(answer.body).not.toContain('outside the build');
+    },
+  );
+});

@@ -1,0 +1,153 @@
+import {
+  DEMO_TECHNICIAN,
+  HOUR,
+  login,
+  PASSWORD,
+  postText,
+  quoted,
+  startService,
+  type Running,
+} from './support';
+
+const LOGIN = '/index.php/mobiles/login';
+const VERIFY = '/index.php/mobiles/verify';
+const RENEW = '/index.php/mobiles/verifyrefresh';
+
+let svc: Running;
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(() => svc.close());
+
+describe('login', () => {
+  it.each([
+    ['e-mail address', DEMO_TECHNICIAN.email],
+    ['user name', DEMO_TECHNICIAN.username],
+    ['e-mail in other case, with blanks', `  ${DEMO_TECHNICIAN.email.toUpperCase()} `],
+  ])('accepts the %s and answers a pair under data', async (_, email) => {
+    const answer = await postText(svc.url, LOGIN, { email, password: PASSWORD });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json)).toEqual(['data']);
+    const { token, refreshtoken } = answer.json.data;
+    expect(token).toMatch(/^[\w-]{40,}$/);
+    expect(refreshtoken).toMatch(/^[\w-]{40,}$/);
+    expect(token).not.toBe(refreshtoken);
+  });
+
+  it.each([
+    ['a wrong password', DEMO_TECHNICIAN.email, 'wrong'],
+    ['an unknown user', 'nadie@quelvo.mx', PASSWORD],
+  ])('refuses %s with 401 and the Spanish message', async (_, email, password) => {
+    const answer = await postText(svc.url, LOGIN, { email, password });
+    expect(answer.status).toBe(401);
+    expect(answer.json.message).toBe('Usuario o contraseña incorrectos');
+  });
+
+  it('stores only hashes of passwords and tokens', async () => {
+    const pair = await login(svc.url);
+    const dump = JSON.stringify([
+      svc.db.prepare('SELECT * FROM users').all(),
+      svc.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    expect(dump).not.toContain(PASSWORD);
+    expect(dump).not.toContain(pair.token);
+    expect(dump).not.toContain(pair.refreshtoken);
+    expect(dump).toContain('scrypt$');
+  });
+
+  it('stops trying passwords after repeated failures, even the right one', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect(
+        (await postText(svc.url, LOGIN, { email: 'tecnico', password: `guess${i}` })).status,
+      ).toBe(401);
+    }
+    const blocked = await postText(svc.url, LOGIN, { email: 'tecnico', password: PASSWORD });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.message).toMatch(/intentos/);
+    svc.clock.now += 16 * 60 * 1000;
+    expect((await postText(svc.url, LOGIN, { email: 'tecnico', password: PASSWORD })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('verify', () => {
+  it('accepts the token quoted as the app sends it, and bare', async () => {
+    const { token } = await login(svc.url);
+    for (const sent of [quoted(token), token]) {
+      const answer = await postText(svc.url, VERIFY, { token: sent });
+      expect(answer.status).toBe(200);
+      expect(answer.text).not.toBe('');
+      expect(answer.json.status).not.toBe(401);
+    }
+  });
+
+  it('says Expired, in the body of a 200, once the access token has lived its time', async () => {
+    const { token } = await login(svc.url);
+    svc.clock.now += HOUR - 1;
+    expect((await postText(svc.url, VERIFY, { token: quoted(token) })).json.status).toBe(200);
+    svc.clock.now += 1;
+    const answer = await postText(svc.url, VERIFY, { token: quoted(token) });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ status: 401, message: 'Expired' });
+  });
+
+  it.each([
+    ['an unknown token', { token: quoted('no-such-token') }],
+    ['no token', {}],
+    ['an empty quoted token', { token: '""' }],
+  ])('refuses %s with status 401 and a message other than Expired', async (_, body) => {
+    const answer = await postText(svc.url, VERIFY, body);
+    expect(answer.status).toBe(200);
+    expect(answer.json.status).toBe(401);
+    expect(answer.json.message).not.toBe('Expired');
+    expect(answer.json.message).toBeTruthy();
+  });
+});
+
+describe('verifyrefresh', () => {
+  it('answers a new top-level pair and retires the old one', async () => {
+    const old = await login(svc.url);
+    const answer = await postText(svc.url, RENEW, { token: quoted(old.refreshtoken) });
+    expect(answer.status).toBe(200);
+    const fresh = answer.json;
+    expect(Object.keys(fresh).sort()).toEqual(['refreshtoken', 'token']);
+    expect(fresh.token).not.toBe(old.token);
+    expect(fresh.refreshtoken).not.toBe(old.refreshtoken);
+
+    expect((await postText(svc.url, VERIFY, { token: quoted(fresh.token) })).json.status).toBe(200);
+    // The old refresh token does not renew twice, and the old access token is gone with it.
+    expect((await postText(svc.url, RENEW, { token: quoted(old.refreshtoken) })).json).toEqual({
+      status: 401,
+      message: 'Expired',
+    });
+    const oldAccess = await postText(svc.url, VERIFY, { token: quoted(old.token) });
+    expect(oldAccess.json.status).toBe(401);
+    expect(oldAccess.json.message).not.toBe('Expired');
+    // The new refresh token renews in turn.
+    expect(
+      (await postText(svc.url, RENEW, { token: quoted(fresh.refreshtoken) })).json.token,
+    ).toBeTruthy();
+  });
+
+  it('renews after the access token expired, until the refresh token expires too', async () => {
+    const first = await login(svc.url);
+    svc.clock.now += 2 * HOUR;
+    const renewed = await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) });
+    expect(renewed.json.token).toBeTruthy();
+
+    svc.clock.now += 48 * HOUR;
+    const late = await postText(svc.url, RENEW, { token: quoted(renewed.json.refreshtoken) });
+    expect(late.status).toBe(200);
+    expect(late.json).toEqual({ status: 401, message: 'Expired' });
+  });
+
+  it.each([
+    ['an access token', async () => (await login(svc.url)).token],
+    ['an unknown token', async () => 'no-such-token'],
+  ])('refuses %s as Expired, the only refusal the app reads', async (_, make) => {
+    const answer = await postText(svc.url, RENEW, { token: quoted(await make()) });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ status: 401, message: 'Expired' });
+  });
+});
