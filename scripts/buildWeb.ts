@@ -1,0 +1,122 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+
+/** What the web bundle is made of; a change to any of these makes dist/ stale. */
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'assets',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    // Tests beside the code are not part of the bundle.
+    if (child === '__tests__' || child === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+function mtime(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+export function webBuildState(root = ROOT): { stale: boolean; reason: string } {
+  const built = mtime(path.join(root, 'dist', 'index.html'));
+  if (built === undefined) return { stale: true, reason: 'no web build yet' };
+  const newest = Math.max(...INPUTS.map((input) => newestMtime(path.join(root, input))));
+  if (newest > built) return { stale: true, reason: 'sources changed since the last web build' };
+  if (!fs.existsSync(path.join(root, 'dist', 'sw.js')))
+    return { stale: true, reason: 'no service worker yet' };
+  return { stale: false, reason: 'web build is up to date' };
+}
+
+export function exportWeb(root = ROOT): void {
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  const result = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0)
+    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+}
+
+/**
+ * A phone app opens without coverage; the web build must too. The worker precaches the page,
+ * the bundle, fonts and pictures, and answers navigations with the cached page. The service's
+ * own paths are never its business: they are POSTs (never cached) and the office view is
+ * rendered by the service.
+ */
+export async function generateServiceWorker(
+  distDir = DIST,
+): Promise<{ count: number; size: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: distDir,
+    globPatterns: ['**/*.{html,js,css,json,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'],
+    globIgnores: ['sw.js', 'sw.js.map', 'metadata.json'],
+    swDest: path.join(distDir, 'sw.js'),
+    // Everything is bundled into sw.js: no runtime fetched from a CDN, no extra files.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/index\.php/, /^\/mobiles(\/|$)/, /^\/oficina(\/|$)/],
+    // The bundle carries its hash in its name; no revision query needed.
+    dontCacheBustURLsMatching: /\/_expo\/static\//,
+    maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  return { count, size };
+}
+
+/** Exports the web build when it is missing or stale, then writes its service worker. */
+export async function ensureWebBuild(
+  options: { force?: boolean; quiet?: boolean } = {},
+): Promise<boolean> {
+  const state = webBuildState();
+  if (!options.force && !state.stale) {
+    if (!options.quiet) console.log(state.reason);
+    return false;
+  }
+  console.log(options.force ? 'Building the web app…' : `Building the web app (${state.reason})…`);
+  const started = Date.now();
+  exportWeb();
+  const { count, size } = await generateServiceWorker();
+  console.log(
+    `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB).`,
+  );
+  return true;
+}
+
+if (require.main === module) {
+  ensureWebBuild({ force: process.argv.includes('--force') }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

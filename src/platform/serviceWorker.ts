@@ -1,0 +1,2 @@
+/** Phones open from their installed bundle; only the web build needs a service worker. */
+export function registerServiceWorker(): void {}
