@@ -1,0 +1,267 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach } from 'node:test';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import { createServer, type Service } from '../server/app';
+import { openDatabase, type Db } from '../server/db';
+import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(REPO_ROOT, 'dist');
+export const PASSWORD = 'e2e-password';
+export { DEMO_TECHNICIAN, OTHER_TECHNICIAN };
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; test tools never fetch a browser. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+export interface E2EService {
+  url: string;
+  service: Service;
+  db: Db;
+  /** "METHOD /path" of every request the service has received, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** The real service on a free port, with a fresh seeded database, serving the exported web build. */
+export async function startE2EService(): Promise<E2EService> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error(
+      'No web build in dist/: run the browser tests with `npm run test:e2e`, which builds it',
+    );
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-e2e-'));
+  const db = openDatabase(path.join(dir, 'service.sqlite'));
+  await seedDemo(db, { password: PASSWORD });
+  const service = createServer({ db, distDir: DIST, log: () => {} });
+  const requests: string[] = [];
+  service.server.on('request', (req) =>
+    requests.push(`${req.method} ${(req.url ?? '').split('?')[0]}`),
+  );
+  const url = await service.listen(0);
+  return {
+    url,
+    service,
+    db,
+    requests,
+    async close() {
+      await service.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface E2EEnv {
+  service: E2EService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page during the current test. */
+  pageErrors: Error[];
+}
+
+/**
+ * Registers node:test hooks for one test file: one service and one browser for the file, a
+ * new browser context (fresh storage, no service worker) and page for each test. Read the
+ * fields inside tests, not at load time.
+ */
+export function browserTestEnv(): E2EEnv {
+  const env = { pageErrors: [] as Error[] } as E2EEnv;
+  before(async () => {
+    env.service = await startE2EService();
+    env.browser = await launchBrowser();
+  });
+  after(async () => {
+    await env.browser?.close();
+    await env.service?.close();
+  });
+  beforeEach(async () => {
+    env.context = await env.browser.newContext({
+      baseURL: env.service.url,
+      viewport: { width: 412, height: 915 },
+    });
+    // tsx names the functions it compiles with a helper that the page does not have; functions
+    // handed to page.evaluate carry those calls along.
+    await env.context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    env.page = await env.context.newPage();
+    env.pageErrors = [];
+    env.page.on('pageerror', (error) => env.pageErrors.push(error));
+  });
+  afterEach(async () => {
+    await env.context?.close();
+  });
+  return env;
+}
+
+/** The app's first screen: the welcome screen once it has landed, the bare root before that. */
+export function firstScreen(page: Page): Locator {
+  return page
+    .getByText('Bienvenido', { exact: true })
+    .or(page.getByText('appquelvoadmin', { exact: true }))
+    .first();
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await firstScreen(page).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** From the welcome screen: "Bienvenido", then the login form. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('Bienvenido', { exact: true }).click();
+  await page.getByPlaceholder('Email / Username').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByText('Iniciar Sesión', { exact: true }).click();
+}
+
+/** The visit card's actions react to long presses only. */
+export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('longPress: the target is not visible');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+export const goOffline = (context: BrowserContext) => context.setOffline(true);
+export const goOnline = (context: BrowserContext) => context.setOffline(false);
+
+/** A restart of the app, as closing and opening it on a phone: the page loads anew. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+}
+
+/**
+ * Whether the app root calls registerServiceWorker() (the web build then registers its worker
+ * by itself). Until it does, tests that need the worker register it on the app's behalf.
+ */
+export function appRegistersServiceWorker(): boolean {
+  const callers: string[] = [];
+  const visit = (entry: string) => {
+    const stat = fs.statSync(entry);
+    if (stat.isDirectory()) {
+      for (const child of fs.readdirSync(entry))
+        if (child !== '__tests__') visit(path.join(entry, child));
+    } else if (/\.tsx?$/.test(entry) && !/serviceWorker(\.web)?\.ts$/.test(entry)) {
+      if (fs.readFileSync(entry, 'utf8').includes('registerServiceWorker(')) callers.push(entry);
+    }
+  };
+  visit(path.join(REPO_ROOT, 'src'));
+  visit(path.join(REPO_ROOT, 'index.ts'));
+  return callers.length > 0;
+}
+
+/** Resolves once a service worker controls the page, i.e. a reload can come from its cache. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!('serviceWorker' in navigator)) return false;
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+export interface ServiceRefreshState {
+  id: number;
+  technician: string;
+  status: number;
+  statusHistory: number[];
+  cancelReason: number | null;
+  report: {
+    form: Record<string, string>;
+    statusObjeto: Record<string, string>;
+    timesReceived: number;
+  } | null;
+}
+
+/** What the service holds now, for asserting that the phone's work arrived. */
+export function readServiceState(db: Db): { refreshes: ServiceRefreshState[]; sessions: number } {
+  const rows = db
+    .prepare(
+      `SELECT r.id, u.username AS technician, r.status, r.cancel_reason_id, p.form, p.status_objeto, p.times_received
+       FROM refreshes r JOIN users u ON u.id = r.user_id LEFT JOIN reports p ON p.refresh_id = r.id ORDER BY r.id`,
+    )
+    .all() as {
+    id: number;
+    technician: string;
+    status: number;
+    cancel_reason_id: number | null;
+    form: string | null;
+    status_objeto: string | null;
+    times_received: number | null;
+  }[];
+  const history = db.prepare('SELECT status FROM status_events WHERE refresh_id = ? ORDER BY id');
+  return {
+    refreshes: rows.map((row) => ({
+      id: row.id,
+      technician: row.technician,
+      status: row.status,
+      statusHistory: (history.all(row.id) as { status: number }[]).map((event) => event.status),
+      cancelReason: row.cancel_reason_id,
+      report:
+        row.form === null
+          ? null
+          : {
+              form: JSON.parse(row.form),
+              statusObjeto: JSON.parse(row.status_objeto!),
+              timesReceived: row.times_received!,
+            },
+    })),
+    sessions: (
+      db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL').get() as {
+        n: number;
+      }
+    ).n,
+  };
+}
+
+export function refreshState(db: Db, id: number): ServiceRefreshState {
+  const found = readServiceState(db).refreshes.find((refresh) => refresh.id === id);
+  if (!found) throw new Error(`no refresh ${id} in the service`);
+  return found;
+}
