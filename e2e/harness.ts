@@ -265,3 +265,26 @@ export function refreshState(db: Db, id: number): ServiceRefreshState {
   if (!found) throw new Error(`no refresh ${id} in the service`);
   return found;
 }
+
+/**
+ * Waits until the service's state passes `check` (the app sends in the background, so its
+ * work arrives some time after the click). Fails with the last state seen.
+ */
+export async function waitForServiceState<T>(
+  db: Db,
+  check: (state: ReturnType<typeof readServiceState>) => T | undefined | false,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = readServiceState(db);
+    const result = check(state);
+    if (result !== undefined && result !== false) return result;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `the service state did not reach what the test waits for: ${JSON.stringify(state)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -3,15 +3,18 @@ import { test } from 'node:test';
 
 import {
   appRegistersServiceWorker,
+  browserTestEnv,
   DEMO_TECHNICIAN,
   firstScreen,
   goOffline,
   goOnline,
   openApp,
   PASSWORD,
+  readServiceState,
   refreshState,
   restart,
-  browserTestEnv,
+  signIn,
+  waitForServiceState,
   waitForServiceWorker,
 } from './harness';
 
@@ -111,5 +114,18 @@ test('a restart without network opens the app from the service-worker cache', as
   assert.equal(await reachable(), 'unreachable');
   await goOnline(env.context);
   assert.equal(await reachable(), 200);
+  assert.deepEqual(env.pageErrors, []);
+});
+
+test('the sign-in helper signs the demo technician in through the welcome screen', async (t) => {
+  await openApp(env.page);
+  if (!(await env.page.getByText('Bienvenido', { exact: true }).isVisible())) {
+    t.skip('the welcome screen has not landed yet');
+    return;
+  }
+  const sessionsBefore = readServiceState(env.service.db).sessions;
+  await signIn(env.page, DEMO_TECHNICIAN.username, PASSWORD);
+  await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
+  assert.ok(env.service.requests.includes('POST /index.php/mobiles/login'));
   assert.deepEqual(env.pageErrors, []);
 });
