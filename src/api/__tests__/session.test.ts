@@ -1,0 +1,156 @@
+import { ServiceHarness } from '../../../test/serviceHarness';
+import { defaultClient, serviceUrl } from '../clients';
+import { postRequest } from '../result';
+import { loginRequest, verifyRefreshTokenRequest, verifyTokenRequest } from '../session';
+import { setServiceAddressForTests } from '../serviceAddress';
+
+let service: ServiceHarness;
+
+beforeAll(async () => {
+  service = await ServiceHarness.start();
+});
+afterAll(() => service.stop());
+beforeEach(() => {
+  service.reset();
+  setServiceAddressForTests(service.url);
+});
+
+describe('session requests on the wire', () => {
+  const storedToken = '"abc.def"';
+
+  test.each([
+    [
+      'login',
+      () => loginRequest({ email: ' ana@x.mx', password: 'p"1 ' }),
+      '/index.php/mobiles/login',
+      '{"email":" ana@x.mx","password":"p\\"1 "}',
+    ],
+    [
+      'verify',
+      () => verifyTokenRequest(storedToken),
+      '/index.php/mobiles/verify',
+      '{"token":"\\"abc.def\\""}',
+    ],
+    [
+      'verifyrefresh',
+      () => verifyRefreshTokenRequest(storedToken),
+      '/index.php/mobiles/verifyrefresh',
+      '{"token":"\\"abc.def\\""}',
+    ],
+  ])('%s posts its body as JSON text under text/plain', async (_name, send, path, bytes) => {
+    service.answer(path, { status: 200, body: {} });
+    await send();
+    const [request] = service.requestsTo(path);
+    expect(request.method).toBe('POST');
+    expect(request.headers['content-type']).toBe('text/plain');
+    expect(request.body).toBe(bytes);
+    // Tokens go in the body only.
+    expect(request.headers.authorization).toBeUndefined();
+    expect(JSON.stringify(request.headers)).not.toContain('abc.def');
+  });
+
+  test('the login body lists email before password whatever order the caller used', async () => {
+    service.answer('/index.php/mobiles/login', { status: 200, body: {} });
+    await loginRequest({ password: 'b', email: 'a' });
+    expect(service.requestsTo('/index.php/mobiles/login')[0].body).toBe(
+      '{"email":"a","password":"b"}',
+    );
+  });
+
+  test('the address is read when the request is made, not when the client was created', async () => {
+    const other = await ServiceHarness.start();
+    try {
+      other.answer('/index.php/mobiles/verify', { status: 200, body: { status: 200 } });
+      setServiceAddressForTests(`${other.url}/`);
+      const result = await verifyTokenRequest('"t"');
+      expect(result.kind).toBe('ok');
+      expect(other.requestsTo('/index.php/mobiles/verify')).toHaveLength(1);
+      expect(service.requests).toHaveLength(0);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('results as values', () => {
+  test.each([
+    [200, { status: 401, message: 'Expired' }],
+    [201, { data: { token: 't' } }],
+    [299, 'plain text'],
+  ])('status %p is an answer, body handed over parsed', async (status, body) => {
+    service.answer('/index.php/mobiles/verify', { status, body });
+    expect(await verifyTokenRequest('"t"')).toEqual({ kind: 'ok', answer: { status, body } });
+  });
+
+  test('an empty success body is handed over as empty text', async () => {
+    service.answer('/index.php/mobiles/verify', { status: 200, rawBody: '' });
+    expect(await verifyTokenRequest('"t"')).toEqual({
+      kind: 'ok',
+      answer: { status: 200, body: '' },
+    });
+  });
+
+  test.each([
+    [401, { status: 401, message: 'Usuario o contraseña incorrectos' }],
+    [500, { message: 'Expired' }],
+    [302, { message: 'moved' }],
+  ])('status %p is a failure that still carries the answer', async (status, body) => {
+    service.answer('/index.php/mobiles/login', { status, body });
+    expect(await loginRequest({ email: 'a', password: 'b' })).toEqual({
+      kind: 'error-status',
+      answer: { status, body },
+    });
+  });
+
+  test('a dropped connection is a failure without an answer', async () => {
+    service.answer('/index.php/mobiles/verifyrefresh', 'drop');
+    const result = await verifyRefreshTokenRequest('"r"');
+    expect(result.kind).toBe('no-answer');
+  });
+
+  test('a service that is not there is a failure without an answer', async () => {
+    const gone = await ServiceHarness.start();
+    const url = gone.url;
+    await gone.stop();
+    setServiceAddressForTests(url);
+    expect((await verifyTokenRequest('"t"')).kind).toBe('no-answer');
+  });
+});
+
+describe('clients', () => {
+  // The fetch adapter is what browsers use; look at what it hands to fetch.
+  function credentialsOfNextFetch(): { mode: () => RequestCredentials | undefined } {
+    const real = globalThis.fetch;
+    let seen: RequestCredentials | undefined;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      seen = init?.credentials ?? (input instanceof Request ? input.credentials : undefined);
+      return real(input, init);
+    });
+    return { mode: () => seen };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the session client sends the service cookies with every request', async () => {
+    service.answer('/index.php/mobiles/verify', { status: 200, body: {} });
+    const fetchSpy = credentialsOfNextFetch();
+    await verifyTokenRequest('"t"');
+    expect(fetchSpy.mode()).toBe('include');
+  });
+
+  test('the default client takes full addresses and keeps cookies to the browser default', async () => {
+    service.answer('/index.php/mobiles/refreshes', { status: 200, body: { data: [] } });
+    const fetchSpy = credentialsOfNextFetch();
+    const result = await postRequest(
+      defaultClient,
+      serviceUrl('/index.php/mobiles/refreshes'),
+      { a: 1, b: { d: 2, e: null } },
+      'application/x-www-form-urlencoded',
+    );
+    expect(result).toEqual({ kind: 'ok', answer: { status: 200, body: { data: [] } } });
+    const [request] = service.requestsTo('/index.php/mobiles/refreshes');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.body).toBe('a=1&b%5Bd%5D=2');
+    expect(fetchSpy.mode()).not.toBe('include');
+  });
+});

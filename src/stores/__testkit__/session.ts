@@ -1,0 +1,48 @@
+import { setServiceAddressForTests } from '../../api/serviceAddress';
+import { secureItems } from '../../../test/secureStore';
+import { ServiceHarness } from '../../../test/serviceHarness';
+import { createSession, type Session, type SessionState } from '../sessionStore';
+
+export const LOGIN = '/index.php/mobiles/login';
+export const VERIFY = '/index.php/mobiles/verify';
+export const VERIFY_REFRESH = '/index.php/mobiles/verifyrefresh';
+
+export const OLD_TOKEN = '"old-access"';
+export const OLD_REFRESH = '"old-refresh"';
+
+/** One service for the whole file, pointed at and emptied before each test. */
+export function serviceForEachTest(): () => ServiceHarness {
+  let service: ServiceHarness;
+  beforeAll(async () => {
+    service = await ServiceHarness.start();
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => {
+    service.reset();
+    setServiceAddressForTests(service.url);
+  });
+  return () => service;
+}
+
+export function storeOldTokens(): void {
+  secureItems().set('token', OLD_TOKEN);
+  secureItems().set('refreshtoken', OLD_REFRESH);
+}
+
+export function storedTokens(): { token?: string; refreshtoken?: string } {
+  const items = secureItems();
+  return { token: items.get('token'), refreshtoken: items.get('refreshtoken') };
+}
+
+/** A session whose every state change is kept, with how many requests the service had seen. */
+export function recordedSession(service?: ServiceHarness): {
+  session: Session;
+  history: (SessionState & { requestsSeen: number })[];
+} {
+  const session = createSession();
+  const history: (SessionState & { requestsSeen: number })[] = [];
+  session.subscribe(() =>
+    history.push({ ...session.getState(), requestsSeen: service?.requests.length ?? 0 }),
+  );
+  return { session, history };
+}

@@ -1,0 +1,257 @@
+import {
+  connectivityListenerCount,
+  netInfoMock,
+  pushConnectivity,
+  setConnectivity,
+} from '../../../test/netinfo';
+import { secureStoreMock } from '../../../test/secureStore';
+import type { ScriptedAnswer } from '../../../test/serviceHarness';
+import {
+  OLD_REFRESH,
+  OLD_TOKEN,
+  VERIFY,
+  VERIFY_REFRESH,
+  recordedSession,
+  storeOldTokens,
+  storedTokens,
+  serviceForEachTest,
+} from '../__testkit__/session';
+
+const service = serviceForEachTest();
+
+const NEW_PAIR = { token: 'new-access', refreshtoken: 'new-refresh' };
+const OLD = { token: OLD_TOKEN, refreshtoken: OLD_REFRESH };
+const NEW = { token: '"new-access"', refreshtoken: '"new-refresh"' };
+const GONE = { token: undefined, refreshtoken: undefined };
+
+const expiredInBody: ScriptedAnswer = { status: 200, body: { status: '401', message: 'Expired' } };
+const expiredAsError: ScriptedAnswer = { status: 401, body: { status: 401, message: 'Expired' } };
+
+type Row = [
+  name: string,
+  verify: ScriptedAnswer,
+  renewal: ScriptedAnswer | null,
+  tokens: { token?: string; refreshtoken?: string },
+  signedIn: boolean,
+];
+
+// Every path of the check with the phone connected; `renewal` null means none may be sent.
+const connectedPaths: Row[] = [
+  ['V1 renewal accepted', expiredInBody, { status: 200, body: NEW_PAIR }, NEW, true],
+  [
+    'V1 renewal refused',
+    expiredInBody,
+    { status: 200, body: { status: 401, message: 'Expired' } },
+    GONE,
+    false,
+  ],
+  ['V1 renewal empty', expiredInBody, { status: 200, rawBody: '' }, OLD, false],
+  ['V1 renewal error status', expiredInBody, { status: 500, body: { message: 'x' } }, GONE, false],
+  ['V1 renewal unanswered', expiredInBody, 'drop', GONE, false],
+  [
+    'V2 other message',
+    { status: 200, body: { status: 401, message: 'Token inválido' } },
+    null,
+    GONE,
+    false,
+  ],
+  ['V2 no message', { status: 200, body: { status: '401' } }, null, GONE, false],
+  [
+    'V2 "expired" is not "Expired"',
+    { status: 200, body: { status: 401, message: 'expired' } },
+    null,
+    GONE,
+    false,
+  ],
+  ['V3 valid', { status: 200, body: { status: 200, message: 'Token válido' } }, null, OLD, true],
+  ['V3 body not a record', { status: 200, body: 'yes' }, null, OLD, true],
+  [
+    'V3 status "0401" is not 401',
+    { status: 200, body: { status: '0401', message: 'Expired' } },
+    null,
+    OLD,
+    true,
+  ],
+  [
+    'V3 status " 401" is not 401',
+    { status: 200, body: { status: ' 401', message: 'Expired' } },
+    null,
+    OLD,
+    true,
+  ],
+  ['V4 empty body', { status: 200, rawBody: '' }, null, OLD, false],
+  ['V4 JSON null', { status: 200, rawBody: 'null' }, null, OLD, false],
+  [
+    'F1 other message',
+    { status: 401, body: { status: 401, message: 'Token revocado' } },
+    null,
+    GONE,
+    false,
+  ],
+  ['F1 empty error body', { status: 500, rawBody: '' }, null, GONE, false],
+  ['F2 renewal accepted', expiredAsError, { status: 200, body: NEW_PAIR }, NEW, true],
+  [
+    'F2 renewal refused',
+    expiredAsError,
+    { status: 200, body: { status: '401', message: 'Expired' } },
+    GONE,
+    false,
+  ],
+  ['F2 renewal empty', expiredAsError, { status: 200, rawBody: '' }, OLD, false],
+  [
+    'F2 renewal error status',
+    expiredAsError,
+    { status: 401, body: { message: 'Expired' } },
+    OLD,
+    false,
+  ],
+  ['F2 renewal unanswered', expiredAsError, 'drop', OLD, false],
+  ['F3 unanswered', 'drop', null, OLD, false],
+];
+
+describe('start-up check, phone connected', () => {
+  test.each(connectedPaths)('%s', async (_name, verify, renewal, tokens, signedIn) => {
+    storeOldTokens();
+    service().answer(VERIFY, verify);
+    if (renewal) service().answer(VERIFY_REFRESH, renewal);
+    const { session, history } = recordedSession();
+    const { stop, startupCheck } = session.start();
+    await startupCheck;
+    stop();
+
+    expect(
+      service()
+        .requestsTo(VERIFY)
+        .map((r) => r.body),
+    ).toEqual(['{"token":"\\"old-access\\""}']);
+    expect(
+      service()
+        .requestsTo(VERIFY_REFRESH)
+        .map((r) => r.body),
+    ).toEqual(renewal ? ['{"token":"\\"old-refresh\\""}'] : []);
+    expect(storedTokens()).toEqual(tokens);
+    expect(session.getState()).toMatchObject({ isAuthenticated: signedIn, spinnerAuth: false });
+    expect(history[0].spinnerAuth).toBe(true);
+    // Connected: nothing lets the technician in before the service has answered.
+    expect(history.filter((s) => s.isAuthenticated).length > 0).toBe(signedIn);
+  });
+
+  test('a renewal writes "token" before "refreshtoken"', async () => {
+    storeOldTokens();
+    service().answer(VERIFY, expiredInBody).answer(VERIFY_REFRESH, { status: 200, body: NEW_PAIR });
+    secureStoreMock.setItemAsync.mockClear();
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(secureStoreMock.setItemAsync.mock.calls).toEqual([
+      ['token', '"new-access"'],
+      ['refreshtoken', '"new-refresh"'],
+    ]);
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['empty text stored', ''],
+  ])('%s: no request, not signed in, busy flag off', async (_name, stored) => {
+    if (stored !== null) await secureStoreMock.setItemAsync('token', stored);
+    netInfoMock.fetch.mockClear();
+    const { session, history } = recordedSession();
+    await session.start().startupCheck;
+    expect(service().requests).toHaveLength(0);
+    expect(netInfoMock.fetch).not.toHaveBeenCalled();
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+    expect(history.map((s) => s.spinnerAuth)).toEqual([true, false]);
+  });
+
+  test('an unreadable token store ends the check signed out with the busy flag off', async () => {
+    secureStoreMock.getItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(service().requests).toHaveLength(0);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+});
+
+describe('start-up check, phone offline', () => {
+  // Step two has already let the technician in; only some later answers take it back.
+  test.each([
+    ['F3 unanswered', 'drop', null, OLD, true],
+    ['F2 renewal unanswered', expiredAsError, 'drop', OLD, true],
+    ['V3 valid', { status: 200, body: { status: 200 } }, null, OLD, true],
+    [
+      'V2 refused',
+      { status: 200, body: { status: 401, message: 'Token inválido' } },
+      null,
+      GONE,
+      false,
+    ],
+    ['V4 empty', { status: 200, rawBody: '' }, null, OLD, false],
+    ['V1 renewal unanswered', expiredInBody, 'drop', GONE, false],
+    ['F2 renewal empty', expiredAsError, { status: 200, rawBody: '' }, OLD, false],
+  ] as Row[])('%s', async (_name, verify, renewal, tokens, signedIn) => {
+    storeOldTokens();
+    setConnectivity(false);
+    service().answer(VERIFY, verify);
+    if (renewal) service().answer(VERIFY_REFRESH, renewal);
+    const { session, history } = recordedSession(service());
+    await session.start().startupCheck;
+
+    const firstIn = history.findIndex((s) => s.isAuthenticated);
+    expect(history[firstIn]).toMatchObject({ spinnerAuth: false, requestsSeen: 0 });
+    expect(service().requestsTo(VERIFY)).toHaveLength(1);
+    expect(storedTokens()).toEqual(tokens);
+    expect(session.getState()).toMatchObject({ isAuthenticated: signedIn, spinnerAuth: false });
+  });
+
+  test('an undetermined connectivity answer counts as offline', async () => {
+    storeOldTokens();
+    setConnectivity(null);
+    service().answer(VERIFY, 'drop');
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(session.getState().isAuthenticated).toBe(true);
+  });
+});
+
+describe('connectivity flag', () => {
+  test('the listener is subscribed before the check asks for the present state', async () => {
+    storeOldTokens();
+    service().answer(VERIFY, { status: 200, body: { status: 200 } });
+    let listenersAtQuery = -1;
+    netInfoMock.fetch.mockImplementationOnce(async () => {
+      listenersAtQuery = connectivityListenerCount();
+      return { isConnected: true, isInternetReachable: true, type: 'wifi' };
+    });
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(listenersAtQuery).toBe(1);
+  });
+
+  test('follows every report; after stop nothing reaches the store', async () => {
+    const { session } = recordedSession();
+    const { stop, startupCheck } = session.start();
+    await startupCheck;
+    expect(session.getState().isOnlineAuth).toBe(false);
+    pushConnectivity(true);
+    expect(session.getState().isOnlineAuth).toBe(true);
+    pushConnectivity(null);
+    expect(session.getState().isOnlineAuth).toBe(false);
+    pushConnectivity(true);
+    stop();
+    expect(connectivityListenerCount()).toBe(0);
+    session.setSpinnerAuth(true);
+    expect(session.getState()).toMatchObject({ isOnlineAuth: true, spinnerAuth: false });
+  });
+
+  test('a check still running when the store goes away sends its request but changes nothing', async () => {
+    storeOldTokens();
+    service().answer(VERIFY, { status: 200, body: { status: 401, message: 'Token inválido' } });
+    const { session } = recordedSession();
+    const { stop, startupCheck } = session.start();
+    stop();
+    await startupCheck;
+    expect(service().requestsTo(VERIFY)).toHaveLength(1);
+    // Its local-store work still runs to its end.
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: true });
+  });
+});

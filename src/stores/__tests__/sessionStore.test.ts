@@ -1,0 +1,270 @@
+import { Alert } from 'react-native';
+
+import { pushConnectivity } from '../../../test/netinfo';
+import { secureStoreMock } from '../../../test/secureStore';
+import type { ScriptedAnswer } from '../../../test/serviceHarness';
+import {
+  LOGIN,
+  OLD_REFRESH,
+  OLD_TOKEN,
+  VERIFY_REFRESH,
+  recordedSession,
+  storeOldTokens,
+  storedTokens,
+  serviceForEachTest,
+} from '../__testkit__/session';
+import type { Session } from '../sessionStore';
+
+const service = serviceForEachTest();
+
+let alertSpy: jest.SpyInstance;
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  secureStoreMock.setItemAsync.mockClear();
+  secureStoreMock.deleteItemAsync.mockClear();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const credentials = { email: 'ana@quelvo.mx', password: 'secreta' };
+const OLD = { token: OLD_TOKEN, refreshtoken: OLD_REFRESH };
+const GONE = { token: undefined, refreshtoken: undefined };
+
+/** A running session whose connectivity listener has had a report. */
+async function startedSession(online: boolean | null) {
+  const recorded = recordedSession(service());
+  const { stop, startupCheck } = recorded.session.start();
+  await startupCheck;
+  if (online !== null) pushConnectivity(online);
+  recorded.history.length = 0;
+  return { ...recorded, stop };
+}
+
+async function signedInSession(): Promise<Session> {
+  service().answer(LOGIN, { status: 200, body: { data: { token: 'a', refreshtoken: 'r' } } });
+  const { session } = await startedSession(true);
+  await session.signin(credentials);
+  expect(session.getState().isAuthenticated).toBe(true);
+  service().reset();
+  secureStoreMock.setItemAsync.mockClear();
+  return session;
+}
+
+describe('signin', () => {
+  test('stores both tokens as JSON text, token first, and signs in', async () => {
+    service().answer(LOGIN, {
+      status: 200,
+      body: { data: { token: 'acc"1', refreshtoken: 'ref-1' } },
+    });
+    const { session, history } = await startedSession(true);
+    const done = session.signin(credentials);
+    expect(session.getState().spinnerAuth).toBe(true);
+    await done;
+
+    expect(secureStoreMock.setItemAsync.mock.calls).toEqual([
+      ['token', '"acc\\"1"'],
+      ['refreshtoken', '"ref-1"'],
+    ]);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+    // Busy on for the request only, off before the tokens are written.
+    expect(history.map((s) => [s.spinnerAuth, s.isAuthenticated])).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['before any connectivity report', null],
+    ['after an offline report', false],
+  ])('%s the no-connection alert shows, over a successful sign-in too', async (_n, online) => {
+    service().answer(LOGIN, { status: 200, body: { data: { token: 'a', refreshtoken: 'r' } } });
+    const { session } = await startedSession(online);
+    await session.signin(credentials);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(alertSpy).toHaveBeenCalledWith(
+      'SIN CONEXIÓN',
+      'Verifica tu conexión a Internet',
+      undefined,
+    );
+    expect(session.getState().isAuthenticated).toBe(true);
+  });
+
+  test.each([
+    ['no data record', { status: 200, body: { token: 'a', refreshtoken: 'r' } }, GONE],
+    [
+      'data without refresh token',
+      { status: 200, body: { data: { token: 'a' } } },
+      { token: '"a"', refreshtoken: undefined },
+    ],
+  ] as [string, ScriptedAnswer, object][])(
+    'an answer with %s still signs in, storing what it has',
+    async (_n, answer, tokens) => {
+      service().answer(LOGIN, answer);
+      const { session } = await startedSession(true);
+      await session.signin(credentials);
+      expect(storedTokens()).toEqual(tokens);
+      expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+    },
+  );
+
+  test('a failing token write skips the refresh token and still signs in', async () => {
+    service().answer(LOGIN, { status: 200, body: { data: { token: 'a', refreshtoken: 'r' } } });
+    const { session } = await startedSession(true);
+    secureStoreMock.setItemAsync.mockRejectedValueOnce(new Error('keychain full'));
+    await session.signin(credentials);
+    expect(secureStoreMock.setItemAsync).toHaveBeenCalledTimes(1);
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+
+  test('a refusal keeps exactly one error text, replaced by the next refusal', async () => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { status: 401, message: 'Usuario o contraseña incorrectos' } },
+      { status: 429, body: { message: 'Demasiados intentos' } },
+      { status: 400, body: { status: 400 } },
+    );
+    const { session } = await startedSession(true);
+    await session.signin(credentials);
+    expect(session.getState()).toMatchObject({
+      errors: ['Usuario o contraseña incorrectos'],
+      isAuthenticated: false,
+      spinnerAuth: false,
+    });
+    await session.signin(credentials);
+    expect(session.getState().errors).toEqual(['Demasiados intentos']);
+    await session.signin(credentials);
+    expect(session.getState().errors).toEqual(['']);
+    expect(secureStoreMock.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['online: no alert', true, 0],
+    ['offline: the alert', false, 1],
+  ])('no answer keeps the errors and ends busy; %s', async (_n, online, alerts) => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { message: 'Usuario o contraseña incorrectos' } },
+      'drop',
+    );
+    const { session } = await startedSession(true);
+    await session.signin(credentials);
+    pushConnectivity(online);
+    alertSpy.mockClear();
+    await session.signin(credentials);
+    expect(session.getState()).toMatchObject({
+      errors: ['Usuario o contraseña incorrectos'],
+      isAuthenticated: false,
+      spinnerAuth: false,
+    });
+    expect(alertSpy).toHaveBeenCalledTimes(alerts);
+  });
+});
+
+describe('logout', () => {
+  test('removes "token" then "refreshtoken" and signs out', async () => {
+    const session = await signedInSession();
+    await session.logout();
+    expect(secureStoreMock.deleteItemAsync.mock.calls.slice(-2)).toEqual([
+      ['token'],
+      ['refreshtoken'],
+    ]);
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+
+  test.each([
+    ['the first removal', 0],
+    ['the second removal', 1],
+  ])('a failure of %s keeps the technician signed in, busy flag off', async (_n, failing) => {
+    const session = await signedInSession();
+    session.setSpinnerAuth(true);
+    secureStoreMock.deleteItemAsync.mockClear();
+    if (failing === 1) secureStoreMock.deleteItemAsync.mockResolvedValueOnce(undefined);
+    secureStoreMock.deleteItemAsync.mockRejectedValueOnce(new Error('store unavailable'));
+    await session.logout();
+    expect(secureStoreMock.deleteItemAsync).toHaveBeenCalledTimes(failing + 1);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+});
+
+describe('checkRefreshWithForm', () => {
+  const expiredReport = { status: 200, body: { status: 401, message: 'Expired' } };
+  const pair = { token: 'n1', refreshtoken: 'n2' };
+  const NEW = { token: '"n1"', refreshtoken: '"n2"' };
+
+  test.each([
+    ['renewed', { status: 200, body: pair }, NEW, true, undefined],
+    [
+      'refused with text "401"',
+      { status: 200, body: { status: '401', message: 'Expired' } },
+      GONE,
+      false,
+      false,
+    ],
+    [
+      'refused with number 401',
+      { status: 200, body: { status: 401, message: 'Expired' } },
+      GONE,
+      false,
+      false,
+    ],
+    ['empty answer', { status: 200, rawBody: '' }, OLD, false, false],
+    [
+      '401 with another message',
+      { status: 200, body: { status: 401, message: 'Token inválido' } },
+      OLD,
+      true,
+      undefined,
+    ],
+    [
+      'renewal error status',
+      { status: 401, body: { status: 401, message: 'Expired' } },
+      GONE,
+      false,
+      undefined,
+    ],
+    ['renewal unanswered', 'drop', GONE, false, undefined],
+  ] as [string, ScriptedAnswer, object, boolean, false | undefined][])(
+    'Expired, %s',
+    async (_n, renewal, tokens, signedIn, result) => {
+      const session = await signedInSession();
+      storeOldTokens();
+      service().answer(VERIFY_REFRESH, renewal);
+      const done = session.checkRefreshWithForm(expiredReport);
+      expect(session.getState().spinnerAuth).toBe(true);
+      expect(await done).toBe(result);
+      expect(
+        service()
+          .requestsTo(VERIFY_REFRESH)
+          .map((r) => r.body),
+      ).toEqual(['{"token":"\\"old-refresh\\""}']);
+      expect(storedTokens()).toEqual(tokens);
+      expect(session.getState()).toMatchObject({ isAuthenticated: signedIn, spinnerAuth: false });
+    },
+  );
+
+  test.each([
+    ['another message', { status: 401, message: 'Token inválido' }],
+    ['no message', { status: 401 }],
+    ['"expired" in small letters', { status: 401, message: 'expired' }],
+  ])('%s: nothing sent, both tokens removed, signed out', async (_n, body) => {
+    const session = await signedInSession();
+    storeOldTokens();
+    expect(await session.checkRefreshWithForm({ status: 200, body })).toBeUndefined();
+    expect(service().requests).toHaveLength(0);
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+
+  test('an unreadable refresh token signs out without a request', async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    secureStoreMock.getItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
+    expect(await session.checkRefreshWithForm(expiredReport)).toBeUndefined();
+    expect(service().requests).toHaveLength(0);
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+});

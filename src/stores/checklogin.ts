@@ -1,0 +1,74 @@
+import { verifyTokenRequest } from '../api';
+import { readTokenText } from '../helpers';
+import { isConnected, queryConnectivity } from '../platform/connectivity';
+import { debugError, debugLog } from '../platform/debugLog';
+import { isEmptyBody, messageIsExpired, statusIs401 } from './sessionAnswers';
+import type { SessionSteps } from './sessionStore';
+
+/**
+ * Decides once per run whether the session stored from the last run still holds. With no
+ * connectivity a stored token lets the technician in at once; the service is asked anyway and
+ * may still sign out later.
+ */
+export async function checklogin(session: SessionSteps): Promise<void> {
+  const { set, signOutStep, renew } = session;
+  set({ spinnerAuth: true });
+
+  let token: string | null;
+  try {
+    token = await readTokenText('token');
+  } catch (error) {
+    // Nothing readable to check: the technician signs in again.
+    debugError('start-up check: reading the token failed', error);
+    token = null;
+  }
+  if (token === null || token === '') {
+    set({ isAuthenticated: false, spinnerAuth: false });
+    return;
+  }
+
+  let connected = false;
+  try {
+    connected = isConnected(await queryConnectivity());
+  } catch (error) {
+    // Unknown counts as not connected: a stored session lets the technician work offline.
+    debugError('start-up check: connectivity query failed', error);
+  }
+  if (!connected) set({ isAuthenticated: true, spinnerAuth: false });
+
+  const result = await verifyTokenRequest(token);
+
+  if (result.kind === 'ok') {
+    const body = result.answer.body;
+    if (statusIs401(body)) {
+      if (messageIsExpired(body)) {
+        // Renewal A: here a failed renewal signs out.
+        if ((await renew()) === 'failed') await signOutStep();
+      } else {
+        await signOutStep();
+      }
+    } else if (isEmptyBody(body)) {
+      set({ isAuthenticated: false, spinnerAuth: false });
+    } else {
+      set({ isAuthenticated: true, spinnerAuth: false });
+    }
+    return;
+  }
+
+  if (result.kind === 'error-status') {
+    if (messageIsExpired(result.answer.body)) {
+      // Renewal B: a failed renewal leaves everything as it was.
+      if ((await renew()) === 'failed') {
+        debugLog('start-up check: renewal failed, session left as it was');
+        set({ spinnerAuth: false });
+      }
+    } else {
+      await signOutStep();
+    }
+    return;
+  }
+
+  // No answer: keep whatever the connectivity step decided, tokens included.
+  debugLog('start-up check: no answer from the service', result.reason);
+  set({ spinnerAuth: false });
+}
