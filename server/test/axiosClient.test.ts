@@ -1,4 +1,4 @@
-import axios, { type AxiosResponse } from 'axios';
+import axios, { create, type AxiosResponse } from 'axios';
 
 import { PASSWORD, refreshRow, startService, type Running } from './support';
 
@@ -14,7 +14,7 @@ const TEXT = { headers: { 'Content-Type': 'text/plain' } };
 const FORM = { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } };
 
 async function signedIn(): Promise<string> {
-  const session = axios.create({ withCredentials: true, baseURL: `${svc.url}/index.php/mobiles` });
+  const session = create({ withCredentials: true, baseURL: `${svc.url}/index.php/mobiles` });
   const answer = await session.post('/login', { email: 'tecnico', password: PASSWORD }, TEXT);
   // Stored as the JSON text of the value, and sent back unchanged.
   return JSON.stringify(answer.data.data.token);
