@@ -46,3 +46,31 @@ export function recordedSession(service?: ServiceHarness): {
   );
   return { session, history };
 }
+
+/**
+ * The harness answers at once; some cases need a request to wait while the test looks at the
+ * screen. This holds the next request to `path` before it leaves (it then goes over real HTTP
+ * as usual) until `release` is called. Restore with jest.restoreAllMocks().
+ */
+export function holdNextRequest(path: string): { reached: Promise<void>; release: () => void } {
+  const realFetch = globalThis.fetch;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reachedResolve!: () => void;
+  const reached = new Promise<void>((resolve) => {
+    reachedResolve = resolve;
+  });
+  let used = false;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!used && new URL(url).pathname === path) {
+      used = true;
+      reachedResolve();
+      await gate;
+    }
+    return realFetch(input, init);
+  });
+  return { reached, release };
+}

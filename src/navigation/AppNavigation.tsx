@@ -1,0 +1,14 @@
+import { createStackNavigator } from '@react-navigation/stack';
+
+import App from '../screens/App';
+import type { AppStackParamList } from './routes';
+
+const Stack = createStackNavigator<AppStackParamList>();
+
+export default function AppNavigation() {
+  return (
+    <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="MainApp" component={App} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,17 @@
+import { createStackNavigator } from '@react-navigation/stack';
+
+import Home from '../screens/Home';
+import Login from '../screens/Login';
+import type { AuthStackParamList } from './routes';
+
+const Stack = createStackNavigator<AuthStackParamList>();
+
+/** The sign-in stack; every new one starts at the welcome screen. */
+export default function AuthNavigation() {
+  return (
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Home" component={Home} />
+      <Stack.Screen name="Login" component={Login} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,334 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Alert } from 'react-native';
+
+import { pushConnectivity, setConnectivity } from '../../../test/netinfo';
+import { secureStoreMock } from '../../../test/secureStore';
+import type { ScriptedAnswer } from '../../../test/serviceHarness';
+import {
+  LOGIN,
+  OLD_REFRESH,
+  OLD_TOKEN,
+  VERIFY,
+  VERIFY_REFRESH,
+  holdNextRequest,
+  serviceForEachTest,
+  storeOldTokens,
+  storedTokens,
+} from '../../stores/__testkit__/session';
+import Main from '../Main';
+
+const service = serviceForEachTest();
+
+let alertSpy: jest.SpyInstance;
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const signedInAnswer: ScriptedAnswer = {
+  status: 200,
+  body: { data: { token: 'fresh-access', refreshtoken: 'fresh-refresh' } },
+};
+const FRESH = { token: '"fresh-access"', refreshtoken: '"fresh-refresh"' };
+
+async function startApp(): Promise<void> {
+  render(<Main />);
+  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+}
+
+async function openLogin(): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: 'Bienvenido' }));
+  await screen.findByText('Accede a tu cuenta');
+}
+
+function fillIn(email: string, password: string): void {
+  fireEvent.changeText(screen.getByPlaceholderText('Email / Username'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+}
+
+async function submitAndSettle(): Promise<void> {
+  const before = service().requestsTo(LOGIN).length;
+  fireEvent.press(screen.getByText('Iniciar Sesión'));
+  await waitFor(() => expect(service().requestsTo(LOGIN)).toHaveLength(before + 1));
+  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+}
+
+function online(): void {
+  act(() => pushConnectivity(true));
+}
+
+/** Host elements in drawing order, to tell what stands between what. */
+function drawingOrder(): ReactTestInstance[] {
+  const order: ReactTestInstance[] = [];
+  const walk = (node: ReactTestInstance) => {
+    order.push(node);
+    node.children.forEach((child) => typeof child !== 'string' && walk(child));
+  };
+  walk(screen.root);
+  return order;
+}
+
+describe('start-up', () => {
+  test('no stored token: the welcome screen, busy while checking, and nothing sent', async () => {
+    render(<Main />);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+    expect(service().requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['a valid token', { status: 200, body: { status: 200 } }, null, 'Cerrar Sesión'],
+    [
+      'a renewed token',
+      { status: 200, body: { status: 401, message: 'Expired' } },
+      { status: 200, body: { token: 'n', refreshtoken: 'm' } },
+      'Cerrar Sesión',
+    ],
+    [
+      'a refused token',
+      { status: 401, body: { status: 401, message: 'Token inválido' } },
+      null,
+      'Bienvenido',
+    ],
+    ['an empty answer', { status: 200, rawBody: '' }, null, 'Bienvenido'],
+  ] as [string, ScriptedAnswer, ScriptedAnswer | null, string][])(
+    'connected, %s: ends on the screen with "%s"',
+    async (_n, verify, renewal, shown) => {
+      storeOldTokens();
+      service().answer(VERIFY, verify);
+      if (renewal) service().answer(VERIFY_REFRESH, renewal);
+      await startApp();
+      await waitFor(() => expect(service().requestsTo(VERIFY)).toHaveLength(1));
+      expect(await screen.findByRole('button', { name: shown })).toBeTruthy();
+    },
+  );
+
+  test('offline with a stored token: the main screen before the service is asked; a refusal then brings back the welcome screen', async () => {
+    storeOldTokens();
+    setConnectivity(false);
+    service().answer(VERIFY, { status: 200, body: { status: 401, message: 'Token inválido' } });
+    const verify = holdNextRequest(VERIFY);
+    render(<Main />);
+    expect(await screen.findByText('Cerrar Sesión')).toBeTruthy();
+    await verify.reached;
+    expect(service().requests).toHaveLength(0);
+    expect(screen.queryByText('Loading...')).toBeNull();
+
+    verify.release();
+    expect(await screen.findByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+    expect(screen.queryByText('Cerrar Sesión')).toBeNull();
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  });
+
+  test('offline and the service unreachable: stays signed in with both tokens; sign-out returns to the welcome screen', async () => {
+    storeOldTokens();
+    setConnectivity(false);
+    service().answer(VERIFY, 'drop');
+    render(<Main />);
+    await screen.findByText('Cerrar Sesión');
+    await waitFor(() => expect(service().requestsTo(VERIFY)).toHaveLength(1));
+    expect(storedTokens()).toEqual({ token: OLD_TOKEN, refreshtoken: OLD_REFRESH });
+
+    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    expect(await screen.findByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+    expect(screen.queryByText('Accede a tu cuenta')).toBeNull();
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  });
+});
+
+describe('login screen', () => {
+  test('signs in with the typed values and lands on the main screen with both tokens', async () => {
+    service().answer(LOGIN, signedInAnswer);
+    await startApp();
+    online();
+    await openLogin();
+    fillIn('ana@quelvo.mx', ' con espacios ');
+    fireEvent.press(screen.getByText('Iniciar Sesión'));
+    expect(await screen.findByText('Cerrar Sesión')).toBeTruthy();
+
+    expect(service().requestsTo(LOGIN)[0].body).toBe(
+      '{"email":"ana@quelvo.mx","password":" con espacios "}',
+    );
+    // The login screen cleared the store while it was shown; the tokens came after.
+    expect(storedTokens()).toEqual(FRESH);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('a refusal shows the service message under "Accede a tu cuenta"; the next replaces it', async () => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { status: 401, message: 'Usuario o contraseña incorrectos' } },
+      { status: 429, body: { status: 429, message: 'Demasiados intentos' } },
+    );
+    await startApp();
+    online();
+    await openLogin();
+    fillIn('ana', 'mala');
+    await submitAndSettle();
+
+    const message = await screen.findByText('Usuario o contraseña incorrectos');
+    const order = drawingOrder();
+    const subtitle = order.indexOf(screen.getByText('Accede a tu cuenta'));
+    const email = screen.getByPlaceholderText('Email / Username');
+    expect(order.indexOf(message)).toBeGreaterThan(subtitle);
+    expect(order.indexOf(message)).toBeLessThan(order.indexOf(email));
+    expect(email.props.value).toBe('ana');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('mala');
+
+    await submitAndSettle();
+    expect(await screen.findByText('Demasiados intentos')).toBeTruthy();
+    expect(screen.queryByText('Usuario o contraseña incorrectos')).toBeNull();
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  });
+
+  test.each([
+    ['password', 'ana', ''],
+    ['email', '', 'clave'],
+    ['both fields', '', ''],
+  ])('without %s nothing is sent and nothing is shown', async (_n, email, password) => {
+    await startApp();
+    online();
+    await openLogin();
+    fillIn(email, password);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Iniciar Sesión'));
+    });
+    expect(service().requests).toHaveLength(0);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('password input hides its characters; email input has the e-mail keyboard', async () => {
+    await startApp();
+    await openLogin();
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByPlaceholderText('Email / Username').props.keyboardType).toBe(
+      'email-address',
+    );
+  });
+
+  test('after sign-out a new login screen starts empty but shows the earlier error again', async () => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { message: 'Usuario o contraseña incorrectos' } },
+      signedInAnswer,
+    );
+    await startApp();
+    online();
+    await openLogin();
+    fillIn('ana', 'mala');
+    await submitAndSettle();
+    fillIn('ana', 'buena');
+    fireEvent.press(screen.getByText('Iniciar Sesión'));
+    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+
+    await screen.findByRole('button', { name: 'Bienvenido' });
+    await openLogin();
+    expect(screen.getByPlaceholderText('Email / Username').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('');
+    expect(screen.getByText('Usuario o contraseña incorrectos')).toBeTruthy();
+  });
+});
+
+describe('what the login screen clears', () => {
+  const seeded: [string, string][] = [
+    ['refresh_store', '{"data":[],"motivosDeCancelacion":{}}'],
+    ['totalSumaKiloLombriCompostaStorage', '12.5'],
+    // Finished, not yet accepted by the service.
+    ['refresh_storage_item_7', '{"id":7,"status":4,"statusTerminado":"OK","enviado":"NO"}'],
+    ['status_refresh_storage_item_7', '4'],
+    // Finished and accepted.
+    ['refresh_storage_item_8', '{"id":8,"status":4,"statusTerminado":"OK","enviado":"OK"}'],
+    ['status_refresh_storage_item_8', '4'],
+    // Cancelled, cancellation pending.
+    ['refresh_storage_item_9', '{"id":9,"status":1,"statusCancelado":1}'],
+    ['status_refresh_storage_item_9', '1'],
+    ['refresh_cancelado_item_9', '1'],
+    ['refresh_cancelado_item_props_9', '{"id":9,"idMotivo":"2"}'],
+    // Status change not yet sent.
+    ['refresh_storage_item_10', '{"id":10,"status":2}'],
+    ['status_refresh_storage_item_10', '2'],
+  ];
+  const kept = seeded.filter(
+    ([key]) =>
+      !['refresh_store', 'totalSumaKiloLombriCompostaStorage'].includes(key) && !key.endsWith('_8'),
+  );
+
+  async function storeContents(): Promise<Record<string, string | null>> {
+    const keys = [...(await AsyncStorage.getAllKeys())].sort();
+    const pairs = await AsyncStorage.multiGet(keys);
+    return Object.fromEntries(pairs);
+  }
+
+  test('a finished report not yet sent survives the login screen and the next sign-in; nothing else of the old session does', async () => {
+    await AsyncStorage.multiSet(seeded);
+    service().answer(LOGIN, signedInAnswer);
+    await startApp();
+    storeOldTokens();
+    online();
+    await openLogin();
+    fillIn('ana', 'buena');
+    fireEvent.press(screen.getByText('Iniciar Sesión'));
+    await screen.findByText('Cerrar Sesión');
+
+    expect(await storeContents()).toEqual(Object.fromEntries(kept));
+    expect(storedTokens()).toEqual(FRESH);
+  });
+
+  test('clears once each time the screen comes into view, not on its redraws', async () => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { message: 'Usuario o contraseña incorrectos' } },
+      signedInAnswer,
+    );
+    await startApp();
+    online();
+    await AsyncStorage.setItem('refresh_store', '{"data":[]}');
+    await openLogin();
+    await waitFor(async () => expect(await AsyncStorage.getItem('refresh_store')).toBeNull());
+
+    // Written after the clear: typing, the busy flag and an error line redraw, none clears.
+    await AsyncStorage.setItem('refresh_store', '{"data":[1]}');
+    fillIn('ana', 'mala');
+    await submitAndSettle();
+    await screen.findByText('Usuario o contraseña incorrectos');
+    expect(await AsyncStorage.getItem('refresh_store')).toBe('{"data":[1]}');
+
+    fillIn('ana', 'buena');
+    fireEvent.press(screen.getByText('Iniciar Sesión'));
+    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+    await screen.findByRole('button', { name: 'Bienvenido' });
+    expect(await AsyncStorage.getItem('refresh_store')).toBe('{"data":[1]}');
+    await openLogin();
+    await waitFor(async () => expect(await AsyncStorage.getItem('refresh_store')).toBeNull());
+  });
+
+  test('opened while a renewal is writing its tokens, it does not clear them', async () => {
+    storeOldTokens();
+    service()
+      .answer(VERIFY, { status: 200, body: { status: 401, message: 'Expired' } })
+      .answer(VERIFY_REFRESH, { status: 200, body: { token: 'n1', refreshtoken: 'n2' } });
+    let releaseWrite!: () => void;
+    const writeHeld = new Promise<void>((resolve) => {
+      releaseWrite = resolve;
+    });
+    const realSet = secureStoreMock.setItemAsync.getMockImplementation()!;
+    secureStoreMock.setItemAsync.mockImplementationOnce(async (key, value) => {
+      await writeHeld;
+      await realSet(key, value);
+    });
+
+    render(<Main />);
+    await waitFor(() => expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await openLogin();
+    releaseWrite();
+    await screen.findByText('Cerrar Sesión');
+    expect(storedTokens()).toEqual({ token: '"n1"', refreshtoken: '"n2"' });
+  });
+});

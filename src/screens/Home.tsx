@@ -1,0 +1,40 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image, StyleSheet, View } from 'react-native';
+import Spinner from 'react-native-loading-spinner-overlay';
+
+import Background from '../components/Background';
+import Btn from '../components/Btn';
+import { green } from '../components/palette';
+import type { AuthStackParamList } from '../navigation/routes';
+import { useAuth } from '../stores/AuthProvider';
+
+const logo = require('../assets/logo500_anchura.png');
+
+/** The welcome screen: first thing a technician who is not signed in sees. */
+export default function Home() {
+  const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'Home'>>();
+  const { spinnerAuth } = useAuth();
+
+  return (
+    <Background>
+      <View style={styles.content}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Quelvo" />
+        <Btn
+          btnLabel="Bienvenido"
+          bgColor={green}
+          textColor="white"
+          // navigate, not push: a double tap opens one login screen, not two.
+          Press={() => navigation.navigate('Login')}
+        />
+      </View>
+      <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  logo: { width: 225, height: 60, marginBottom: 40 },
+  busyCaption: { color: 'white' },
+});

@@ -1,0 +1,102 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { StyleSheet, Text, View } from 'react-native';
+import Spinner from 'react-native-loading-spinner-overlay';
+
+import Background from '../components/Background';
+import Btn from '../components/Btn';
+import Field from '../components/Field';
+import { darkGreen } from '../components/palette';
+import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { useAuth } from '../stores/AuthProvider';
+
+type LoginForm = { email: string; password: string };
+
+export default function Login() {
+  const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
+  const { control, handleSubmit } = useForm<LoginForm>({
+    defaultValues: { email: '', password: '' },
+  });
+
+  // Once per appearance, not per redraw: a clear issued after a sign-in's token writes would
+  // land after them and sign the technician out again.
+  useFocusEffect(
+    useCallback(() => {
+      if (!isWritingTokens()) void clearPreviousSession();
+    }, [isWritingTokens]),
+  );
+
+  const submit = handleSubmit(({ email, password }) => {
+    void signin({ email, password });
+  });
+
+  return (
+    <View style={styles.screen}>
+      <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
+      <Background>
+        <View style={styles.content}>
+          <Text style={styles.title}>Login</Text>
+          <View style={styles.panel}>
+            <Text style={styles.welcome}>Bienvenido</Text>
+            <Text style={styles.subtitle}>Accede a tu cuenta</Text>
+            {errors.map((message, index) => (
+              <Text key={index}>{message}</Text>
+            ))}
+            <Controller
+              control={control}
+              name="email"
+              rules={{ required: true }}
+              render={({ field: { onChange, onBlur, value } }) => (
+                <Field
+                  placeholder="Email / Username"
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  value={value}
+                  onChangeText={onChange}
+                  onBlur={onBlur}
+                />
+              )}
+            />
+            <Controller
+              control={control}
+              name="password"
+              rules={{ required: true }}
+              render={({ field: { onChange, onBlur, value } }) => (
+                <Field
+                  placeholder="Password"
+                  secureTextEntry
+                  autoCapitalize="none"
+                  value={value}
+                  onChangeText={onChange}
+                  onBlur={onBlur}
+                />
+              )}
+            />
+            <View style={styles.spacer} />
+            <Btn btnLabel="Iniciar Sesión" bgColor={darkGreen} textColor="white" Press={submit} />
+          </View>
+        </View>
+      </Background>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1, alignItems: 'center' },
+  title: { color: 'white', fontSize: 64, fontWeight: 'bold', marginVertical: 20 },
+  panel: {
+    flex: 1,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    borderTopLeftRadius: 130,
+    paddingTop: 80,
+  },
+  welcome: { fontSize: 40, color: darkGreen, fontWeight: 'bold' },
+  subtitle: { color: 'grey', fontSize: 19, fontWeight: 'bold', marginBottom: 20 },
+  spacer: { height: 20 },
+  busyCaption: { color: 'white' },
+});
