@@ -133,12 +133,9 @@ export function browserTestEnv(): E2EEnv {
   return env;
 }
 
-/** The app's first screen: the welcome screen once it has landed, the bare root before that. */
+/** The app's first screen for a technician who is not signed in: the welcome screen. */
 export function firstScreen(page: Page): Locator {
-  return page
-    .getByText('Bienvenido', { exact: true })
-    .or(page.getByText('appquelvoadmin', { exact: true }))
-    .first();
+  return page.getByText('Bienvenido', { exact: true });
 }
 
 export async function openApp(page: Page): Promise<void> {
@@ -171,26 +168,6 @@ export const goOnline = (context: BrowserContext) => context.setOffline(false);
 /** A restart of the app, as closing and opening it on a phone: the page loads anew. */
 export async function restart(page: Page): Promise<void> {
   await page.reload();
-}
-
-/**
- * Whether the app root calls registerServiceWorker() (the web build then registers its worker
- * by itself). Until it does, tests that need the worker register it on the app's behalf.
- */
-export function appRegistersServiceWorker(): boolean {
-  const callers: string[] = [];
-  const visit = (entry: string) => {
-    const stat = fs.statSync(entry);
-    if (stat.isDirectory()) {
-      for (const child of fs.readdirSync(entry))
-        if (child !== '__tests__') visit(path.join(entry, child));
-    } else if (/\.tsx?$/.test(entry) && !/serviceWorker(\.web)?\.ts$/.test(entry)) {
-      if (fs.readFileSync(entry, 'utf8').includes('registerServiceWorker(')) callers.push(entry);
-    }
-  };
-  visit(path.join(REPO_ROOT, 'src'));
-  visit(path.join(REPO_ROOT, 'index.ts'));
-  return callers.length > 0;
 }
 
 /** Resolves once a service worker controls the page, i.e. a reload can come from its cache. */

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import {
-  appRegistersServiceWorker,
   browserTestEnv,
   DEMO_TECHNICIAN,
   firstScreen,
@@ -87,21 +86,21 @@ test('work sent through the protocol from the page lands in the service', async 
   assert.equal(listed.form.kilos_lombricomposta, '4');
 });
 
-test('a restart without network opens the app from the service-worker cache', async (t) => {
+test('a restart without network opens the app from the service-worker cache', async () => {
   await openApp(env.page);
-  if (!appRegistersServiceWorker()) {
-    t.diagnostic(
-      'the app root does not call registerServiceWorker() yet: registering /sw.js from the test',
-    );
-    await env.page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
-  }
+  // The app registers its worker by itself once loaded.
   await waitForServiceWorker(env.page);
 
   await goOffline(env.context);
   const seenBefore = env.service.requests.length;
   await restart(env.page);
   await firstScreen(env.page).waitFor({ state: 'visible', timeout: 20_000 });
-  assert.equal(env.service.requests.length, seenBefore, 'the offline restart reached the service');
+  // Only the page and its files count: a connectivity check sent just before going offline may
+  // still arrive.
+  const fetchedOffline = env.service.requests
+    .slice(seenBefore)
+    .filter((line) => line.startsWith('GET '));
+  assert.deepEqual(fetchedOffline, [], 'the offline restart fetched from the service');
 
   // The connectivity check must not be answered from the cache: offline it fails.
   const reachable = () =>
@@ -117,12 +116,8 @@ test('a restart without network opens the app from the service-worker cache', as
   assert.deepEqual(env.pageErrors, []);
 });
 
-test('the sign-in helper signs the demo technician in through the welcome screen', async (t) => {
+test('the sign-in helper signs the demo technician in through the welcome screen', async () => {
   await openApp(env.page);
-  if (!(await env.page.getByText('Bienvenido', { exact: true }).isVisible())) {
-    t.skip('the welcome screen has not landed yet');
-    return;
-  }
   const sessionsBefore = readServiceState(env.service.db).sessions;
   await signIn(env.page, DEMO_TECHNICIAN.username, PASSWORD);
   await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
