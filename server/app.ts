@@ -105,7 +105,7 @@ export function createServer(options: ServiceOptions): Service {
       return;
     }
     const body = parseBody(req, await readBody(req, bodyLimit));
-    const ctx: ApiContext = { db, tokens, work, throttle, remoteAddress: remoteAddress(req), log };
+    const ctx: ApiContext = { db, tokens, work, throttle, remoteAddress: remoteAddress(req) };
     const answer = await handler(body, ctx);
     sendJson(res, answer.httpStatus, answer.body);
   }

@@ -11,7 +11,6 @@ export interface ApiContext {
   work: WorkStore;
   throttle: LoginThrottle;
   remoteAddress: string;
-  log: (line: string) => void;
 }
 
 export interface ApiAnswer {
