@@ -1,0 +1,48 @@
+import { seedDemo } from '../demo';
+import {
+  login,
+  NOON,
+  PASSWORD,
+  postForm,
+  postText,
+  quoted,
+  startService,
+  type Running,
+} from './support';
+
+let svc: Running;
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(() => svc.close());
+
+it('resets the demo day on a second run and keeps signed-in sessions working', async () => {
+  const token = quoted((await login(svc.url)).token);
+  await postForm(svc.url, '/index.php/mobiles/updatestatus', [
+    ['id', '101'],
+    ['status', '3'],
+    ['token', token],
+  ]);
+  await postForm(svc.url, '/index.php/mobiles/cancel', [
+    ['id', '102'],
+    ['motivoCancelacionId', '1'],
+    ['token', token],
+  ]);
+  await postForm(svc.url, '/mobiles/saverefresh', [
+    ['refreshObj[id]', '103'],
+    ['token', token],
+  ]);
+
+  const nextDay = NOON + 24 * 60 * 60 * 1000;
+  svc.clock.now = nextDay;
+  await seedDemo(svc.db, { password: PASSWORD, now: nextDay });
+
+  const list = (await postText(svc.url, '/index.php/mobiles/refreshes', { token })).json;
+  expect(list.data).toHaveLength(8);
+  expect(list.data.every((r: { status: number }) => r.status === 0)).toBe(true);
+  expect(list.data[0].fechaProgramada).toBe('2026-03-08T08:30:00');
+  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM status_events').get()).toEqual({ n: 0 });
+  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+  expect(Object.keys(list.motivosDeCancelacion)).toHaveLength(4);
+});
