@@ -42,7 +42,7 @@ export async function checklogin(session: SessionSteps): Promise<void> {
     const body = result.answer.body;
     if (statusIs401(body)) {
       if (messageIsExpired(body)) {
-        // Renewal A: here a failed renewal signs out.
+        // Expired in a success answer: a failed renewal signs out.
         if ((await renew()) === 'failed') await signOutStep();
       } else {
         await signOutStep();
@@ -57,7 +57,7 @@ export async function checklogin(session: SessionSteps): Promise<void> {
 
   if (result.kind === 'error-status') {
     if (messageIsExpired(result.answer.body)) {
-      // Renewal B: a failed renewal leaves everything as it was.
+      // Expired in an error answer: a failed renewal leaves everything as it was.
       if ((await renew()) === 'failed') {
         debugLog('start-up check: renewal failed, session left as it was');
         set({ spinnerAuth: false });
