@@ -17,7 +17,8 @@ beforeEach(async () => {
 afterEach(() => svc.close());
 
 it('resets the demo day on a second run and keeps signed-in sessions working', async () => {
-  const token = quoted((await login(svc.url)).token);
+  const pair = await login(svc.url);
+  const token = quoted(pair.token);
   await postForm(svc.url, '/index.php/mobiles/updatestatus', [
     ['id', '101'],
     ['status', '3'],
@@ -37,7 +38,14 @@ it('resets the demo day on a second run and keeps signed-in sessions working', a
   svc.clock.now = nextDay;
   await seedDemo(svc.db, { password: PASSWORD, now: nextDay });
 
-  const list = (await postText(svc.url, '/index.php/mobiles/refreshes', { token })).json;
+  // A day later the access token has expired, but the session survived the reset: it renews.
+  const renewed = await postText(svc.url, '/index.php/mobiles/verifyrefresh', {
+    token: quoted(pair.refreshtoken),
+  });
+  expect(renewed.json.token).toBeTruthy();
+  const list = (
+    await postText(svc.url, '/index.php/mobiles/refreshes', { token: quoted(renewed.json.token) })
+  ).json;
   expect(list.data).toHaveLength(8);
   expect(list.data.every((r: { status: number }) => r.status === 0)).toBe(true);
   expect(list.data[0].fechaProgramada).toBe('2026-03-08T08:30:00');
