@@ -7,3 +7,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('./netinfo').netInfoMock);
 jest.mock('expo-secure-store', () => require('./secureStore').secureStoreMock);
+
+// Screens under the stack navigator need the gesture handler's native side stood in.
+require('react-native-gesture-handler/jestSetup');
