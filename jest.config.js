@@ -1,5 +1,5 @@
 // Dates are formatted in local time; pin it so results do not depend on the machine.
-process.env.TZ = "UTC";
+process.env.TZ = 'UTC';
 
 /** Two suites: the app under the Expo preset, the reference service under plain Node. */
 module.exports = {

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { setServiceAddressForTests } from '../src/api/serviceAddress';
+
 export type RecordedRequest = {
   method: string;
   path: string;
@@ -112,4 +114,18 @@ export class ServiceHarness {
 /** Decodes a form body into its ordered name/value pairs, as the service would read them. */
 export function formPairs(body: string): [string, string][] {
   return [...new URLSearchParams(body).entries()];
+}
+
+/** One harness for the whole test file, emptied and pointed at before each test. */
+export function serviceForEachTest(): () => ServiceHarness {
+  let service: ServiceHarness;
+  beforeAll(async () => {
+    service = await ServiceHarness.start();
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => {
+    service.reset();
+    setServiceAddressForTests(service.url);
+  });
+  return () => service;
 }

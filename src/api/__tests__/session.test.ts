@@ -1,19 +1,10 @@
-import { ServiceHarness } from '../../../test/serviceHarness';
+import { ServiceHarness, serviceForEachTest } from '../../../test/serviceHarness';
 import { defaultClient, serviceUrl } from '../clients';
 import { postRequest } from '../result';
 import { loginRequest, verifyRefreshTokenRequest, verifyTokenRequest } from '../session';
 import { setServiceAddressForTests } from '../serviceAddress';
 
-let service: ServiceHarness;
-
-beforeAll(async () => {
-  service = await ServiceHarness.start();
-});
-afterAll(() => service.stop());
-beforeEach(() => {
-  service.reset();
-  setServiceAddressForTests(service.url);
-});
+const harness = serviceForEachTest();
 
 describe('session requests on the wire', () => {
   const storedToken = '"abc.def"';
@@ -38,9 +29,9 @@ describe('session requests on the wire', () => {
       '{"token":"\\"abc.def\\""}',
     ],
   ])('%s posts its body as JSON text under text/plain', async (_name, send, path, bytes) => {
-    service.answer(path, { status: 200, body: {} });
+    harness().answer(path, { status: 200, body: {} });
     await send();
-    const [request] = service.requestsTo(path);
+    const [request] = harness().requestsTo(path);
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('text/plain');
     expect(request.body).toBe(bytes);
@@ -50,9 +41,9 @@ describe('session requests on the wire', () => {
   });
 
   test('the login body lists email before password whatever order the caller used', async () => {
-    service.answer('/index.php/mobiles/login', { status: 200, body: {} });
+    harness().answer('/index.php/mobiles/login', { status: 200, body: {} });
     await loginRequest({ password: 'b', email: 'a' });
-    expect(service.requestsTo('/index.php/mobiles/login')[0].body).toBe(
+    expect(harness().requestsTo('/index.php/mobiles/login')[0].body).toBe(
       '{"email":"a","password":"b"}',
     );
   });
@@ -65,7 +56,7 @@ describe('session requests on the wire', () => {
       const result = await verifyTokenRequest('"t"');
       expect(result.kind).toBe('ok');
       expect(other.requestsTo('/index.php/mobiles/verify')).toHaveLength(1);
-      expect(service.requests).toHaveLength(0);
+      expect(harness().requests).toHaveLength(0);
     } finally {
       await other.stop();
     }
@@ -78,12 +69,12 @@ describe('results as values', () => {
     [201, { data: { token: 't' } }],
     [299, 'plain text'],
   ])('status %p is an answer, body handed over parsed', async (status, body) => {
-    service.answer('/index.php/mobiles/verify', { status, body });
+    harness().answer('/index.php/mobiles/verify', { status, body });
     expect(await verifyTokenRequest('"t"')).toEqual({ kind: 'ok', answer: { status, body } });
   });
 
   test('an empty success body is handed over as empty text', async () => {
-    service.answer('/index.php/mobiles/verify', { status: 200, rawBody: '' });
+    harness().answer('/index.php/mobiles/verify', { status: 200, rawBody: '' });
     expect(await verifyTokenRequest('"t"')).toEqual({
       kind: 'ok',
       answer: { status: 200, body: '' },
@@ -95,7 +86,7 @@ describe('results as values', () => {
     [500, { message: 'Expired' }],
     [302, { message: 'moved' }],
   ])('status %p is a failure that still carries the answer', async (status, body) => {
-    service.answer('/index.php/mobiles/login', { status, body });
+    harness().answer('/index.php/mobiles/login', { status, body });
     expect(await loginRequest({ email: 'a', password: 'b' })).toEqual({
       kind: 'error-status',
       answer: { status, body },
@@ -103,12 +94,12 @@ describe('results as values', () => {
   });
 
   test('a dropped connection is a failure without an answer', async () => {
-    service.answer('/index.php/mobiles/verifyrefresh', 'drop');
+    harness().answer('/index.php/mobiles/verifyrefresh', 'drop');
     const result = await verifyRefreshTokenRequest('"r"');
     expect(result.kind).toBe('no-answer');
   });
 
-  test('a service that is not there is a failure without an answer', async () => {
+  test('a harness() that is not there is a failure without an answer', async () => {
     const gone = await ServiceHarness.start();
     const url = gone.url;
     await gone.stop();
@@ -131,15 +122,15 @@ describe('clients', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
-  test('the session client sends the service cookies with every request', async () => {
-    service.answer('/index.php/mobiles/verify', { status: 200, body: {} });
+  test('the session client sends the harness() cookies with every request', async () => {
+    harness().answer('/index.php/mobiles/verify', { status: 200, body: {} });
     const fetchSpy = credentialsOfNextFetch();
     await verifyTokenRequest('"t"');
     expect(fetchSpy.mode()).toBe('include');
   });
 
   test('the default client takes full addresses and keeps cookies to the browser default', async () => {
-    service.answer('/index.php/mobiles/refreshes', { status: 200, body: { data: [] } });
+    harness().answer('/index.php/mobiles/refreshes', { status: 200, body: { data: [] } });
     const fetchSpy = credentialsOfNextFetch();
     const result = await postRequest(
       defaultClient,
@@ -148,7 +139,7 @@ describe('clients', () => {
       'application/x-www-form-urlencoded',
     );
     expect(result).toEqual({ kind: 'ok', answer: { status: 200, body: { data: [] } } });
-    const [request] = service.requestsTo('/index.php/mobiles/refreshes');
+    const [request] = harness().requestsTo('/index.php/mobiles/refreshes');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request.body).toBe('a=1&b%5Bd%5D=2');
     expect(fetchSpy.mode()).not.toBe('include');

@@ -1,7 +1,8 @@
-import { setServiceAddressForTests } from '../../api/serviceAddress';
 import { secureItems } from '../../../test/secureStore';
 import { ServiceHarness } from '../../../test/serviceHarness';
 import { createSession, type Session, type SessionState } from '../sessionStore';
+
+export { serviceForEachTest } from '../../../test/serviceHarness';
 
 export const LOGIN = '/index.php/mobiles/login';
 export const VERIFY = '/index.php/mobiles/verify';
@@ -9,20 +10,6 @@ export const VERIFY_REFRESH = '/index.php/mobiles/verifyrefresh';
 
 export const OLD_TOKEN = '"old-access"';
 export const OLD_REFRESH = '"old-refresh"';
-
-/** One service for the whole file, pointed at and emptied before each test. */
-export function serviceForEachTest(): () => ServiceHarness {
-  let service: ServiceHarness;
-  beforeAll(async () => {
-    service = await ServiceHarness.start();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    setServiceAddressForTests(service.url);
-  });
-  return () => service;
-}
 
 export function storeOldTokens(): void {
   secureItems().set('token', OLD_TOKEN);
