@@ -41,7 +41,6 @@ async function main(): Promise<number> {
       '--import',
       'tsx',
       '--test',
-      '--test-reporter=spec',
       '--test-concurrency=2',
       '--test-timeout=120000',
       ...files,
