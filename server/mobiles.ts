@@ -97,11 +97,10 @@ const login: Handler = async (body, ctx) => {
       message: 'Demasiados intentos fallidos. Intente de nuevo en unos minutos',
     });
   }
+  // Counted before the slow check, or guesses sent all at once would all pass the test above.
+  ctx.throttle.fail(key);
   const user = await checkCredentials(ctx.db, email, password);
-  if (!user) {
-    ctx.throttle.fail(key);
-    throw new HttpError(401, { status: 401, message: LOGIN_REFUSED });
-  }
+  if (!user) throw new HttpError(401, { status: 401, message: LOGIN_REFUSED });
   ctx.throttle.succeed(key);
   return ok({ data: ctx.tokens.issue(user.id) });
 };

@@ -201,9 +201,10 @@ export async function handleOffice(
       send(res, 429, loginPage('Demasiados intentos fallidos. Intente de nuevo en unos minutos'));
       return true;
     }
+    // Counted before the slow check, or guesses sent all at once would all pass the test above.
+    ctx.throttle.fail(key);
     const user = login && password ? await checkCredentials(ctx.db, login, password) : undefined;
     if (!user) {
-      ctx.throttle.fail(key);
       send(res, 401, loginPage('Usuario o contraseña incorrectos'));
       return true;
     }

@@ -5,6 +5,7 @@ import {
   PASSWORD,
   postText,
   quoted,
+  send,
   startService,
   type Running,
 } from './support';
@@ -69,6 +70,26 @@ describe('login', () => {
       200,
     );
   });
+
+  it.each([
+    ['the app', (password: string) => postText(svc.url, LOGIN, { email: 'tecnico', password })],
+    [
+      'the office',
+      (password: string) =>
+        send(svc.url + '/oficina/login', {
+          body: new URLSearchParams({ usuario: 'tecnico', password }).toString(),
+          contentType: 'application/x-www-form-urlencoded',
+        }),
+    ],
+  ])(
+    'counts guesses sent to %s all at once, so a burst cannot outrun the limit',
+    async (_, guess) => {
+      const answers = await Promise.all(Array.from({ length: 20 }, (__, i) => guess(`guess${i}`)));
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(8);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(12);
+    },
+  );
 });
 
 describe('verify', () => {
