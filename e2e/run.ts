@@ -37,14 +37,7 @@ async function main(): Promise<number> {
   console.log(`Browser tests in ${chromium}: ${files.length} file(s)`);
   const result = spawnSync(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=2',
-      '--test-timeout=120000',
-      ...files,
-    ],
+    ['--import', 'tsx', '--test', '--test-concurrency=2', '--test-timeout=120000', ...files],
     { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
   );
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
