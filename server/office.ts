@@ -179,6 +179,20 @@ function redirect(res: ServerResponse, cookie?: string): void {
   res.end();
 }
 
+/**
+ * The cookie's SameSite=Lax keeps it off posts from other sites, but not a forged sign-in into
+ * the forger's own account. Browsers send Origin with every form post; other clients may omit it.
+ */
+function postedFromHere(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 export async function handleOffice(
   req: IncomingMessage,
   res: ServerResponse,
@@ -190,6 +204,14 @@ export async function handleOffice(
     const user = sessionUser(req, ctx);
     if (!user) send(res, 200, loginPage());
     else send(res, 200, dayPage(user, ctx.work.officeDay(user.id), localDate(ctx.now())));
+    return true;
+  }
+  if (
+    (pathname === '/oficina/login' || pathname === '/oficina/logout') &&
+    req.method === 'POST' &&
+    !postedFromHere(req)
+  ) {
+    send(res, 403, loginPage('Solicitud rechazada: envíe el formulario desde esta página'));
     return true;
   }
   if (pathname === '/oficina/login' && req.method === 'POST') {

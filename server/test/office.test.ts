@@ -103,6 +103,33 @@ describe('office view', () => {
     expect(page.text).not.toContain('<script>');
   });
 
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['an opaque origin', 'null'],
+  ])('refuses sign-in and sign-out posted from %s', async (_, origin) => {
+    const cookie = cookieOf(await signIn('tecnico', PASSWORD));
+    const forged = await send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      headers: { origin },
+    });
+    expect(forged.status).toBe(403);
+    expect(forged.headers.get('set-cookie')).toBeNull();
+    const out = await send(svc.url + '/oficina/logout', { headers: { cookie, origin } });
+    expect(out.status).toBe(403);
+    const page = await send(svc.url + '/oficina', { method: 'GET', headers: { cookie } });
+    expect(page.text).toContain('Cerrar sesión');
+  });
+
+  it('accepts sign-in posted from its own page', async () => {
+    const answer = await send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      headers: { origin: svc.url },
+    });
+    expect(answer.status).toBe(303);
+  });
+
   it('ends the session on sign-out', async () => {
     const cookie = cookieOf(await signIn('tecnico', PASSWORD));
     const out = await send(svc.url + '/oficina/logout', { headers: { cookie } });
