@@ -43,6 +43,14 @@ function parsePort(text: string): number {
   return port;
 }
 
+// Number("64k") is NaN, and every size compared with NaN passes: a typo would lift the limit.
+function parseBodyLimit(text: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) <= 0) {
+    throw new Error(`BODY_LIMIT: "${text}" is not a size in bytes (e.g. 65536)`);
+  }
+  return Number(text);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const demoPasswordIsDefault = !env.DEMO_PASSWORD;
   const accessTtlMs = env.ACCESS_TTL ? parseDuration(env.ACCESS_TTL, 'ACCESS_TTL') : 12 * HOUR;
@@ -66,6 +74,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((origin: string) => origin.trim().replace(/\/+$/, ''))
       .filter((origin: string) => origin !== ''),
-    bodyLimitBytes: env.BODY_LIMIT ? Number(env.BODY_LIMIT) : 64 * 1024,
+    bodyLimitBytes: env.BODY_LIMIT ? parseBodyLimit(env.BODY_LIMIT) : 64 * 1024,
   };
 }
