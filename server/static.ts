@@ -40,9 +40,11 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
-function isFile(file: string): boolean {
+/** A link inside the build may point anywhere; only what really lies inside is served. */
+function isServableFile(rootDir: string, file: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    if (!fs.statSync(file).isFile()) return false;
+    return fs.realpathSync(file).startsWith(fs.realpathSync(rootDir) + path.sep);
   } catch {
     return false;
   }
@@ -70,14 +72,14 @@ export function serveStatic(
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }
-  if (!isFile(file)) {
+  if (!isServableFile(rootDir, file)) {
     if (path.posix.extname(pathname) !== '') {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     file = path.join(rootDir, 'index.html');
   }
-  if (!isFile(file)) {
+  if (!isServableFile(rootDir, file)) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : MISSING_BUILD);
     return;

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import nodePath from 'node:path';
 
 import { parseForm } from '../body';
 import {
@@ -196,4 +198,14 @@ describe('web build', () => {
       expect(answer.body).not.toContain('outside the build');
     },
   );
+
+  it.each([
+    ['a file', 'linked.txt', 'secret.txt', '/linked.txt'],
+    ['a folder', 'up', '.', '/up/secret.txt'],
+  ])('never follows a link to %s outside the build', async (_, link, target, path) => {
+    fs.symlinkSync(nodePath.join(svc.dir, target), nodePath.join(svc.dir, 'dist', link));
+    const answer = await send(svc.url + path, { method: 'GET' });
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('outside the build');
+  });
 });
