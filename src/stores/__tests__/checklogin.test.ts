@@ -291,3 +291,61 @@ describe('connectivity flag', () => {
     expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: true });
   });
 });
+
+describe('renewal when the refresh token cannot be read', () => {
+  // The two renewals differ only here: after an expired 200 answer the session is given up,
+  // after an expired error answer it is left as the connectivity step found it.
+  test.each([
+    ['expired in a 200 answer, connected', expiredInBody, true, GONE, false],
+    ['error status Expired, connected', expiredAsError, true, OLD, false],
+    ['error status Expired, offline', expiredAsError, false, OLD, true],
+  ] as [string, ScriptedAnswer, boolean, object, boolean][])(
+    '%s',
+    async (_name, verify, connected, tokens, signedIn) => {
+      storeOldTokens();
+      setConnectivity(connected);
+      service().answer(VERIFY, verify);
+      const readToken = secureStoreMock.getItemAsync.getMockImplementation()!;
+      secureStoreMock.getItemAsync
+        .mockImplementationOnce(readToken)
+        .mockRejectedValueOnce(new Error('keychain locked'));
+      const { session } = recordedSession();
+      await session.start().startupCheck;
+
+      expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(0);
+      expect(storedTokens()).toEqual(tokens);
+      expect(session.getState()).toMatchObject({ isAuthenticated: signedIn, spinnerAuth: false });
+    },
+  );
+});
+
+test('a refused token is removed "token" first, the second removal after the first is done', async () => {
+  storeOldTokens();
+  service().answer(VERIFY, { status: 200, body: { status: 401, message: 'Token inválido' } });
+  const removeToken = secureStoreMock.deleteItemAsync.getMockImplementation()!;
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((resolve) => {
+    releaseFirst = resolve;
+  });
+  secureStoreMock.deleteItemAsync.mockClear().mockImplementationOnce(async (key) => {
+    await firstHeld;
+    await removeToken(key);
+  });
+  const { session } = recordedSession();
+  const { startupCheck } = session.start();
+  await service().waitForRequests(1);
+  await waitUntil(() => secureStoreMock.deleteItemAsync.mock.calls.length > 0);
+  expect(secureStoreMock.deleteItemAsync.mock.calls).toEqual([['token']]);
+  expect(session.getState().isAuthenticated).toBe(false);
+  releaseFirst();
+  await startupCheck;
+  expect(secureStoreMock.deleteItemAsync.mock.calls).toEqual([['token'], ['refreshtoken']]);
+  expect(storedTokens()).toEqual(GONE);
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
