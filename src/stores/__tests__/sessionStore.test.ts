@@ -97,6 +97,10 @@ describe('signin', () => {
       { status: 200, body: { data: { token: 'a' } } },
       { token: '"a"', refreshtoken: undefined },
     ],
+    ['a body that is text', { status: 200, rawBody: '"bienvenido"' }, GONE],
+    ['a body that is a list', { status: 200, body: [{ token: 'a', refreshtoken: 'r' }] }, GONE],
+    ['a data member that is a list', { status: 200, body: { data: ['a', 'r'] } }, GONE],
+    ['a data member that is text', { status: 200, body: { data: 'a' } }, GONE],
   ] as [string, ScriptedAnswer, object][])(
     'an answer with %s still signs in, storing what it has',
     async (_n, answer, tokens) => {
@@ -138,6 +142,27 @@ describe('signin', () => {
     expect(session.getState().errors).toEqual(['']);
     expect(secureStoreMock.setItemAsync).not.toHaveBeenCalled();
   });
+
+  test.each([
+    [
+      'a text body',
+      { status: 502, rawBody: '<h1>Bad gateway</h1>', headers: { 'Content-Type': 'text/html' } },
+    ],
+    ['a list body', { status: 400, body: ['Usuario o contraseña incorrectos'] }],
+    ['a message that is a record', { status: 401, body: { message: { es: 'No' } } }],
+  ] as [string, ScriptedAnswer][])(
+    'a refusal with %s gives one empty error line',
+    async (_n, answer) => {
+      service().answer(LOGIN, answer);
+      const { session } = await startedSession(true);
+      await session.signin(credentials);
+      expect(session.getState()).toMatchObject({
+        errors: [''],
+        isAuthenticated: false,
+        spinnerAuth: false,
+      });
+    },
+  );
 
   test.each([
     ['online: no alert', true, 0],
@@ -256,6 +281,14 @@ describe('checkRefreshWithForm', () => {
     expect(service().requests).toHaveLength(0);
     expect(storedTokens()).toEqual(GONE);
     expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+
+  test('its sign-out removes "token" before "refreshtoken"', async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    secureStoreMock.deleteItemAsync.mockClear();
+    await session.checkRefreshWithForm({ status: 200, body: { status: 401 } });
+    expect(secureStoreMock.deleteItemAsync.mock.calls).toEqual([['token'], ['refreshtoken']]);
   });
 
   test('an unreadable refresh token signs out without a request', async () => {
