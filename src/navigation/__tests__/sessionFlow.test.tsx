@@ -201,6 +201,17 @@ describe('login screen', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  test('fields of blanks only count as filled in and are sent as typed', async () => {
+    service().answer(LOGIN, { status: 401, body: { message: 'Usuario o contraseña incorrectos' } });
+    await startApp();
+    online();
+    await openLogin();
+    fillIn(' ', '   ');
+    await submitAndSettle();
+    expect(service().requestsTo(LOGIN)[0].body).toBe('{"email":" ","password":"   "}');
+    expect(await screen.findByText('Usuario o contraseña incorrectos')).toBeTruthy();
+  });
+
   test('password input hides its characters; email input has the e-mail keyboard', async () => {
     await startApp();
     await openLogin();
