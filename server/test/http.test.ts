@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 import { parseForm } from '../body';
 import {
   login,
+  PASSWORD,
   postForm,
   postText,
   quoted,
@@ -98,6 +99,43 @@ describe('malformed and oversized bodies', () => {
     expect((await send(svc.url + '/index.php/mobiles/nothing')).status).toBe(404);
     // The report path is the only one without /index.php.
     expect((await send(svc.url + '/index.php/mobiles/saverefresh')).status).toBe(404);
+  });
+});
+
+describe('log', () => {
+  it('writes one line per request and never a password or token, also on refusals', async () => {
+    const lines: string[] = [];
+    const logged = await startService({ log: (line) => lines.push(line) });
+    try {
+      const pair = await login(logged.url);
+      const secrets = [PASSWORD, 'wrong-guess', pair.token, pair.refreshtoken];
+      await postText(logged.url, '/index.php/mobiles/login', {
+        email: 'tecnico',
+        password: 'wrong-guess',
+      });
+      await postText(logged.url, '/index.php/mobiles/verify', { token: quoted(pair.token) });
+      await postForm(logged.url, '/mobiles/saverefresh', [
+        [`refreshObj[${pair.token}`, '1'],
+        ['token', quoted(pair.token)],
+      ]);
+      await send(`${logged.url}/index.php/mobiles/refreshes?token=${pair.token}`, {
+        body: JSON.stringify({ token: quoted(pair.token) }),
+        contentType: 'text/plain',
+      });
+      await send(logged.url + '/oficina/login', {
+        body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      });
+      await postText(logged.url, '/index.php/mobiles/verifyrefresh', {
+        token: quoted(pair.refreshtoken),
+      });
+      expect(lines).toHaveLength(7);
+      for (const line of lines) {
+        for (const secret of secrets) expect(line).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });
 
