@@ -1,3 +1,4 @@
 export * from './clients';
 export * from './result';
 export * from './session';
+export * from './work';

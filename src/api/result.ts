@@ -20,16 +20,20 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** POST with only a Content-Type header; tokens, when any, travel in the body. */
+/**
+ * POST with only a Content-Type header; tokens, when any, travel in the body. A request without
+ * a body sets no Content-Type either. The body is an object (written as JSON) or a text
+ * already encoded for its content type.
+ */
 export async function postRequest(
   client: AxiosInstance,
   url: string,
-  body: object,
-  contentType: ContentType,
+  body?: object | string,
+  contentType?: ContentType,
 ): Promise<ServiceResult> {
   try {
     const response = await client.post<unknown>(url, body, {
-      headers: { 'Content-Type': contentType },
+      headers: contentType ? { 'Content-Type': contentType } : {},
     });
     return { kind: 'ok', answer: { status: response.status, body: response.data } };
   } catch (error) {

@@ -5,3 +5,5 @@ export * from './numbers';
 export * from './options';
 export * from './records';
 export * from './status';
+export * from './attention';
+export * from './lists';

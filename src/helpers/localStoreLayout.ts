@@ -7,6 +7,13 @@ export const STORE_KEYS = {
   refreshtoken: 'refreshtoken',
   refreshStore: 'refresh_store',
   totalKilos: 'totalSumaKiloLombriCompostaStorage',
+  /**
+   * Written on the first run after install. The Keychain outlives an uninstall, the local store
+   * does not: tokens found without this key belong to an earlier install.
+   */
+  installMarker: 'quelvo_install_marker',
+  /** When the service last acknowledged a delivery (ISO time); the pending line shows it. */
+  ultimaEntrega: 'ultima_entrega_servicio',
 } as const;
 
 /** What each per-refresh key holds. */
@@ -15,7 +22,13 @@ type RefreshValues = {
   status: number;
   cancelado: number;
   canceladoProps: RefreshCanceladoProps;
+  /** What of this refresh the service has not acknowledged yet. */
+  pendiente: MarcasPendientes;
 };
+
+/** Kinds of work sent for a refresh, each with the version of its latest stored change. */
+export type EnvioKind = 'status' | 'cancel' | 'report';
+export type MarcasPendientes = Partial<Record<EnvioKind, number>>;
 
 export type RefreshKeyKind = keyof RefreshValues;
 
@@ -24,6 +37,7 @@ const REFRESH_KEY_PREFIX: Record<RefreshKeyKind, string> = {
   status: 'status_refresh_storage_item_',
   cancelado: 'refresh_cancelado_item_',
   canceladoProps: 'refresh_cancelado_item_props_',
+  pendiente: 'envio_pendiente_item_',
 };
 
 /** The one place a per-refresh key is spelled: its prefix followed by the id's text form. */
@@ -122,4 +136,13 @@ export async function writeTokenValue(key: TokenKey, value: unknown): Promise<bo
 
 export function removeToken(key: TokenKey): Promise<void> {
   return sessionTokens.remove(key);
+}
+
+/** Whether this install has run before (see `STORE_KEYS.installMarker`). */
+export async function readInstallMarker(): Promise<boolean> {
+  return (await localStore.getItem(STORE_KEYS.installMarker)) !== null;
+}
+
+export function writeInstallMarker(): Promise<void> {
+  return localStore.setItem(STORE_KEYS.installMarker, toStoredJson(true));
 }

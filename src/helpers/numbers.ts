@@ -33,3 +33,15 @@ export function numeroPH(value: unknown): number | null {
   const match = LEADING_DECIMAL.exec(value.trimStart());
   return match ? readDecimal(match[0]) : null;
 }
+
+/**
+ * A status or mark read loosely, the way the service's values are compared: a number stays
+ * itself, a text holding a number counts as that number, true and false as 1 and 0. The empty
+ * text, the empty value and anything else hold no number.
+ */
+export function numeroSuelto(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  return Number(value.trim());
+}

@@ -1,0 +1,159 @@
+import {
+  parseRefreshKey,
+  refreshKey,
+  removeRefreshValue,
+  STORE_KEYS,
+  toStoredJson,
+  writeRefreshValue,
+  type EnvioKind,
+  type MarcasPendientes,
+} from '../helpers/localStoreLayout';
+import type { RefreshId } from '../helpers/records';
+import { debugError } from '../platform/debugLog';
+import { localStore } from '../platform/storage';
+
+/**
+ * What of each refresh the service has not acknowledged yet: its latest stored status change,
+ * its stored cancellation, its finished report. Kept per refresh in the local store, so the
+ * marks survive restarts, and mirrored here so the pending line costs nothing per card.
+ *
+ * Each mark holds the version of the latest stored change of its kind. A send takes the
+ * version when it starts; its acknowledgement clears the mark only if no newer change was
+ * stored meanwhile, so an answer to an older send never hides newer work.
+ */
+export type PendientesSnapshot = {
+  /** Refreshes with at least one mark. */
+  pendientes: number;
+  /** ISO time of the last acknowledged delivery, or null when there was none. */
+  ultimaEntrega: string | null;
+  /** Ids (as text) of the refreshes with marks. */
+  ids: readonly string[];
+};
+
+const marks = new Map<string, MarcasPendientes>();
+const idValues = new Map<string, RefreshId>();
+let ultimaEntrega: string | null = null;
+let nextVersion = 1;
+let snapshot: PendientesSnapshot = { pendientes: 0, ultimaEntrega: null, ids: [] };
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  const ids = [...marks.keys()];
+  snapshot = { pendientes: ids.length, ultimaEntrega, ids };
+  listeners.forEach((listener) => listener());
+}
+
+export function subscribePendientes(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function getPendientes(): PendientesSnapshot {
+  return snapshot;
+}
+
+/** The id as the service gave it, for a refresh with marks (as text when only read back). */
+export function idPendiente(idText: string): RefreshId {
+  return idValues.get(idText) ?? idText;
+}
+
+function persist(id: RefreshId): void {
+  const current = marks.get(String(id));
+  const write = current
+    ? writeRefreshValue('pendiente', id, current)
+    : removeRefreshValue('pendiente', id);
+  write.catch((error: unknown) => debugError('storing a pending mark failed', error));
+}
+
+/** A change of this kind was stored on the phone; answers its version. */
+export function marcarPendiente(id: RefreshId, kind: EnvioKind): number {
+  const key = String(id);
+  const version = nextVersion++;
+  marks.set(key, { ...marks.get(key), [kind]: version });
+  idValues.set(key, id);
+  persist(id);
+  publish();
+  return version;
+}
+
+/** The version of the pending change of this kind, if any: take it when a send starts. */
+export function versionPendiente(id: RefreshId, kind: EnvioKind): number | undefined {
+  return marks.get(String(id))?.[kind];
+}
+
+/**
+ * The service acknowledged a send of this kind that started at `version` (undefined: nothing
+ * was marked when it started, which happens for work stored before marks existed).
+ */
+export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number | undefined): void {
+  const key = String(id);
+  const current = marks.get(key);
+  ultimaEntrega = new Date().toISOString();
+  localStore
+    .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
+    .catch((error: unknown) => debugError('storing the last delivery time failed', error));
+  if (
+    current &&
+    current[kind] !== undefined &&
+    (version === undefined || current[kind]! <= version)
+  ) {
+    const rest = { ...current };
+    delete rest[kind];
+    if (Object.keys(rest).length === 0) marks.delete(key);
+    else marks.set(key, rest);
+    persist(id);
+  }
+  publish();
+}
+
+/** Reads the marks and the last delivery time back from the local store (start of a session). */
+export async function cargarPendientes(): Promise<void> {
+  try {
+    const keys = await localStore.getAllKeys();
+    const markKeys = keys.filter((key) => parseRefreshKey(key)?.kind === 'pendiente');
+    const [texts, last] = await Promise.all([
+      Promise.all(markKeys.map((key) => localStore.getItem(key))),
+      localStore.getItem(STORE_KEYS.ultimaEntrega),
+    ]);
+    marks.clear();
+    markKeys.forEach((key, index) => {
+      const idText = parseRefreshKey(key)!.idText;
+      try {
+        const value = JSON.parse(texts[index] ?? 'null') as MarcasPendientes | null;
+        if (value && typeof value === 'object' && Object.keys(value).length > 0) {
+          marks.set(idText, value);
+          Object.values(value).forEach((v) => {
+            if (typeof v === 'number' && v >= nextVersion) nextVersion = v + 1;
+          });
+        }
+      } catch (error) {
+        debugError(`an unreadable pending mark (${key}) was skipped`, error);
+      }
+    });
+    try {
+      const parsed = last === null ? null : (JSON.parse(last) as unknown);
+      ultimaEntrega = typeof parsed === 'string' ? parsed : null;
+    } catch {
+      ultimaEntrega = null;
+    }
+    publish();
+  } catch (error) {
+    debugError('reading the pending marks failed', error);
+  }
+}
+
+/** The key a refresh's marks live under (for the login screen's clear). */
+export function clavePendiente(id: RefreshId): string {
+  return refreshKey('pendiente', id);
+}
+
+/** Tests start from no marks. */
+export function resetPendientesForTests(): void {
+  marks.clear();
+  idValues.clear();
+  ultimaEntrega = null;
+  nextVersion = 1;
+  publish();
+}

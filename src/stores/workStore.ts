@@ -1,0 +1,312 @@
+import {
+  refreshesListRequest,
+  refreshesOpenRequest,
+  verifyTokenRequest,
+  type ServiceResult,
+} from '../api';
+import {
+  construirMotivos,
+  numeroKilos,
+  readCachedListText,
+  readStoredTotal,
+  readTokenText,
+  SIN_LISTA,
+  writeCachedList,
+  writeStoredTotal,
+  type ListaRefreshes,
+  type MotivoCancelacion,
+  type RefreshRecord,
+} from '../helpers';
+import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
+import { debugError, debugLog } from '../platform/debugLog';
+import { cancelarRefresh, type CancelarArgs } from './cancelacion';
+
+/** The empty record: no refresh is current. */
+export type SinRefresh = Record<string, never>;
+export const SIN_REFRESH: SinRefresh = Object.freeze({}) as SinRefresh;
+
+export type WorkState = {
+  refreshesTest: ListaRefreshes;
+  refreshTest: RefreshRecord | SinRefresh;
+  sumaKiloLombriComposta: number;
+  motivosDeCancelacion: MotivoCancelacion[];
+  spinner: boolean;
+  recargarLista: boolean;
+  isOnline: Connected;
+  modalIsDisconnected: boolean;
+};
+
+export const initialWorkState: WorkState = {
+  refreshesTest: SIN_LISTA,
+  refreshTest: SIN_REFRESH,
+  sumaKiloLombriComposta: 0,
+  motivosDeCancelacion: [],
+  spinner: false,
+  recargarLista: false,
+  isOnline: false,
+  modalIsDisconnected: false,
+};
+
+/** What consumers may call. Each keeps its identity for the store's whole life. */
+export type WorkOperations = {
+  setRefreshesTest(list: ListaRefreshes): void;
+  setRefreshTest(refresh: RefreshRecord | SinRefresh): void;
+  refreshEditarRefresh(refresh: RefreshRecord): void;
+  setSumaKiloLombriComposta(total: number): void;
+  obtenerSumatoriaKilosLombriComposta(): Promise<void>;
+  handleCancelarRefreshTest(...args: CancelarArgs): void;
+  setSpinner(value: boolean): void;
+  setRecargarLista(value: boolean): void;
+  setModalIsDisconnected(value: boolean): void;
+};
+
+export type WorkStore = WorkOperations & {
+  getState(): WorkState;
+  subscribe(listener: () => void): () => void;
+  /** Whether the store has been discarded: late work must leave it (and the phone) alone. */
+  isDisposed(): boolean;
+  /** The list load as the reload toggle runs it; settles when that load is over. */
+  getDataTable(online: boolean): Promise<void>;
+  /** The load the last change of the reload toggle started; settles when its list is in. */
+  lastReload(): Promise<void>;
+  /** Subscribes to connectivity, runs the first reaction and the first load. */
+  start(): { stop: () => void; firstLoad: Promise<void> };
+};
+
+function describeFailure(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
+  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
+}
+
+/** A list body the screens can work with: an object whose `data` is an array. */
+function esListaUsable(body: unknown): body is { data: unknown[]; [member: string]: unknown } {
+  return (
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    Array.isArray((body as { data?: unknown }).data)
+  );
+}
+
+/**
+ * The running total over a list: the sum of every report's kilos, or null when a record has no
+ * report to read them from (the total then keeps what it was).
+ */
+export function totalDeKilos(data: unknown[]): number | null {
+  let total = 0;
+  for (const record of data) {
+    const form = (record as { form?: unknown } | null)?.form;
+    if (form === null || typeof form !== 'object') return null;
+    total += numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta);
+  }
+  return total;
+}
+
+export function createWorkStore(): WorkStore {
+  let state = initialWorkState;
+  let disposed = false;
+  // Whether the last reading of the cached list found one; only the list load reads it.
+  let cacheFound = false;
+  const listeners = new Set<() => void>();
+
+  const getState = () => state;
+
+  function set(change: Partial<WorkState>): void {
+    if (disposed) return;
+    const keys = Object.keys(change) as (keyof WorkState)[];
+    if (keys.every((key) => Object.is(state[key], change[key]))) return;
+    state = { ...state, ...change };
+    listeners.forEach((listener) => listener());
+  }
+
+  async function obtenerSumatoriaKilosLombriComposta(): Promise<void> {
+    try {
+      const stored = await readStoredTotal();
+      // A total stored as the empty value (it was not a number) reads as 0.
+      set({ sumaKiloLombriComposta: stored === null || Number.isNaN(stored) ? 0 : stored });
+    } catch (error) {
+      debugError('reading the stored total failed', error);
+    }
+  }
+
+  function setMotivosFrom(list: unknown): void {
+    const motivos = construirMotivos(
+      (list as { motivosDeCancelacion?: unknown } | null)?.motivosDeCancelacion,
+    );
+    set({ motivosDeCancelacion: motivos });
+  }
+
+  async function obtenerRefreshesStorage(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await readCachedListText();
+    } catch (error) {
+      debugError('reading the cached list failed', error);
+      cacheFound = false;
+      return;
+    }
+    cacheFound = text !== null;
+    if (text === null) return;
+    try {
+      const cached = JSON.parse(text) as unknown;
+      // Only this app writes the cache; anything else there is damage, and showing an empty
+      // list for it would hide the technician's day.
+      if (!esListaUsable(cached)) throw new Error('the cached list has no data array');
+      set({ refreshesTest: cached as ListaRefreshes });
+      setMotivosFrom(cached);
+    } catch (error) {
+      debugError('the cached list could not be used', error);
+    }
+  }
+
+  async function obtenerListaRefreshes(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await readTokenText('token');
+    } catch (error) {
+      debugError('list load: reading the token failed', error);
+      return;
+    }
+    // Only whether the check was answered matters; a refused token still lets the load go on.
+    const verified = await verifyTokenRequest(token);
+    if (verified.kind !== 'ok') {
+      debugLog('list load: /verify failed', describeFailure(verified));
+      return;
+    }
+    const opened = await refreshesOpenRequest();
+    if (opened.kind !== 'ok') {
+      debugLog('list load: first /refreshes failed', describeFailure(opened));
+      return;
+    }
+    const listed = await refreshesListRequest(token);
+    if (listed.kind !== 'ok') {
+      debugLog('list load: second /refreshes failed', describeFailure(listed));
+      return;
+    }
+    const body = listed.answer.body;
+    if (!esListaUsable(body)) {
+      // An answer of another shape would replace the list shown and the cache with nothing.
+      debugLog('list load: the answer holds no list of refreshes');
+      return;
+    }
+    set({ refreshesTest: body as ListaRefreshes });
+    // A store discarded by a sign-out writes nothing: the login screen has cleared this session.
+    if (!disposed) {
+      writeCachedList(body).catch((error: unknown) =>
+        debugError('list load: caching the list failed', error),
+      );
+    }
+    try {
+      setMotivosFrom(body);
+    } catch (error) {
+      debugError('list load: no cancellation reasons in the answer', error);
+      return;
+    }
+    const total = totalDeKilos(body.data);
+    if (total === null) {
+      debugLog('list load: a record has no report; the total stays as it was');
+      return;
+    }
+    set({ sumaKiloLombriComposta: total });
+    if (disposed) return;
+    try {
+      await writeStoredTotal(total);
+    } catch (error) {
+      debugError('list load: storing the total failed', error);
+    }
+  }
+
+  async function getDataTable(online: boolean): Promise<void> {
+    try {
+      if (online) {
+        void obtenerListaRefreshes();
+        return;
+      }
+      await obtenerRefreshesStorage();
+      if (!cacheFound) await obtenerListaRefreshes();
+    } catch (error) {
+      debugError('list load failed', error);
+    }
+  }
+
+  // The network load above settles on its own; the reload path waits for it, so a pull-down
+  // indicator can stay until the list is in.
+  async function reload(online: boolean): Promise<void> {
+    if (online) await obtenerListaRefreshes().catch((e: unknown) => debugError('reload', e));
+    else await getDataTable(false);
+  }
+
+  function reaccionConectividad(connected: Connected): void {
+    if (isConnected(connected)) {
+      set({ modalIsDisconnected: false });
+    } else {
+      set({ modalIsDisconnected: true });
+      void obtenerSumatoriaKilosLombriComposta();
+    }
+  }
+
+  let pendingReload: Promise<void> = Promise.resolve();
+
+  const operations: WorkOperations = {
+    setRefreshesTest: (list) => set({ refreshesTest: list }),
+    setRefreshTest: (refresh) => set({ refreshTest: refresh }),
+    refreshEditarRefresh: (refresh) => set({ refreshTest: refresh }),
+    setSumaKiloLombriComposta: (total) => set({ sumaKiloLombriComposta: total }),
+    obtenerSumatoriaKilosLombriComposta,
+    handleCancelarRefreshTest: (...args) =>
+      cancelarRefresh(
+        {
+          list: state.refreshesTest,
+          set,
+          isDisposed: () => disposed,
+        },
+        ...args,
+      ),
+    setSpinner: (value) => set({ spinner: value }),
+    setRecargarLista: (value) => {
+      if (disposed || Object.is(state.recargarLista, value)) return;
+      set({ recargarLista: value });
+      pendingReload = reload(isConnected(state.isOnline));
+    },
+    setModalIsDisconnected: (value) => set({ modalIsDisconnected: value }),
+  };
+
+  function start() {
+    disposed = false;
+    let reacting = false;
+    let reportedDuringStart: Connected | undefined;
+    const unsubscribe = subscribeConnectivity((connected) => {
+      if (Object.is(state.isOnline, connected)) return;
+      set({ isOnline: connected });
+      if (reacting) reaccionConectividad(connected);
+      else reportedDuringStart = connected;
+    });
+    // The creation value is "no", whatever the monitor said while subscribing: the first load
+    // takes the offline path and shows the cache when there is one.
+    reaccionConectividad(false);
+    const firstLoad = getDataTable(false);
+    reacting = true;
+    if (reportedDuringStart !== undefined && !Object.is(reportedDuringStart, false)) {
+      reaccionConectividad(reportedDuringStart);
+    }
+    const stop = () => {
+      disposed = true;
+      unsubscribe();
+    };
+    return { stop, firstLoad };
+  }
+
+  return {
+    ...operations,
+    getState,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    isDisposed: () => disposed,
+    getDataTable: (online) => getDataTable(online),
+    lastReload: () => pendingReload,
+    start,
+  };
+}
