@@ -31,6 +31,8 @@ export type PendientesSnapshot = {
 };
 
 const marks = new Map<string, MarcasPendientes>();
+// Ids whose marks changed while a reading from the store was under way: memory is newer there.
+let touchedDuringLoad: Set<string> | null = null;
 const idValues = new Map<string, RefreshId>();
 let ultimaEntrega: string | null = null;
 let nextVersion = 1;
@@ -71,6 +73,7 @@ function persist(id: RefreshId): void {
 export function marcarPendiente(id: RefreshId, kind: EnvioKind): number {
   const key = String(id);
   const version = nextVersion++;
+  touchedDuringLoad?.add(key);
   marks.set(key, { ...marks.get(key), [kind]: version });
   idValues.set(key, id);
   persist(id);
@@ -90,6 +93,7 @@ export function versionPendiente(id: RefreshId, kind: EnvioKind): number | undef
 export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number | undefined): void {
   const key = String(id);
   const current = marks.get(key);
+  touchedDuringLoad?.add(key);
   ultimaEntrega = new Date().toISOString();
   localStore
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
@@ -108,8 +112,14 @@ export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number 
   publish();
 }
 
-/** Reads the marks and the last delivery time back from the local store (start of a session). */
+/**
+ * Reads the marks and the last delivery time back from the local store: at the start of a
+ * session, and after the login screen's clear has removed the keys of finished work. Marks
+ * changed while the reading is under way keep their newer value.
+ */
 export async function cargarPendientes(): Promise<void> {
+  const touched = new Set<string>();
+  touchedDuringLoad = touched;
   try {
     const keys = await localStore.getAllKeys();
     const markKeys = keys.filter((key) => parseRefreshKey(key)?.kind === 'pendiente');
@@ -117,9 +127,10 @@ export async function cargarPendientes(): Promise<void> {
       Promise.all(markKeys.map((key) => localStore.getItem(key))),
       localStore.getItem(STORE_KEYS.ultimaEntrega),
     ]);
-    marks.clear();
+    for (const key of [...marks.keys()]) if (!touched.has(key)) marks.delete(key);
     markKeys.forEach((key, index) => {
       const idText = parseRefreshKey(key)!.idText;
+      if (touched.has(idText)) return;
       try {
         const value = JSON.parse(texts[index] ?? 'null') as MarcasPendientes | null;
         if (value && typeof value === 'object' && Object.keys(value).length > 0) {
@@ -134,13 +145,17 @@ export async function cargarPendientes(): Promise<void> {
     });
     try {
       const parsed = last === null ? null : (JSON.parse(last) as unknown);
-      ultimaEntrega = typeof parsed === 'string' ? parsed : null;
+      if (typeof parsed === 'string' && (ultimaEntrega === null || parsed > ultimaEntrega)) {
+        ultimaEntrega = parsed;
+      }
     } catch {
-      ultimaEntrega = null;
+      // An unreadable time only means the line shows none.
     }
     publish();
   } catch (error) {
     debugError('reading the pending marks failed', error);
+  } finally {
+    if (touchedDuringLoad === touched) touchedDuringLoad = null;
   }
 }
 

@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { localStore } from '../../platform/storage';
+import {
+  cargarPendientes,
+  getPendientes,
+  marcarEntregado,
+  marcarPendiente,
+  resetPendientesForTests,
+  versionPendiente,
+} from '../pendientes';
+
+beforeEach(() => resetPendientesForTests());
+
+async function settled(): Promise<void> {
+  // Writes go through the store's queue; a read issued now lands after them.
+  await localStore.getItem('settle');
+}
+
+describe('pending marks', () => {
+  test('count refreshes, not kinds, and clear on acknowledgement', async () => {
+    marcarPendiente(7, 'status');
+    marcarPendiente(7, 'cancel');
+    marcarPendiente('A-1', 'report');
+    expect(getPendientes().pendientes).toBe(2);
+
+    marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+    expect(getPendientes().pendientes).toBe(2);
+    marcarEntregado(7, 'cancel', versionPendiente(7, 'cancel'));
+    expect(getPendientes().pendientes).toBe(1);
+    expect(getPendientes().ultimaEntrega).toEqual(expect.any(String));
+    await settled();
+    expect(await AsyncStorage.getItem('envio_pendiente_item_7')).toBeNull();
+    expect(await AsyncStorage.getItem('envio_pendiente_item_A-1')).toMatch(/^\{"report":\d+\}$/);
+  });
+
+  test('an answer to an older send leaves a newer change pending', () => {
+    marcarPendiente(7, 'status');
+    const sentAt = versionPendiente(7, 'status');
+    marcarPendiente(7, 'status');
+    marcarEntregado(7, 'status', sentAt);
+    expect(getPendientes().pendientes).toBe(1);
+    marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+    expect(getPendientes().pendientes).toBe(0);
+  });
+
+  test('survive a restart: read back from the store, with the last delivery time', async () => {
+    marcarPendiente(7, 'status');
+    marcarPendiente(8, 'report');
+    marcarEntregado(8, 'report', versionPendiente(8, 'report'));
+    const delivered = getPendientes().ultimaEntrega;
+    await settled();
+
+    resetPendientesForTests();
+    expect(getPendientes().pendientes).toBe(0);
+    await cargarPendientes();
+    expect(getPendientes()).toMatchObject({ pendientes: 1, ids: ['7'], ultimaEntrega: delivered });
+    // Versions continue after the ones read back, so a new change is newer than any stored.
+    const before = versionPendiente(7, 'status')!;
+    marcarPendiente(9, 'status');
+    expect(versionPendiente(9, 'status')).toBeGreaterThan(before);
+  });
+
+  test('a reading drops marks whose keys are gone but keeps marks made meanwhile', async () => {
+    marcarPendiente(7, 'status');
+    marcarPendiente(8, 'status');
+    await settled();
+    await AsyncStorage.removeItem('envio_pendiente_item_7');
+    const reading = cargarPendientes();
+    marcarPendiente(9, 'cancel');
+    await reading;
+    expect([...getPendientes().ids].sort()).toEqual(['8', '9']);
+  });
+
+  test('an unreadable mark is skipped, the others are read', async () => {
+    await AsyncStorage.setItem('envio_pendiente_item_5', '{not json');
+    await AsyncStorage.setItem('envio_pendiente_item_6', '{"cancel":3}');
+    await cargarPendientes();
+    expect(getPendientes().ids).toEqual(['6']);
+  });
+});
