@@ -172,3 +172,17 @@ export function resetPendientesForTests(): void {
   nextVersion = 1;
   publish();
 }
+
+/** A mark whose work is not stored at all (nothing left to deliver): drop it, no delivery. */
+export function descartarMarca(id: RefreshId, kind: EnvioKind): void {
+  const key = String(id);
+  const current = marks.get(key);
+  if (!current || current[kind] === undefined) return;
+  touchedDuringLoad?.add(key);
+  const rest = { ...current };
+  delete rest[kind];
+  if (Object.keys(rest).length === 0) marks.delete(key);
+  else marks.set(key, rest);
+  persist(id);
+  publish();
+}
