@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { HttpError, parseBody, readBody } from './body';
 import { openDatabase, type Db } from './db';
@@ -45,6 +45,24 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** How long a sender whose body was refused may go on sending before its socket is cut. */
+const LINGER_MS = 5000;
+
+/**
+ * Node ends a `Connection: close` socket once the answer is out and destroys it right away. A
+ * sender still pushing its body then meets a reset, which can cost it the 413 it has not read
+ * yet. So this socket only half-closes: what still arrives is dropped, and the socket goes when
+ * the sender stops or after a while.
+ */
+function closeGently(socket: Socket): void {
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+  };
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 function remoteAddress(req: IncomingMessage): string {
@@ -144,7 +162,10 @@ export function createServer(options: ServiceOptions): Service {
         return;
       }
       if (error instanceof HttpError) {
-        if (error.httpStatus === 413) res.setHeader('Connection', 'close');
+        if (error.httpStatus === 413) {
+          res.setHeader('Connection', 'close');
+          closeGently(req.socket);
+        }
         sendJson(res, error.httpStatus, error.body);
         return;
       }

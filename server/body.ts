@@ -19,50 +19,45 @@ export interface FormObject {
   [key: string]: FormValue;
 }
 
-/** Past this, the sender is not a phone with a report; stop reading and drop the connection. */
-const DISCARD_FACTOR = 16;
+function tooLarge(): HttpError {
+  return new HttpError(413, {
+    status: 413,
+    message: 'El cuerpo de la petición es demasiado grande',
+  });
+}
 
 /**
- * Reads the whole body up to `limit` bytes. A larger body is drained (so the client gets to
- * read the 413 instead of a reset) but never kept; a huge one is cut off.
+ * Reads the whole body up to `limit` bytes. A larger body is refused as soon as that is known
+ * (from its declared length, or when it grows past the limit), so the answer can go out while
+ * the sender is still sending; what arrives after that is read and dropped, never kept.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number.isFinite(declared) && declared > limit;
+    let refused = false;
     let ended = false;
+    const refuse = () => {
+      refused = true;
+      chunks = [];
+      reject(tooLarge());
+    };
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (tooLarge) {
-        if (size > limit * DISCARD_FACTOR) req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) refuse();
+      else chunks.push(chunk);
     });
     req.on('end', () => {
       ended = true;
-      if (tooLarge)
-        reject(
-          new HttpError(413, {
-            status: 413,
-            message: 'El cuerpo de la petición es demasiado grande',
-          }),
-        );
-      else resolve(Buffer.concat(chunks));
+      if (!refused) resolve(Buffer.concat(chunks));
     });
     req.on('error', reject);
     req.on('close', () => {
-      if (!ended)
-        reject(
-          new HttpError(413, {
-            status: 413,
-            message: 'El cuerpo de la petición es demasiado grande',
-          }),
-        );
+      if (!ended && !refused) reject(badRequest('El cuerpo de la petición llegó incompleto'));
     });
+    if (Number.isFinite(declared) && declared > limit) refuse();
   });
 }
 
@@ -120,6 +115,31 @@ function assign(
   assign(child as FormObject | FormValue[], rest, value, key);
 }
 
+/** A report sent as JSON nests three deep (body, record, form); this leaves room to spare. */
+const JSON_DEPTH = 8;
+
+/**
+ * Whether objects and arrays in the text nest deeper than `max`, found on the raw text so that
+ * a deep body never reaches the parser nor anything that walks the parsed value recursively.
+ * Brackets inside strings do not count; the text need not be valid JSON (the parser says so).
+ */
+function jsonTooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character, an escaped quote or backslash included.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /**
  * The app's session requests and the second list request send JSON as text/plain; the work
  * requests send forms. The body is read by its declared type, so either form works anywhere.
@@ -129,6 +149,7 @@ export function parseBody(req: IncomingMessage, raw: Buffer): Record<string, unk
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
   if (mediaType(req) === 'application/x-www-form-urlencoded') return parseForm(text);
+  if (jsonTooDeep(text, JSON_DEPTH)) throw badRequest('El cuerpo de la petición anida demasiado');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -2,7 +2,7 @@ import { badRequest, HttpError } from './body';
 import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import type { TokenCheck, TokenService } from './tokens';
-import { checkCredentials } from './users';
+import { signIn } from './users';
 import { FINISHED, normalizeForm, type Outcome, type WorkStore } from './work';
 
 export interface ApiContext {
@@ -90,19 +90,15 @@ const login: Handler = async (body, ctx) => {
   ) {
     throw new HttpError(400, { status: 400, message: 'Escriba su usuario y su contraseña' });
   }
-  const key = `${ctx.remoteAddress} ${email.trim().toLowerCase()}`;
-  if (ctx.throttle.isBlocked(key)) {
+  const outcome = await signIn(ctx.db, ctx.throttle, ctx.remoteAddress, email, password);
+  if (outcome.kind === 'throttled') {
     throw new HttpError(429, {
       status: 429,
       message: 'Demasiados intentos fallidos. Intente de nuevo en unos minutos',
     });
   }
-  // Counted before the slow check, or guesses sent all at once would all pass the test above.
-  ctx.throttle.fail(key);
-  const user = await checkCredentials(ctx.db, email, password);
-  if (!user) throw new HttpError(401, { status: 401, message: LOGIN_REFUSED });
-  ctx.throttle.succeed(key);
-  return ok({ data: ctx.tokens.issue(user.id) });
+  if (outcome.kind === 'refused') throw new HttpError(401, { status: 401, message: LOGIN_REFUSED });
+  return ok({ data: ctx.tokens.issue(outcome.user.id) });
 };
 
 const verify: Handler = (body, ctx) => {

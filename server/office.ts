@@ -4,7 +4,7 @@ import { parseForm } from './body';
 import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import { hashSecret, newSecret } from './tokens';
-import { checkCredentials, findUser, type User } from './users';
+import { findUser, signIn, type User } from './users';
 import {
   FORM_FIELDS,
   localDate,
@@ -182,15 +182,33 @@ function redirect(res: ServerResponse, cookie?: string): void {
 /**
  * The cookie's SameSite=Lax keeps it off posts from other sites, but not a forged sign-in into
  * the forger's own account. Browsers send Origin with every form post; other clients may omit it.
+ * An origin is scheme, host and port together: a page on another port of the same host, or on
+ * https when this page is plain http, is another site. URL parsing drops default ports and folds
+ * case on both sides, so only real differences count.
  */
 function postedFromHere(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
+  const host = req.headers.host;
+  if (!host) return false;
   try {
-    return new URL(origin).host === req.headers.host;
+    return new URL(origin).origin === new URL(`${ownScheme(req)}://${host}`).origin;
   } catch {
     return false;
   }
+}
+
+/**
+ * The scheme the browser used. Behind a proxy that ends TLS it is the one the proxy reports;
+ * trusting that header gives a forger nothing, since a cross-site form post cannot set it.
+ */
+function ownScheme(req: IncomingMessage): string {
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '')
+    .split(',')[0]
+    .trim()
+    .toLowerCase();
+  if (forwarded === 'https' || forwarded === 'http') return forwarded;
+  return 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
 }
 
 export async function handleOffice(
@@ -218,24 +236,20 @@ export async function handleOffice(
     const form = parseForm(body?.toString('utf8') ?? '');
     const login = typeof form.usuario === 'string' ? form.usuario : '';
     const password = typeof form.password === 'string' ? form.password : '';
-    const key = `office ${ctx.remoteAddress} ${login.trim().toLowerCase()}`;
-    if (ctx.throttle.isBlocked(key)) {
+    const outcome = await signIn(ctx.db, ctx.throttle, ctx.remoteAddress, login, password);
+    if (outcome.kind === 'throttled') {
       send(res, 429, loginPage('Demasiados intentos fallidos. Intente de nuevo en unos minutos'));
       return true;
     }
-    // Counted before the slow check, or guesses sent all at once would all pass the test above.
-    ctx.throttle.fail(key);
-    const user = login && password ? await checkCredentials(ctx.db, login, password) : undefined;
-    if (!user) {
+    if (outcome.kind === 'refused') {
       send(res, 401, loginPage('Usuario o contraseña incorrectos'));
       return true;
     }
-    ctx.throttle.succeed(key);
     const secret = newSecret();
     ctx.db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?').run(ctx.now());
     ctx.db
       .prepare('INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(secret), user.id, ctx.now() + SESSION_MS);
+      .run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
     redirect(
       res,
       `${OFFICE_COOKIE}=${secret}; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MS / 1000}`,

@@ -1,39 +1,174 @@
+import { createHash } from 'node:crypto';
+
+export interface ThrottleOptions {
+  /** Failed sign-ins a key may have within the window before it is refused. */
+  maxFailures?: number;
+  windowMs?: number;
+  /**
+   * Keys held at once. Past this an idle key makes room: made-up names before accounts, the least
+   * recently tried first.
+   */
+  maxEntries?: number;
+  /** Sign-ins of one key that may wait for a place at once; more are refused outright. */
+  maxWaiting?: number;
+}
+
+/** What the caller of `admit` must report once the password check is over, whatever its end. */
+export interface Attempt {
+  settle(succeeded: boolean): void;
+}
+
+/** Whom a sign-in tries: a known account, however it was named, or the typed text. */
+export type SignInSubject = { accountId: number } | { login: string };
+
+interface Entry {
+  /** Kept apart so that a flood of made-up names never pushes a real account's count out. */
+  account: boolean;
+  failures: number[];
+  /** Admitted attempts whose password check is still running. */
+  pending: number;
+  /** Each leaves the set only when it has run again, so a woken waiter still holds the key. */
+  waiting: Set<() => void>;
+}
+
 /**
- * Counts failed sign-ins per key (sender address and user name) and refuses more tries for a
- * while after too many: scrypt makes each guess slow, this makes a guessing run pointless.
+ * Counts failed sign-ins per key (sender address and account, or the typed name when it names no
+ * account) and refuses more tries for a while after too many: scrypt makes each guess slow, this
+ * makes a guessing run pointless.
+ *
+ * A check that is still running holds a place in the budget, so a burst of guesses sent at once
+ * cannot run more checks than there are failures left; attempts beyond that wait for a place.
+ * Only a check that fails turns its place into a failure: a right password gives its place back
+ * (and clears the count), so the waiting sign-ins of someone who knows it all go through.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly maxFailures: number;
+  private readonly windowMs: number;
+  private readonly maxEntries: number;
+  private readonly maxWaiting: number;
+  private lastSweep: number;
 
   constructor(
     private readonly now: () => number,
-    private readonly maxFailures = 8,
-    private readonly windowMs = 15 * 60 * 1000,
-  ) {}
-
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.maxFailures;
+    options: ThrottleOptions = {},
+  ) {
+    this.maxFailures = options.maxFailures ?? 8;
+    this.windowMs = options.windowMs ?? 15 * 60 * 1000;
+    this.maxEntries = options.maxEntries ?? 10_000;
+    this.maxWaiting = options.maxWaiting ?? 32;
+    this.lastSweep = now();
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
+  /** Keys held, in-flight ones included. */
+  get size(): number {
+    return this.entries.size;
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  /** Stored keys are fixed-size digests: a user name of any length costs the same. */
+  keys(): string[] {
+    return [...this.entries.keys()];
   }
 
-  private recent(key: string): number[] {
+  /**
+   * Resolves to an attempt once the key has a place in its budget, or to undefined when the key
+   * is refused (too many failures, too many waiting, or no room for another key).
+   */
+  async admit(remoteAddress: string, subject: SignInSubject): Promise<Attempt | undefined> {
+    const account = 'accountId' in subject;
+    const key = digest(
+      remoteAddress,
+      account ? `account ${subject.accountId}` : `login ${normalizeLogin(subject.login)}`,
+    );
+    const entry = this.entryFor(key, account);
+    if (!entry) return undefined;
+    for (;;) {
+      const failures = this.recent(entry).length;
+      if (failures >= this.maxFailures) return undefined;
+      if (failures + entry.pending < this.maxFailures) break;
+      if (entry.waiting.size >= this.maxWaiting) return undefined;
+      let wake = () => {};
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        entry.waiting.add(wake);
+      });
+      entry.waiting.delete(wake);
+    }
+    entry.pending += 1;
+    let settled = false;
+    return {
+      settle: (succeeded) => {
+        if (settled) return;
+        settled = true;
+        entry.pending -= 1;
+        if (succeeded) entry.failures = [];
+        else entry.failures = [...this.recent(entry), this.now()].slice(-this.maxFailures);
+        // Every waiter looks again: a failure may have used up the budget, a success freed it.
+        for (const wake of entry.waiting) wake();
+        if (this.isIdle(entry) && this.recent(entry).length === 0) this.entries.delete(key);
+      },
+    };
+  }
+
+  private entryFor(key: string, account: boolean): Entry | undefined {
+    this.sweepIfDue();
+    const found = this.entries.get(key);
+    if (found) {
+      // Map order is use order, so the front holds the keys least recently tried.
+      this.entries.delete(key);
+      this.entries.set(key, found);
+      return found;
+    }
+    if (this.entries.size >= this.maxEntries) {
+      this.sweep();
+      if (this.entries.size >= this.maxEntries && !this.evictOne()) return undefined;
+    }
+    const entry: Entry = { account, failures: [], pending: 0, waiting: new Set() };
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  private recent(entry: Entry): number[] {
     const since = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((at) => at > since);
+    return entry.failures.filter((at) => at > since);
   }
 
-  private prune(): void {
-    for (const key of this.failures.keys()) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
+  private isIdle(entry: Entry): boolean {
+    return entry.pending === 0 && entry.waiting.size === 0;
+  }
+
+  private sweepIfDue(): void {
+    if (this.now() - this.lastSweep >= Math.min(this.windowMs, 60_000)) this.sweep();
+  }
+
+  /** Drops keys whose failures have all run out of the window and that nothing is using. */
+  private sweep(): void {
+    this.lastSweep = this.now();
+    for (const [key, entry] of this.entries) {
+      if (!this.isIdle(entry)) continue;
+      entry.failures = this.recent(entry);
+      if (entry.failures.length === 0) this.entries.delete(key);
     }
   }
+
+  private evictOne(): boolean {
+    for (const pass of [false, true]) {
+      for (const [key, entry] of this.entries) {
+        if (entry.account === pass && this.isIdle(entry)) {
+          this.entries.delete(key);
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+}
+
+function digest(remoteAddress: string, subject: string): string {
+  return createHash('sha256').update(`${remoteAddress}\n${subject}`).digest('base64url');
+}
+
+/** How a typed login that names no account is counted, so case and blanks make no new budget. */
+function normalizeLogin(login: string): string {
+  return login.normalize('NFC').trim().toLowerCase();
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import nodePath from 'node:path';
 
 import { parseForm } from '../body';
@@ -92,6 +93,153 @@ describe('malformed and oversized bodies', () => {
       req.end();
     });
     expect(status).toBe(413);
+  });
+
+  describe('nesting', () => {
+    const nest = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const deepObject = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    /** A report sent as JSON, `x` two levels down in it: the body and the record. */
+    const report = (token: string, x: string, extra = '') =>
+      `{"token":${JSON.stringify(token)},"refreshObj":{"id":101,"form":{},"x":${x}${extra}}}`;
+
+    // Deep enough that walking the parsed value recursively runs out of stack.
+    let roomy: Running;
+    beforeEach(async () => {
+      roomy = await startService({ bodyLimitBytes: 64 * 1024 });
+    });
+    afterEach(() => roomy.close());
+
+    it.each([
+      ['objects', deepObject(10_000)],
+      ['arrays', nest(25_000)],
+      ['nine levels, one past the limit,', nest(7)],
+    ])('refuses a report with %s nested in it with 400, and stores nothing', async (_, deep) => {
+      const token = quoted((await login(roomy.url)).token);
+      const before = workState(roomy.db);
+      const answer = await send(roomy.url + '/mobiles/saverefresh', {
+        body: report(token, deep),
+        contentType: 'text/plain',
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ status: 400, message: expect.stringMatching(/anida/) });
+      expect(workState(roomy.db)).toEqual(before);
+    });
+
+    it('accepts JSON eight levels deep, and counts no brackets inside strings', async () => {
+      const token = quoted((await login(roomy.url)).token);
+      // An escaped backslash right before an escaped quote: the string goes on past both.
+      const tricky = '\\"[[[{{{"]]]';
+      const answer = await send(roomy.url + '/mobiles/saverefresh', {
+        body: report(token, nest(6), `,"y":${JSON.stringify(tricky)}`),
+        contentType: 'text/plain',
+      });
+      expect(answer.json).toEqual({ status: 200, message: 'Reporte guardado' });
+      const stored = roomy.db
+        .prepare('SELECT record FROM reports WHERE refresh_id = 101')
+        .get() as {
+        record: string;
+      };
+      expect(JSON.parse(stored.record).y).toBe(tricky);
+    });
+
+    it.each([
+      ['a report', '/mobiles/saverefresh'],
+      ['the office sign-in', '/oficina/login'],
+    ])('refuses a form nested too deep on %s with 400', async (_, path) => {
+      const before = workState(svc.db);
+      const answer = await send(svc.url + path, {
+        body: `refreshObj${'[a]'.repeat(1000)}=1&usuario=tecnico&password=${PASSWORD}`,
+        contentType: 'application/x-www-form-urlencoded',
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.json.message).toMatch(/Formulario mal formado/);
+      expect(workState(svc.db)).toEqual(before);
+    });
+  });
+
+  describe('far over the limit', () => {
+    const SIZE = 4096 * 50;
+
+    /** Sends the body as fast as the socket takes it, reading the answer whenever it comes. */
+    function upload(
+      chunked: boolean,
+    ): Promise<{ status: number; connection?: string; body: string }> {
+      return new Promise((resolve, reject) => {
+        const req = http.request(svc.url + '/index.php/mobiles/login', {
+          method: 'POST',
+          headers: {
+            'content-type': 'text/plain',
+            ...(chunked ? {} : { 'content-length': String(SIZE) }),
+          },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, connection: res.headers.connection, body }),
+          );
+        });
+        req.on('error', reject);
+        const chunk = Buffer.alloc(4096, 'x');
+        let sent = 0;
+        const pump = () => {
+          while (sent < SIZE) {
+            sent += chunk.length;
+            if (!req.write(chunk)) {
+              req.once('drain', pump);
+              return;
+            }
+          }
+          req.end();
+        };
+        pump();
+      });
+    }
+
+    it.each([
+      ['with its length declared', false],
+      ['in chunks of unknown total', true],
+    ])('answers a body fifty times the limit %s with a readable 413', async (_, chunked) => {
+      const answer = await upload(chunked);
+      expect(answer.status).toBe(413);
+      expect(answer.connection).toBe('close');
+      expect(JSON.parse(answer.body)).toEqual({
+        status: 413,
+        message: 'El cuerpo de la petición es demasiado grande',
+      });
+    });
+
+    it('answers fetch the same way, and goes on serving', async () => {
+      const answer = await send(svc.url + '/index.php/mobiles/login', {
+        body: 'x'.repeat(SIZE),
+        contentType: 'text/plain',
+      });
+      expect(answer.status).toBe(413);
+      expect((await login(svc.url)).token).toBeTruthy();
+    });
+
+    it('lets a sender that reads only after sending everything read its 413 without a reset', async () => {
+      // Thousands of times the limit: far more than the socket buffers hold, so the service
+      // must keep taking bytes after its answer or the sender's writes meet a reset.
+      const size = 4096 * 5000;
+      const { hostname, port } = new URL(svc.url);
+      const result = await new Promise<{ text: string; error?: string }>((resolve) => {
+        const socket = net.connect(Number(port), hostname);
+        let text = '';
+        let error: string | undefined;
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+        socket.on('close', () => resolve({ text, error }));
+        socket.write(
+          `POST /index.php/mobiles/login HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+            `Content-Type: text/plain\r\nContent-Length: ${size}\r\n\r\n`,
+        );
+        socket.end(Buffer.alloc(size, 'x'));
+      });
+      expect(result.error).toBeUndefined();
+      expect(result.text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(result.text).toMatch(/\r\nconnection: close\r\n/i);
+    });
   });
 
   it('answers other methods on a protocol path with 405, and unknown protocol paths with 404', async () => {

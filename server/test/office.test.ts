@@ -103,10 +103,16 @@ describe('office view', () => {
     expect(page.text).not.toContain('<script>');
   });
 
+  const port = () => Number(new URL(svc.url).port);
+
   it.each([
-    ['another site', 'http://evil.example'],
-    ['an opaque origin', 'null'],
-  ])('refuses sign-in and sign-out posted from %s', async (_, origin) => {
+    ['another site', () => 'http://evil.example'],
+    ['an opaque origin', () => 'null'],
+    ['another port of this host', () => `http://127.0.0.1:${port() + 1}`],
+    ['https on this host and port', () => svc.url.replace('http:', 'https:')],
+    ['a host that only starts like this one', () => `http://127.0.0.1.evil.example:${port()}`],
+  ])('refuses sign-in and sign-out posted from %s', async (_, originOf) => {
+    const origin = originOf();
     const cookie = cookieOf(await signIn('tecnico', PASSWORD));
     const forged = await send(svc.url + '/oficina/login', {
       body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
@@ -121,13 +127,29 @@ describe('office view', () => {
     expect(page.text).toContain('Cerrar sesión');
   });
 
-  it('accepts sign-in posted from its own page', async () => {
+  it.each([
+    ['its own page', () => ({ origin: svc.url })],
+    ['its own page, written in capitals', () => ({ origin: svc.url.toUpperCase() })],
+    [
+      'its own page on https behind a proxy that ends TLS',
+      () => ({ origin: svc.url.replace('http:', 'https:'), 'x-forwarded-proto': 'https' }),
+    ],
+  ])('accepts sign-in posted from %s', async (_, headersOf) => {
     const answer = await send(svc.url + '/oficina/login', {
       body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
       contentType: 'application/x-www-form-urlencoded',
-      headers: { origin: svc.url },
+      headers: headersOf(),
     });
     expect(answer.status).toBe(303);
+  });
+
+  it('refuses a plain http page when the proxy says the browser came over https', async () => {
+    const answer = await send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      headers: { origin: svc.url, 'x-forwarded-proto': 'https' },
+    });
+    expect(answer.status).toBe(403);
   });
 
   it('ends the session on sign-out', async () => {

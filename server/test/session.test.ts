@@ -2,6 +2,7 @@ import {
   DEMO_TECHNICIAN,
   HOUR,
   login,
+  OTHER_TECHNICIAN,
   PASSWORD,
   postText,
   quoted,
@@ -90,6 +91,77 @@ describe('login', () => {
       expect(statuses.filter((status) => status === 429)).toHaveLength(12);
     },
   );
+});
+
+describe('sign-in budget', () => {
+  const app = (email: string, password: string) => postText(svc.url, LOGIN, { email, password });
+  const office = (usuario: string, password: string) =>
+    send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario, password }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    });
+
+  it('is one per account, whether it is named by e-mail or user name, in the app or the office', async () => {
+    const guesses = [
+      () => app(DEMO_TECHNICIAN.email, 'guess1'),
+      () => app(DEMO_TECHNICIAN.username, 'guess2'),
+      () => app(` ${DEMO_TECHNICIAN.username.toUpperCase()}`, 'guess3'),
+      () => office(DEMO_TECHNICIAN.email, 'guess4'),
+      () => office(DEMO_TECHNICIAN.username, 'guess5'),
+      () => app(DEMO_TECHNICIAN.email.toUpperCase(), 'guess6'),
+      () => office(DEMO_TECHNICIAN.username, 'guess7'),
+      () => app(DEMO_TECHNICIAN.username, 'guess8'),
+    ];
+    for (const guess of guesses) expect((await guess()).status).toBe(401);
+    expect((await app(DEMO_TECHNICIAN.email, PASSWORD)).status).toBe(429);
+    expect((await app(DEMO_TECHNICIAN.username, PASSWORD)).status).toBe(429);
+    expect((await office(DEMO_TECHNICIAN.email, PASSWORD)).status).toBe(429);
+    // Another account from the same address keeps its own budget.
+    expect((await app(OTHER_TECHNICIAN.username, PASSWORD)).status).toBe(200);
+  });
+
+  it('is one per unknown login, whatever its case and blanks, and apart from real accounts', async () => {
+    for (let i = 0; i < 8; i++) {
+      const login = i % 2 ? ' NADIE@quelvo.mx ' : 'nadie@quelvo.mx';
+      expect((await (i < 4 ? app : office)(login, `guess${i}`)).status).toBe(401);
+    }
+    expect((await app('Nadie@Quelvo.mx', 'guess9')).status).toBe(429);
+    expect((await app('otro@quelvo.mx', 'guess9')).status).toBe(401);
+    expect((await app(DEMO_TECHNICIAN.username, PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    ['the app', app, 200],
+    ['the office', office, 303],
+  ] as const)(
+    'lets 20 right sign-ins sent to %s all at once all through',
+    async (_, signIn, ok) => {
+      const logins = [DEMO_TECHNICIAN.email, DEMO_TECHNICIAN.username];
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (__, i) => signIn(logins[i % 2], PASSWORD)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(ok));
+    },
+  );
+
+  it('lets right sign-ins through at once even when one failure is left, and clears the count', async () => {
+    for (let i = 0; i < 7; i++) expect((await app('tecnico', `guess${i}`)).status).toBe(401);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => app('tecnico', PASSWORD)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+    // A success starts the count again: the next eight wrong guesses are refusals, not blocks.
+    for (let i = 0; i < 8; i++) expect((await app('tecnico', `again${i}`)).status).toBe(401);
+    expect((await app('tecnico', PASSWORD)).status).toBe(429);
+  });
+
+  it('gives a burst of guesses only the failures that are left', async () => {
+    for (let i = 0; i < 7; i++) expect((await app('tecnico', `guess${i}`)).status).toBe(401);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => app('tecnico', `late${i}`)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+  });
 });
 
 describe('verify', () => {

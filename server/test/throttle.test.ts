@@ -1,0 +1,160 @@
+import { LoginThrottle, type Attempt, type SignInSubject, type ThrottleOptions } from '../throttle';
+
+const WINDOW = 15 * 60 * 1000;
+const ADDRESS = '203.0.113.7';
+const ACCOUNT = { accountId: 1 };
+
+let clock: { now: number };
+beforeEach(() => {
+  clock = { now: 1_000_000 };
+});
+
+const throttle = (options: ThrottleOptions = {}) =>
+  new LoginThrottle(() => clock.now, { windowMs: WINDOW, ...options });
+
+/** Lets every promise that can settle do so, so a still-pending admission is really waiting. */
+const settleAll = () => new Promise((resolve) => setImmediate(resolve));
+
+async function admitted(t: LoginThrottle, count: number, subject = ACCOUNT): Promise<Attempt[]> {
+  const attempts = await Promise.all(
+    Array.from({ length: count }, () => t.admit(ADDRESS, subject)),
+  );
+  expect(attempts.every(Boolean)).toBe(true);
+  return attempts as Attempt[];
+}
+
+async function fail(t: LoginThrottle, count: number, subject: SignInSubject) {
+  for (let i = 0; i < count; i++) (await t.admit(ADDRESS, subject))!.settle(false);
+}
+
+describe('checks in flight', () => {
+  it('hold their places, so attempts past the budget wait and are refused when the checks fail', async () => {
+    const t = throttle();
+    const first = await admitted(t, 8);
+    let late: Attempt | undefined | 'waiting' = 'waiting';
+    void t.admit(ADDRESS, ACCOUNT).then((attempt) => (late = attempt));
+    await settleAll();
+    expect(late).toBe('waiting');
+    for (const attempt of first.slice(0, 7)) attempt.settle(false);
+    await settleAll();
+    // Seven failures and one check still running: the budget may yet be spent.
+    expect(late).toBe('waiting');
+    first[7].settle(false);
+    await settleAll();
+    expect(late).toBeUndefined();
+  });
+
+  it('give their places back on success, so waiting sign-ins go through', async () => {
+    const t = throttle();
+    const first = await admitted(t, 8);
+    // Each right sign-in that gets a place ends its check at once, as the right password does.
+    const waiting = Array.from({ length: 12 }, () =>
+      t.admit(ADDRESS, ACCOUNT).then((attempt) => {
+        attempt?.settle(true);
+        return attempt;
+      }),
+    );
+    await settleAll();
+    first[0].settle(true);
+    const later = await Promise.all(waiting);
+    expect(later.every(Boolean)).toBe(true);
+  });
+
+  it('wait only a bounded number at a time; more are refused at once', async () => {
+    const t = throttle({ maxWaiting: 2 });
+    const first = await admitted(t, 8);
+    const waiting = [t.admit(ADDRESS, ACCOUNT), t.admit(ADDRESS, ACCOUNT)];
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
+    first[0].settle(true);
+    first[1].settle(true);
+    expect((await Promise.all(waiting)).every(Boolean)).toBe(true);
+  });
+
+  it('count a settled attempt once, however often it is settled', async () => {
+    const t = throttle();
+    const [attempt] = await admitted(t, 1);
+    for (let i = 0; i < 10; i++) attempt.settle(false);
+    await fail(t, 6, ACCOUNT);
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeTruthy();
+  });
+});
+
+describe('keys', () => {
+  it('are per address, and an unknown login counts the same whatever its case and blanks', async () => {
+    const t = throttle();
+    await fail(t, 8, { login: ' Nadie@Quelvo.MX' });
+    expect(await t.admit(ADDRESS, { login: 'nadie@quelvo.mx  ' })).toBeUndefined();
+    expect(await t.admit('198.51.100.1', { login: 'nadie@quelvo.mx' })).toBeTruthy();
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeTruthy();
+  });
+
+  it('forget failures once the window has passed', async () => {
+    const t = throttle();
+    await fail(t, 8, ACCOUNT);
+    clock.now += WINDOW - 1;
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
+    clock.now += 1;
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeTruthy();
+  });
+});
+
+describe('memory', () => {
+  it('holds keys of a fixed size, however long the typed login', async () => {
+    const t = throttle();
+    await fail(t, 1, { login: 'x'.repeat(1_000_000) });
+    await fail(t, 1, { login: 'y' });
+    const sizes = t.keys().map((key) => key.length);
+    expect(sizes).toHaveLength(2);
+    expect(new Set(sizes).size).toBe(1);
+    expect(sizes[0]).toBeLessThanOrEqual(64);
+  });
+
+  it('holds at most its number of keys, however many logins are tried', async () => {
+    const t = throttle({ maxEntries: 50 });
+    for (let i = 0; i < 2000; i++) {
+      await fail(t, 1, { login: `nadie${i}` });
+      expect(t.size).toBeLessThanOrEqual(50);
+    }
+    // The newest keys are the ones kept.
+    await fail(t, 7, { login: 'nadie1999' });
+    expect(await t.admit(ADDRESS, { login: 'nadie1999' })).toBeUndefined();
+  });
+
+  it('drops keys whose failures have expired as time passes', async () => {
+    const t = throttle();
+    for (let i = 0; i < 100; i++) await fail(t, 1, { login: `nadie${i}` });
+    expect(t.size).toBe(100);
+    clock.now += WINDOW;
+    await fail(t, 1, { login: 'otro' });
+    expect(t.size).toBe(1);
+  });
+
+  it('keeps a key with a single success no longer than it must', async () => {
+    const t = throttle();
+    (await t.admit(ADDRESS, ACCOUNT))!.settle(true);
+    expect(t.size).toBe(0);
+  });
+
+  it('makes room with made-up names before it forgets a real account', async () => {
+    const t = throttle({ maxEntries: 10 });
+    await fail(t, 8, ACCOUNT);
+    for (let i = 0; i < 100; i++) await fail(t, 1, { login: `nadie${i}` });
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
+  });
+
+  it('never drops a key with a check in flight, and refuses a new one when all are busy', async () => {
+    const t = throttle({ maxEntries: 2 });
+    const busy = [
+      (await t.admit(ADDRESS, { login: 'a' }))!,
+      (await t.admit(ADDRESS, { login: 'b' }))!,
+    ];
+    expect(await t.admit(ADDRESS, { login: 'c' })).toBeUndefined();
+    expect(t.size).toBe(2);
+    busy[0].settle(false);
+    expect(await t.admit(ADDRESS, { login: 'c' })).toBeTruthy();
+    // The room came from "a": the failure "b" had in flight still counts towards its budget.
+    busy[1].settle(false);
+    await fail(t, 7, { login: 'b' });
+    expect(await t.admit(ADDRESS, { login: 'b' })).toBeUndefined();
+  });
+});
