@@ -1,13 +1,18 @@
 // Dates are formatted in local time; pin it so results do not depend on the machine.
 process.env.TZ = 'UTC';
 
+// The app runs on phones in the technicians' own zone. A zone with an offset from UTC makes a
+// date read or shown in the wrong zone fail a test instead of passing by coincidence.
+const APP_TIME_ZONE = 'America/Mexico_City';
+
 /** Two suites: the app under the Expo preset, the reference service under plain Node. */
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testEnvironment: '<rootDir>/test/environment.js',
+      testEnvironment: '<rootDir>/test/localTimeEnvironment.js',
+      testEnvironmentOptions: { timeZone: APP_TIME_ZONE },
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],

@@ -61,19 +61,24 @@ function currentInput(): AddressInput {
 
 let resolved: ResolvedAddress | null = null;
 
+/** The service address from the setting, or null when it is missing or refused. */
+export function resolvedServiceAddress(): string | null {
+  if (!resolved) {
+    resolved = resolveServiceAddress(currentInput());
+    if (resolved.note) debugLog(`service address: ${resolved.note}`);
+  }
+  return resolved.address;
+}
+
 /**
  * The address every request starts with. A refused or missing setting gives an address that
  * can never be reached, so requests fail like a phone without coverage instead of crashing.
  */
 export function getServiceAddress(): string {
-  if (!resolved) {
-    resolved = resolveServiceAddress(currentInput());
-    if (resolved.note) debugLog(`service address: ${resolved.note}`);
-  }
-  return resolved.address ?? 'https://invalid.invalid';
+  return resolvedServiceAddress() ?? 'https://invalid.invalid';
 }
 
-/** Tests point the clients at their own service. */
-export function setServiceAddressForTests(address: string): void {
-  resolved = { address: address.replace(/\/+$/, '') };
+/** Tests point the clients at their own service, or at none (null). */
+export function setServiceAddressForTests(address: string | null): void {
+  resolved = { address: address === null ? null : address.replace(/\/+$/, '') };
 }

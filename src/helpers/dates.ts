@@ -5,17 +5,23 @@ const longDate = new Intl.DateTimeFormat('es-ES', {
   year: 'numeric',
   hour: 'numeric',
   minute: '2-digit',
-  hour12: true,
+  // `hour12` lets es-ES pick its 0-11 cycle ("0:30 p. m." at half past noon); the clock face
+  // the technician reads runs 1-12, and pinning the cycle gives every engine the same text.
+  hourCycle: 'h12',
 });
 
 // "2026-12-23 09:00:00" is not a form every engine parses; read it as the ISO local time it is.
 const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+// A bare date is parsed as midnight UTC, which is the evening before anywhere in the Americas;
+// the visit is scheduled for that day on the phone's own calendar.
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
 function toDate(value: unknown): Date | null {
   if (value instanceof Date) return value;
   if (typeof value === 'number') return new Date(value);
   if (typeof value !== 'string') return null;
   const text = value.trim();
+  if (DATE_ONLY.test(text)) return new Date(`${text}T00:00:00`);
   const spaced = SPACED_DATE_TIME.exec(text);
   return new Date(spaced ? `${spaced[1]}T${spaced[2]}` : text);
 }

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 
-import { getServiceAddress } from '../api/serviceAddress';
+import { resolvedServiceAddress } from '../api/serviceAddress';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { registerServiceWorker } from '../platform/serviceWorker';
@@ -17,7 +17,8 @@ let servicesPrepared = false;
 function prepareServicesOnce(): void {
   if (servicesPrepared) return;
   servicesPrepared = true;
-  configureConnectivity(getServiceAddress());
+  // Not the unreachable stand-in the clients use without an address: nothing to probe then.
+  configureConnectivity(resolvedServiceAddress());
   registerServiceWorker();
 }
 

@@ -14,8 +14,8 @@ export function isConnected(value: Connected): boolean {
  * The monitor's reachability probe goes to a third-party host by default. Point it at our own
  * service (HEAD "/"), or switch it off when there is no service address to point at.
  */
-export function configureConnectivity(serviceAddress: string): void {
-  const base = serviceAddress.replace(/\/+$/, '');
+export function configureConnectivity(serviceAddress: string | null): void {
+  const base = (serviceAddress ?? '').trim().replace(/\/+$/, '');
   NetInfo.configure({
     reachabilityUrl: base ? `${base}/` : '',
     reachabilityMethod: 'HEAD',

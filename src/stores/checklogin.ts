@@ -1,5 +1,5 @@
 import { verifyTokenRequest } from '../api';
-import { readTokenText } from '../helpers';
+import { readInstallMarker, readTokenText, removeToken, writeInstallMarker } from '../helpers';
 import { isConnected, queryConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { isEmptyBody, messageIsExpired, statusIs401 } from './sessionAnswers';
@@ -13,6 +13,11 @@ import type { SessionSteps } from './sessionStore';
 export async function checklogin(session: SessionSteps): Promise<void> {
   const { set, signOutStep, renew } = session;
   set({ spinnerAuth: true });
+
+  if (!(await forgetEarlierInstall())) {
+    set({ isAuthenticated: false, spinnerAuth: false });
+    return;
+  }
 
   let token: string | null;
   try {
@@ -71,4 +76,24 @@ export async function checklogin(session: SessionSteps): Promise<void> {
   // No answer: keep whatever the connectivity step decided, tokens included.
   debugLog('start-up check: no answer from the service', result.reason);
   set({ spinnerAuth: false });
+}
+
+/**
+ * The Keychain keeps its items when the app is uninstalled; the local store does not. Tokens
+ * found on the first run of an install belong to whoever used the app before it was removed,
+ * and offline they would let that technician straight in. Resolves false when the tokens could
+ * not be dealt with; the technician then signs in again.
+ */
+async function forgetEarlierInstall(): Promise<boolean> {
+  try {
+    if (await readInstallMarker()) return true;
+    await removeToken('token');
+    await removeToken('refreshtoken');
+    // Only once the tokens are gone: a failure above is tried again on the next start.
+    await writeInstallMarker();
+    return true;
+  } catch (error) {
+    debugError('start-up check: clearing the tokens of an earlier install failed', error);
+    return false;
+  }
 }

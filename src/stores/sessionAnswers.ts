@@ -26,9 +26,12 @@ export function isExpiredRefusal(body: unknown): boolean {
   return statusIs401(body) && messageIsExpired(body);
 }
 
-/** No body at all: nothing sent, JSON null, or empty text. */
+/**
+ * No body at all: nothing sent, JSON null, or a text with nothing but blanks in it (a service
+ * that prints a line break and no JSON has said nothing about the token either).
+ */
 export function isEmptyBody(body: unknown): boolean {
-  return body === undefined || body === null || body === '';
+  return body === undefined || body === null || (typeof body === 'string' && body.trim() === '');
 }
 
 /** The sign-in error line for a refused sign-in; a body without a message gives an empty line. */

@@ -5,6 +5,7 @@ import {
   type ServiceAnswer,
 } from '../api';
 import { readTokenText, removeToken, writeTokenValue } from '../helpers';
+import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
@@ -34,7 +35,11 @@ export const initialSessionState: SessionState = {
 
 export type RenewalOutcome = 'renewed' | 'refused' | 'empty' | 'failed';
 
-/** What the start-up check needs from the store: its state, the sign-out step and the renewal. */
+/**
+ * What the start-up check needs from the store: its state, the sign-out step and the renewal.
+ * They are bound to the session as it was when the check began: once the technician has signed
+ * out, `set` changes nothing and the steps neither write nor remove tokens.
+ */
 export type SessionSteps = {
   get(): SessionState;
   set(change: Partial<SessionState>): void;
@@ -42,6 +47,13 @@ export type SessionSteps = {
   /** Renewal with the stored refresh token, up to the point where callers differ (failure). */
   renew(): Promise<RenewalOutcome>;
 };
+
+/**
+ * One operation's hold on the session. Every sign-out starts a new epoch; an operation begun
+ * in an older one is outdated, and what it learns afterwards (a late "/verify" or renewal
+ * answer) is about a session that is over.
+ */
+type Run = { epoch: number };
 
 export type Session = {
   getState(): SessionState;
@@ -57,14 +69,19 @@ export type Session = {
   isWritingTokens(): boolean;
   /**
    * Subscribes the connectivity listener, then starts the start-up check. Nobody waits for the
-   * check in the app; `startupCheck` settles when it is over.
+   * check in the app; `startupCheck` settles when it is over. A store may be stopped and started
+   * again (React does so with effects in development): the listener is subscribed anew, the
+   * check runs only on the first start.
    */
   start(): { stop: () => void; startupCheck: Promise<void> };
 };
 
 export function createSession(): Session {
   let state = initialSessionState;
-  let disposed = false;
+  let stopped = false;
+  let liveStarts = 0;
+  let startupCheck: Promise<void> | null = null;
+  let epoch = 0;
   let tokenWritesInFlight = 0;
   const listeners = new Set<() => void>();
 
@@ -72,69 +89,98 @@ export function createSession(): Session {
     return state;
   }
 
-  // Late completions after the store is gone (only at app end, or between tests) change nothing.
+  // Late completions while the store is stopped (at app end, or between tests) change nothing.
   function set(change: Partial<SessionState>): void {
-    if (disposed) return;
+    if (stopped) return;
     const keys = Object.keys(change) as (keyof SessionState)[];
     if (keys.every((key) => Object.is(state[key], change[key]))) return;
     state = { ...state, ...change };
     listeners.forEach((listener) => listener());
   }
 
-  async function signOutStep(): Promise<void> {
-    set({ isAuthenticated: false });
+  function begin(): Run {
+    return { epoch };
+  }
+
+  function isCurrent(run: Run): boolean {
+    return run.epoch === epoch;
+  }
+
+  /**
+   * Ends the session for everything begun before. The run that signs out goes on in the new
+   * epoch, so its own remaining steps still take effect.
+   */
+  function endSession(run: Run): void {
+    epoch += 1;
+    run.epoch = epoch;
+  }
+
+  /** A change of state on behalf of `run`; an outdated run changes nothing. */
+  function setFor(run: Run, change: Partial<SessionState>): void {
+    if (!isCurrent(run)) return;
+    // Every way of signing out, the ones that keep the tokens stored included.
+    if (change.isAuthenticated === false) endSession(run);
+    set(change);
+  }
+
+  async function signOutStep(run: Run): Promise<void> {
+    if (!isCurrent(run)) return;
+    setFor(run, { isAuthenticated: false });
     try {
       await removeToken('token');
       await removeToken('refreshtoken');
     } catch (error) {
       debugError('sign-out: removing the tokens failed', error);
     }
-    set({ spinnerAuth: false });
+    setFor(run, { spinnerAuth: false });
   }
 
   // A write that fails, or an answer without the record, leaves the session to go on as if the
-  // step had succeeded: the caller still signs in.
-  async function writeTokensStep(source: unknown): Promise<void> {
+  // step had succeeded: the caller still signs in. A sign-out between the two writes stops them:
+  // its removals were issued after the first write, and the second must not follow them.
+  async function writeTokensStep(run: Run, source: unknown): Promise<void> {
     const record = asRecord(source);
     if (!record) {
       debugLog('token write: the answer holds no token record');
-      set({ spinnerAuth: false });
+      setFor(run, { spinnerAuth: false });
       return;
     }
     try {
       // A member that is absent gives nothing to store: that key keeps what it held.
       if (!(await writeTokenValue('token', record.token))) debugLog('token write: no token');
+      if (!isCurrent(run)) return;
       if (!(await writeTokenValue('refreshtoken', record.refreshtoken))) {
         debugLog('token write: no refresh token');
       }
     } catch (error) {
       debugError('token write failed', error);
-      set({ spinnerAuth: false });
+      setFor(run, { spinnerAuth: false });
     }
   }
 
   /** The token write step followed by signing in, counted as one window for the login clear. */
-  async function writeTokensAndSignIn(source: unknown): Promise<void> {
+  async function writeTokensAndSignIn(run: Run, source: unknown): Promise<void> {
+    if (!isCurrent(run)) return;
     tokenWritesInFlight += 1;
     try {
-      await writeTokensStep(source);
-      set({ isAuthenticated: true, spinnerAuth: false });
+      await writeTokensStep(run, source);
+      setFor(run, { isAuthenticated: true, spinnerAuth: false });
     } finally {
       tokenWritesInFlight -= 1;
     }
   }
 
-  async function renew(): Promise<RenewalOutcome> {
+  async function renew(run: Run): Promise<RenewalOutcome> {
     let refreshText: string | null;
     try {
       refreshText = await readTokenText('refreshtoken');
     } catch (error) {
       debugError('renewal: reading the refresh token failed', error);
-      set({ spinnerAuth: false });
+      setFor(run, { spinnerAuth: false });
       return 'failed';
     }
     const result = await verifyRefreshTokenRequest(refreshText);
-    set({ spinnerAuth: false });
+    setFor(run, { spinnerAuth: false });
     if (result.kind !== 'ok') {
       debugLog(
         'renewal request failed',
@@ -144,28 +190,41 @@ export function createSession(): Session {
     }
     const body = result.answer.body;
     if (isExpiredRefusal(body)) {
-      await signOutStep();
+      await signOutStep(run);
       return 'refused';
     }
     if (isEmptyBody(body)) {
-      set({ isAuthenticated: false, spinnerAuth: false });
+      setFor(run, { isAuthenticated: false, spinnerAuth: false });
       return 'empty';
     }
     // The new pair sits at the top level of this answer (not under `data` as on sign-in).
-    await writeTokensAndSignIn(body);
+    await writeTokensAndSignIn(run, body);
     return 'renewed';
   }
 
-  const steps: SessionSteps = { get, set, signOutStep, renew };
+  function stepsFor(run: Run): SessionSteps {
+    return {
+      get,
+      set: (change) => setFor(run, change),
+      signOutStep: () => signOutStep(run),
+      renew: () => renew(run),
+    };
+  }
 
   async function signin(credentials: Credentials): Promise<void> {
+    const run = begin();
     set({ spinnerAuth: true });
     const result = await loginRequest(credentials);
+    if (!isCurrent(run)) return;
     set({ spinnerAuth: false });
     // Shown whatever the outcome, also over a successful sign-in: the flag may be stale.
     if (!state.isOnlineAuth) showAlert('SIN CONEXIÓN', 'Verifica tu conexión a Internet');
     if (result.kind === 'ok') {
-      await writeTokensAndSignIn(asRecord(result.answer.body)?.data);
+      // The login screen cleared the last session when it came into view; a discarded work
+      // list may have written since. Its removals are issued here, before the token writes,
+      // and the store carries them out in that order.
+      void clearPreviousSession();
+      await writeTokensAndSignIn(run, asRecord(result.answer.body)?.data);
     } else if (result.kind === 'error-status') {
       set({ errors: [errorText(result.answer.body)], spinnerAuth: false });
     } else {
@@ -174,44 +233,57 @@ export function createSession(): Session {
   }
 
   async function logout(): Promise<void> {
+    // Signed out from the moment the technician asks: a check or renewal still waiting for its
+    // answer must not sign the technician back in or store tokens again.
+    const run = begin();
+    endSession(run);
     try {
       await removeToken('token');
       await removeToken('refreshtoken');
     } catch (error) {
       // The tokens may still be there: staying signed in keeps the app consistent with them.
       debugError('sign-out failed', error);
-      set({ spinnerAuth: false });
+      setFor(run, { spinnerAuth: false });
       return;
     }
-    set({ isAuthenticated: false, spinnerAuth: false });
+    setFor(run, { isAuthenticated: false, spinnerAuth: false });
   }
 
   async function checkRefreshWithForm(answer: ServiceAnswer): Promise<false | undefined> {
+    const run = begin();
     set({ spinnerAuth: true });
     if (!messageIsExpired(answer.body)) {
-      await signOutStep();
+      await signOutStep(run);
       return undefined;
     }
-    const outcome = await renew();
+    const outcome = await renew(run);
     if (outcome === 'failed') {
-      await signOutStep();
+      await signOutStep(run);
       return undefined;
     }
     return outcome === 'refused' || outcome === 'empty' ? false : undefined;
   }
 
   function start() {
+    liveStarts += 1;
+    stopped = false;
     const unsubscribe = subscribeConnectivity((connected) => {
       set({ isOnlineAuth: isConnected(connected) });
     });
-    const startupCheck = checklogin(steps).catch((error: unknown) => {
-      debugError('start-up check failed', error);
-      set({ spinnerAuth: false });
-    });
+    if (!startupCheck) {
+      const run = begin();
+      startupCheck = checklogin(stepsFor(run)).catch((error: unknown) => {
+        debugError('start-up check failed', error);
+        setFor(run, { spinnerAuth: false });
+      });
+    }
+    let done = false;
     const stop = () => {
-      disposed = true;
+      if (done) return;
+      done = true;
       unsubscribe();
-      listeners.clear();
+      liveStarts -= 1;
+      if (liveStarts === 0) stopped = true;
     };
     return { stop, startupCheck };
   }

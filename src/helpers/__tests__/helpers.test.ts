@@ -6,7 +6,8 @@ import {
   textNombreStatus,
 } from '..';
 
-// The test run pins TZ=UTC, so local times below are the times written.
+// The app's tests run in America/Mexico_City (UTC-6 all year): times without an offset below
+// are local times, a point in time given in UTC shows six hours earlier.
 describe('formatearFecha', () => {
   // Intl separates the day-period marker with narrow or plain no-break spaces: compare loosely.
   const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
@@ -24,9 +25,29 @@ describe('formatearFecha', () => {
       'miércoles, 23 de diciembre de 2026, 3:30 p. m.',
     ],
     [
-      'a time in milliseconds',
+      'half past noon on the 12-hour clock',
+      '2026-12-23T12:30:00',
+      'miércoles, 23 de diciembre de 2026, 12:30 p. m.',
+    ],
+    [
+      'a quarter past midnight on the 12-hour clock',
+      '2026-12-23 00:15:00',
+      'miércoles, 23 de diciembre de 2026, 12:15 a. m.',
+    ],
+    [
+      'a date without a time, on that day of the local calendar',
+      '2026-12-23',
+      'miércoles, 23 de diciembre de 2026, 12:00 a. m.',
+    ],
+    [
+      'a time in milliseconds, shown in local time',
       Date.UTC(2026, 11, 23, 10, 0),
-      'miércoles, 23 de diciembre de 2026, 10:00 a. m.',
+      'miércoles, 23 de diciembre de 2026, 4:00 a. m.',
+    ],
+    [
+      'a UTC time that is still the day before locally',
+      '2026-12-23T02:00:00Z',
+      'martes, 22 de diciembre de 2026, 8:00 p. m.',
     ],
   ])('%s', (_case, value, expected) => {
     expect(plain(formatearFecha(value))).toBe(expected);

@@ -59,6 +59,15 @@ function online(): void {
   act(() => pushConnectivity(true));
 }
 
+/**
+ * The start-up check has asked the service about the stored token. Once signed in, the work
+ * list sends its own "/verify" before loading; the check's is the first.
+ */
+async function checkAsked(): Promise<void> {
+  await waitFor(() => expect(service().requestsTo(VERIFY).length).toBeGreaterThanOrEqual(1));
+  expect(service().requestsTo(VERIFY)[0].body).toBe('{"token":"\\"old-access\\""}');
+}
+
 /** Host elements in drawing order, to tell what stands between what. */
 function drawingOrder(): ReactTestInstance[] {
   const order: ReactTestInstance[] = [];
@@ -101,7 +110,7 @@ describe('start-up', () => {
       service().answer(VERIFY, verify);
       if (renewal) service().answer(VERIFY_REFRESH, renewal);
       await startApp();
-      await waitFor(() => expect(service().requestsTo(VERIFY)).toHaveLength(1));
+      await checkAsked();
       expect(await screen.findByRole('button', { name: shown })).toBeTruthy();
     },
   );
@@ -109,12 +118,18 @@ describe('start-up', () => {
   test('offline with a stored token: the main screen before the service is asked; a refusal then brings back the welcome screen', async () => {
     storeOldTokens();
     setConnectivity(false);
-    service().answer(VERIFY, { status: 200, body: { status: 401, message: 'Token inválido' } });
+    // The work list asks "/verify" too while the check's is held: both hear the same.
+    const refused: ScriptedAnswer = {
+      status: 200,
+      body: { status: 401, message: 'Token inválido' },
+    };
+    service().answer(VERIFY, refused, refused);
     const verify = holdNextRequest(VERIFY);
     render(<Main />);
     expect(await screen.findByText('Cerrar Sesión')).toBeTruthy();
     await verify.reached;
-    expect(service().requests).toHaveLength(0);
+    // The check's "/verify" is held before it leaves: the main screen came first.
+    expect(screen.getByText('Cerrar Sesión')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
 
     verify.release();
@@ -129,13 +144,62 @@ describe('start-up', () => {
     service().answer(VERIFY, 'drop');
     render(<Main />);
     await screen.findByText('Cerrar Sesión');
-    await waitFor(() => expect(service().requestsTo(VERIFY)).toHaveLength(1));
+    await checkAsked();
     expect(storedTokens()).toEqual({ token: OLD_TOKEN, refreshtoken: OLD_REFRESH });
 
     fireEvent.press(screen.getByText('Cerrar Sesión'));
     expect(await screen.findByRole('button', { name: 'Bienvenido' })).toBeTruthy();
     expect(screen.queryByText('Accede a tu cuenta')).toBeNull();
     expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  });
+});
+
+describe('a sign-out while the start-up check waits', () => {
+  test('offline, "Cerrar Sesión" before "/verify" says the token is valid: the welcome screen stays, no token comes back', async () => {
+    storeOldTokens();
+    setConnectivity(false);
+    // The work list asks "/verify" too while the main screen is up: both hear the same.
+    const valid: ScriptedAnswer = { status: 200, body: { status: 200 } };
+    service().answer(VERIFY, valid, valid, valid);
+    const held = holdNextRequest(VERIFY);
+    render(<Main />);
+    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+    await screen.findByRole('button', { name: 'Bienvenido' });
+    await held.reached;
+
+    held.release();
+    await held.answered;
+    // Let the late answer run through whatever it would do.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('Cerrar Sesión')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  });
+});
+
+describe('tokens left by an earlier install', () => {
+  test('with an empty local store they are removed at start-up, offline too: the sign-in stack', async () => {
+    // The Keychain outlived the uninstall; the local store did not.
+    secureStoreMock.setItemAsync.mockClear();
+    await secureStoreMock.setItemAsync('token', OLD_TOKEN);
+    await secureStoreMock.setItemAsync('refreshtoken', OLD_REFRESH);
+    setConnectivity(false);
+    await startApp();
+
+    expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+    expect(screen.queryByText('Cerrar Sesión')).toBeNull();
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
+    expect(await AsyncStorage.getItem('quelvo_install_marker')).toBe('true');
+    expect(service().requests).toHaveLength(0);
+  });
+
+  test('with the marker of this install they are kept and let the technician in offline', async () => {
+    storeOldTokens();
+    setConnectivity(false);
+    service().answer(VERIFY, 'drop');
+    render(<Main />);
+    expect(await screen.findByText('Cerrar Sesión')).toBeTruthy();
+    expect(storedTokens()).toEqual({ token: OLD_TOKEN, refreshtoken: OLD_REFRESH });
   });
 });
 
@@ -263,10 +327,15 @@ describe('what the login screen clears', () => {
     ['refresh_storage_item_10', '{"id":10,"status":2}'],
     ['status_refresh_storage_item_10', '2'],
   ];
-  const kept = seeded.filter(
-    ([key]) =>
-      !['refresh_store', 'totalSumaKiloLombriCompostaStorage'].includes(key) && !key.endsWith('_8'),
-  );
+  const kept: [string, string][] = [
+    ...seeded.filter(
+      ([key]) =>
+        !['refresh_store', 'totalSumaKiloLombriCompostaStorage'].includes(key) &&
+        !key.endsWith('_8'),
+    ),
+    // Written by the first start; clearing it would make the next start forget the new tokens.
+    ['quelvo_install_marker', 'true'],
+  ];
 
   async function storeContents(): Promise<Record<string, string | null>> {
     const keys = [...(await AsyncStorage.getAllKeys())].sort();
@@ -312,9 +381,29 @@ describe('what the login screen clears', () => {
     fireEvent.press(screen.getByText('Iniciar Sesión'));
     fireEvent.press(await screen.findByText('Cerrar Sesión'));
     await screen.findByRole('button', { name: 'Bienvenido' });
-    expect(await AsyncStorage.getItem('refresh_store')).toBe('{"data":[1]}');
+    await AsyncStorage.setItem('refresh_store', '{"data":[2]}');
     await openLogin();
     await waitFor(async () => expect(await AsyncStorage.getItem('refresh_store')).toBeNull());
+  });
+
+  test('what was written after the screen came into view is cleared by the sign-in, not its tokens', async () => {
+    service().answer(LOGIN, signedInAnswer);
+    await startApp();
+    online();
+    await openLogin();
+    await waitFor(async () => expect(await AsyncStorage.getItem('refresh_store')).toBeNull());
+    // As a work list of the last session, discarded but still finishing, might write.
+    await AsyncStorage.setItem('refresh_store', '{"data":[{"id":3}],"motivosDeCancelacion":{}}');
+    await AsyncStorage.setItem('totalSumaKiloLombriCompostaStorage', '9');
+    await AsyncStorage.setItem('status_refresh_storage_item_10', '2');
+
+    fillIn('ana', 'buena');
+    fireEvent.press(screen.getByText('Iniciar Sesión'));
+    await screen.findByText('Cerrar Sesión');
+    expect(await AsyncStorage.getItem('refresh_store')).toBeNull();
+    expect(await AsyncStorage.getItem('totalSumaKiloLombriCompostaStorage')).toBeNull();
+    expect(await AsyncStorage.getItem('status_refresh_storage_item_10')).toBe('2');
+    expect(storedTokens()).toEqual(FRESH);
   });
 
   test('opened while a renewal is writing its tokens, it does not clear them', async () => {

@@ -28,15 +28,18 @@ describe('connectivity', () => {
     expect(isConnected(value)).toBe(expected);
   });
 
-  test('the reachability probe goes to our own service, or nowhere', () => {
+  test('the reachability probe goes to our own service', () => {
     configureConnectivity('https://servicio.example/');
     const own = netInfoMock.configure.mock.calls.at(-1)![0];
     expect(own.reachabilityUrl).toBe('https://servicio.example/');
     expect(own.reachabilityMethod).toBe('HEAD');
     expect(own.reachabilityShouldRun()).toBe(true);
+  });
 
-    configureConnectivity('');
+  test.each([[''], [null]])('with no address (%p) nothing is probed', (address) => {
+    configureConnectivity(address);
     const none = netInfoMock.configure.mock.calls.at(-1)![0];
     expect(none.reachabilityShouldRun()).toBe(false);
+    expect(none.reachabilityUrl).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 import { secureItems } from '../../../test/secureStore';
 import { ServiceHarness } from '../../../test/serviceHarness';
+import { writeInstallMarker } from '../../helpers/localStoreLayout';
 import { createSession, type Session, type SessionState } from '../sessionStore';
 
 export { serviceForEachTest } from '../../../test/serviceHarness';
@@ -11,7 +12,17 @@ export const VERIFY_REFRESH = '/index.php/mobiles/verifyrefresh';
 export const OLD_TOKEN = '"old-access"';
 export const OLD_REFRESH = '"old-refresh"';
 
+/**
+ * This install has run before. Issued into the store's queue at once, so every store request
+ * made after this call (the start-up check's included) finds the marker.
+ */
+export function markInstalled(): void {
+  void writeInstallMarker();
+}
+
+/** Tokens left by an earlier run of this same install. */
 export function storeOldTokens(): void {
+  markInstalled();
   secureItems().set('token', OLD_TOKEN);
   secureItems().set('refreshtoken', OLD_REFRESH);
 }
@@ -37,9 +48,14 @@ export function recordedSession(service?: ServiceHarness): {
 /**
  * The harness answers at once; some cases need a request to wait while the test looks at the
  * screen. This holds the next request to `path` before it leaves (it then goes over real HTTP
- * as usual) until `release` is called. Restore with jest.restoreAllMocks().
+ * as usual) until `release` is called; `answered` settles once its answer is back in the app.
+ * Restore with jest.restoreAllMocks().
  */
-export function holdNextRequest(path: string): { reached: Promise<void>; release: () => void } {
+export function holdNextRequest(path: string): {
+  reached: Promise<void>;
+  release: () => void;
+  answered: Promise<void>;
+} {
   const realFetch = globalThis.fetch;
   let release!: () => void;
   const gate = new Promise<void>((resolve) => {
@@ -49,15 +65,22 @@ export function holdNextRequest(path: string): { reached: Promise<void>; release
   const reached = new Promise<void>((resolve) => {
     reachedResolve = resolve;
   });
+  let answeredResolve!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    answeredResolve = resolve;
+  });
   let used = false;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (!used && new URL(url).pathname === path) {
-      used = true;
-      reachedResolve();
-      await gate;
+    if (used || new URL(url).pathname !== path) return realFetch(input, init);
+    used = true;
+    reachedResolve();
+    await gate;
+    try {
+      return await realFetch(input, init);
+    } finally {
+      answeredResolve();
     }
-    return realFetch(input, init);
   });
-  return { reached, release };
+  return { reached, release, answered };
 }

@@ -1,16 +1,23 @@
+import { Alert } from 'react-native';
+
 import {
   connectivityListenerCount,
   netInfoMock,
   pushConnectivity,
   setConnectivity,
 } from '../../../test/netinfo';
-import { secureStoreMock } from '../../../test/secureStore';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { secureItems, secureStoreMock } from '../../../test/secureStore';
 import type { ScriptedAnswer } from '../../../test/serviceHarness';
 import {
+  LOGIN,
   OLD_REFRESH,
   OLD_TOKEN,
   VERIFY,
   VERIFY_REFRESH,
+  holdNextRequest,
+  markInstalled,
   recordedSession,
   storeOldTokens,
   storedTokens,
@@ -18,6 +25,8 @@ import {
 } from '../__testkit__/session';
 
 const service = serviceForEachTest();
+
+afterEach(() => jest.restoreAllMocks());
 
 const NEW_PAIR = { token: 'new-access', refreshtoken: 'new-refresh' };
 const OLD = { token: OLD_TOKEN, refreshtoken: OLD_REFRESH };
@@ -105,6 +114,15 @@ const connectedPaths: Row[] = [
   ],
   ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, false],
   ['JSON null 200 answer', { status: 200, rawBody: 'null' }, null, OLD, false],
+  ['200 answer of blanks only', { status: 200, rawBody: '   ' }, null, OLD, false],
+  ['200 answer of a line break only', { status: 200, rawBody: '\r\n' }, null, OLD, false],
+  [
+    'expired in a 200 answer, renewal of blanks and a line break',
+    expiredInBody,
+    { status: 200, rawBody: ' \n' },
+    OLD,
+    false,
+  ],
   [
     'error status, other message',
     { status: 401, body: { status: 401, message: 'Token revocado' } },
@@ -278,6 +296,31 @@ describe('connectivity flag', () => {
     expect(session.getState()).toMatchObject({ isOnlineAuth: true, spinnerAuth: false });
   });
 
+  test('a store stopped and started again listens and publishes again', async () => {
+    const { session, history } = recordedSession();
+    session.start().stop();
+    const { stop, startupCheck } = session.start();
+    await startupCheck;
+    expect(connectivityListenerCount()).toBe(1);
+    history.length = 0;
+    pushConnectivity(true);
+    expect(session.getState().isOnlineAuth).toBe(true);
+    expect(history.map((s) => s.isOnlineAuth)).toEqual([true]);
+    stop();
+    expect(connectivityListenerCount()).toBe(0);
+  });
+
+  test('started again while the check runs, the check is not repeated and its result lands', async () => {
+    storeOldTokens();
+    service().answer(VERIFY, { status: 200, body: { status: 200 } });
+    const { session } = recordedSession();
+    session.start().stop();
+    const { startupCheck } = session.start();
+    await startupCheck;
+    expect(service().requestsTo(VERIFY)).toHaveLength(1);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+
   test('a check still running when the store goes away sends its request but changes nothing', async () => {
     storeOldTokens();
     service().answer(VERIFY, { status: 200, body: { status: 401, message: 'Token inválido' } });
@@ -349,3 +392,111 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+describe('a sign-out while the check waits for the service', () => {
+  // Offline start: the technician is let in, then signs out before the service has answered.
+  test.each([
+    ['a valid token', { status: 200, body: { status: 200 } }, null],
+    ['expired in a 200 answer, renewal accepted', expiredInBody, { status: 200, body: NEW_PAIR }],
+    [
+      'expired in an error answer, renewal accepted',
+      expiredAsError,
+      { status: 200, body: NEW_PAIR },
+    ],
+    ['a refusal', { status: 200, body: { status: 401, message: 'Token inválido' } }, null],
+    ['an empty answer', { status: 200, rawBody: '' }, null],
+  ] as [string, ScriptedAnswer, ScriptedAnswer | null][])(
+    'answered with %s afterwards, changes nothing and writes no token',
+    async (_name, verify, renewal) => {
+      storeOldTokens();
+      setConnectivity(false);
+      service().answer(VERIFY, verify);
+      if (renewal) service().answer(VERIFY_REFRESH, renewal);
+      const held = holdNextRequest(VERIFY);
+      const { session, history } = recordedSession();
+      const { startupCheck } = session.start();
+      await held.reached;
+      expect(session.getState().isAuthenticated).toBe(true);
+      await session.logout();
+      const changes = history.length;
+      secureStoreMock.setItemAsync.mockClear();
+      secureStoreMock.deleteItemAsync.mockClear();
+
+      held.release();
+      await startupCheck;
+      expect(history).toHaveLength(changes);
+      expect(secureStoreMock.setItemAsync).not.toHaveBeenCalled();
+      expect(secureStoreMock.deleteItemAsync).not.toHaveBeenCalled();
+      expect(storedTokens()).toEqual(GONE);
+      expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+    },
+  );
+
+  test('a sign-in made after the sign-out is not taken back by the late refusal', async () => {
+    storeOldTokens();
+    setConnectivity(false);
+    service()
+      .answer(VERIFY, { status: 401, body: { status: 401, message: 'Token revocado' } })
+      .answer(LOGIN, { status: 200, body: { data: NEW_PAIR } });
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const held = holdNextRequest(VERIFY);
+    const { session } = recordedSession();
+    const { startupCheck } = session.start();
+    await held.reached;
+    await session.logout();
+    await session.signin({ email: 'ana', password: 'clave' });
+
+    held.release();
+    await startupCheck;
+    expect(storedTokens()).toEqual(NEW);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+});
+
+describe('tokens left by an earlier install', () => {
+  // The Keychain survives uninstalling the app; the local store starts empty.
+  test.each([
+    ['offline', false],
+    ['connected', true],
+  ])('%s, the first start forgets them before anything reads them', async (_name, online) => {
+    secureItems().set('token', OLD_TOKEN);
+    secureItems().set('refreshtoken', OLD_REFRESH);
+    setConnectivity(online);
+    secureStoreMock.deleteItemAsync.mockClear();
+    const markerWrite = jest.spyOn(AsyncStorage, 'setItem').mockClear();
+    const { session, history } = recordedSession();
+    await session.start().startupCheck;
+
+    expect(storedTokens()).toEqual(GONE);
+    expect(secureStoreMock.deleteItemAsync.mock.calls).toEqual([['token'], ['refreshtoken']]);
+    expect(markerWrite.mock.calls).toEqual([['quelvo_install_marker', 'true']]);
+    const [lastRemoval] = secureStoreMock.deleteItemAsync.mock.invocationCallOrder.slice(-1);
+    expect(markerWrite.mock.invocationCallOrder[0]).toBeGreaterThan(lastRemoval);
+    expect(service().requests).toHaveLength(0);
+    expect(history.some((s) => s.isAuthenticated)).toBe(false);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+
+  test('once the install has run, the stored session is kept', async () => {
+    markInstalled();
+    secureItems().set('token', OLD_TOKEN);
+    secureItems().set('refreshtoken', OLD_REFRESH);
+    setConnectivity(false);
+    service().answer(VERIFY, 'drop');
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(storedTokens()).toEqual(OLD);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+
+  test('tokens that cannot be removed are not used: signed out, tried again next start', async () => {
+    secureItems().set('token', OLD_TOKEN);
+    setConnectivity(false);
+    secureStoreMock.deleteItemAsync.mockRejectedValueOnce(new Error('keychain locked'));
+    const { session } = recordedSession();
+    await session.start().startupCheck;
+    expect(service().requests).toHaveLength(0);
+    expect(await AsyncStorage.getItem('quelvo_install_marker')).toBeNull();
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+});

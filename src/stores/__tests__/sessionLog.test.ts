@@ -3,7 +3,13 @@ import { Alert } from 'react-native';
 import { pushConnectivity } from '../../../test/netinfo';
 import { secureItems } from '../../../test/secureStore';
 import type { ScriptedAnswer } from '../../../test/serviceHarness';
-import { LOGIN, VERIFY, VERIFY_REFRESH, serviceForEachTest } from '../__testkit__/session';
+import {
+  LOGIN,
+  VERIFY,
+  VERIFY_REFRESH,
+  markInstalled,
+  serviceForEachTest,
+} from '../__testkit__/session';
 import { createSession } from '../sessionStore';
 
 // Everything the session code hands to the developer log, as the log would print it.
@@ -26,6 +32,7 @@ const service = serviceForEachTest();
 beforeEach(() => {
   mockLogged.length = 0;
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  markInstalled();
   secureItems().set('token', '"SECRET-access"');
   secureItems().set('refreshtoken', '"SECRET-refresh"');
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
 import { pushConnectivity } from '../../../test/netinfo';
@@ -8,6 +9,7 @@ import {
   OLD_REFRESH,
   OLD_TOKEN,
   VERIFY_REFRESH,
+  holdNextRequest,
   recordedSession,
   storeOldTokens,
   storedTokens,
@@ -111,6 +113,53 @@ describe('signin', () => {
       expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
     },
   );
+
+  test('clears what the last session left, issuing the removals before the token writes', async () => {
+    service().answer(LOGIN, { status: 200, body: { data: { token: 'a', refreshtoken: 'r' } } });
+    const { session } = await startedSession(true);
+    storeOldTokens();
+    // Written after the login screen's own clear, as a discarded work list still might.
+    await AsyncStorage.multiSet([
+      ['refresh_store', '{"data":[{"id":3}],"motivosDeCancelacion":{}}'],
+      ['totalSumaKiloLombriCompostaStorage', '7'],
+      ['refresh_storage_item_8', '{"id":8,"status":4,"enviado":"OK"}'],
+      ['status_refresh_storage_item_8', '4'],
+      ['refresh_storage_item_7', '{"id":7,"status":4,"enviado":"NO"}'],
+      ['status_refresh_storage_item_7', '4'],
+      ['refresh_cancelado_item_props_9', '{"id":9,"idMotivo":"2"}'],
+    ]);
+    const multiRemove = jest.spyOn(AsyncStorage, 'multiRemove').mockClear();
+    secureStoreMock.deleteItemAsync.mockClear();
+
+    await session.signin(credentials);
+
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual([
+      'quelvo_install_marker',
+      'refresh_cancelado_item_props_9',
+      'refresh_storage_item_7',
+      'status_refresh_storage_item_7',
+    ]);
+    expect(storedTokens()).toEqual({ token: '"a"', refreshtoken: '"r"' });
+    const firstWrite = secureStoreMock.setItemAsync.mock.invocationCallOrder[0];
+    const listRemoval = multiRemove.mock.calls.findIndex(([keys]) =>
+      keys.includes('refresh_store'),
+    );
+    expect(multiRemove.mock.invocationCallOrder[listRemoval]).toBeLessThan(firstWrite);
+    expect(
+      secureStoreMock.deleteItemAsync.mock.invocationCallOrder.every((order) => order < firstWrite),
+    ).toBe(true);
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+
+  test('a refused sign-in clears nothing', async () => {
+    service().answer(LOGIN, { status: 401, body: { message: 'Usuario o contraseña incorrectos' } });
+    const { session } = await startedSession(true);
+    storeOldTokens();
+    await AsyncStorage.setItem('refresh_store', '{"data":[]}');
+    await session.signin(credentials);
+    expect(await AsyncStorage.getItem('refresh_store')).toBe('{"data":[]}');
+    expect(storedTokens()).toEqual(OLD);
+  });
 
   test('a failing token write skips the refresh token and still signs in', async () => {
     service().answer(LOGIN, { status: 200, body: { data: { token: 'a', refreshtoken: 'r' } } });
@@ -236,6 +285,7 @@ describe('checkRefreshWithForm', () => {
       false,
     ],
     ['empty answer', { status: 200, rawBody: '' }, OLD, false, false],
+    ['answer of blanks and a line break', { status: 200, rawBody: '  \n' }, OLD, false, false],
     [
       '401 with another message',
       { status: 200, body: { status: 401, message: 'Token inválido' } },
@@ -301,3 +351,88 @@ describe('checkRefreshWithForm', () => {
     expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
   });
 });
+
+describe('an answer that arrives after the technician signed out', () => {
+  const expiredReport = { status: 200, body: { status: 401, message: 'Expired' } };
+  const renewed: ScriptedAnswer = { status: 200, body: { token: 'n1', refreshtoken: 'n2' } };
+
+  function changesOf(session: Session): () => number {
+    let changes = 0;
+    session.subscribe(() => {
+      changes += 1;
+    });
+    return () => changes;
+  }
+
+  test('a renewal answered after "logout" writes no token and changes no state', async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    service().answer(VERIFY_REFRESH, renewed);
+    const renewal = holdNextRequest(VERIFY_REFRESH);
+    const done = session.checkRefreshWithForm(expiredReport);
+    await renewal.reached;
+    await session.logout();
+    expect(storedTokens()).toEqual(GONE);
+    const changes = changesOf(session);
+    secureStoreMock.setItemAsync.mockClear();
+
+    renewal.release();
+    await done;
+    expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(1);
+    expect(secureStoreMock.setItemAsync).not.toHaveBeenCalled();
+    expect(storedTokens()).toEqual(GONE);
+    expect(changes()).toBe(0);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+
+  test('a sign-in made after the sign-out keeps its tokens when the old renewal answers', async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    service()
+      .answer(VERIFY_REFRESH, renewed)
+      .answer(LOGIN, { status: 200, body: { data: { token: 'b', refreshtoken: 's' } } });
+    const renewal = holdNextRequest(VERIFY_REFRESH);
+    const done = session.checkRefreshWithForm(expiredReport);
+    await renewal.reached;
+    await session.logout();
+    await session.signin(credentials);
+    expect(session.getState().isAuthenticated).toBe(true);
+
+    renewal.release();
+    await done;
+    expect(storedTokens()).toEqual({ token: '"b"', refreshtoken: '"s"' });
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+  });
+
+  test("a sign-out between the renewal's two writes stops the second one", async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    service().answer(VERIFY_REFRESH, renewed);
+    const realSet = secureStoreMock.setItemAsync.getMockImplementation()!;
+    let releaseWrite!: () => void;
+    const writeHeld = new Promise<void>((resolve) => {
+      releaseWrite = resolve;
+    });
+    secureStoreMock.setItemAsync.mockImplementationOnce(async (key, value) => {
+      await writeHeld;
+      await realSet(key, value);
+    });
+    const done = session.checkRefreshWithForm(expiredReport);
+    await waitUntil(() => secureStoreMock.setItemAsync.mock.calls.length === 1);
+    const out = session.logout();
+    releaseWrite();
+    await Promise.all([done, out]);
+
+    expect(secureStoreMock.setItemAsync.mock.calls).toEqual([['token', '"n1"']]);
+    // The sign-out's removals came after the first write, so they took it away.
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
