@@ -1,0 +1,273 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  obtenerOpcionesCompostaHumedad,
+  obtenerOpcionesPlaga,
+  type MotivoCancelacion,
+  type RefreshRecord,
+} from '../helpers';
+import type { Connected } from '../platform/connectivity';
+import { debugError } from '../platform/debugLog';
+import { useAuth } from '../stores/AuthProvider';
+import { useWorkState, useWorkStore } from '../stores/DataProvider';
+import type { SinRefresh } from '../stores/workStore';
+import CardInformationRefresh from './CardInformationRefresh';
+import {
+  guardarReporte,
+  rellenarValores,
+  tieneId,
+  valoresIniciales,
+  type ValorReporte,
+  type ValoresReporte,
+} from './guardarReporte';
+import { darkBrown, green, orange } from './palette';
+
+type Props = {
+  /** The store's current refresh; opened from a card, the very record held in the list. */
+  refresh: RefreshRecord | SinRefresh;
+  isOnline: Connected;
+  /** Closes and discards the form. */
+  cerrarModal(): void;
+};
+
+type Retenido = { id: unknown; valores: ValoresReporte };
+
+const HUMEDAD = obtenerOpcionesCompostaHumedad();
+const PLAGA = obtenerOpcionesPlaga();
+const PROMPT = 'Selecciona una opción';
+
+function tieneMiembros(refresh: unknown): refresh is RefreshRecord {
+  return refresh !== null && typeof refresh === 'object' && Object.keys(refresh).length > 0;
+}
+
+/** Filling from a refresh: the empty record changes nothing; one without a report keeps values. */
+function rellenar(anterior: Retenido, refresh: unknown): Retenido {
+  if (!tieneMiembros(refresh)) return anterior;
+  return { id: refresh.id, valores: rellenarValores(anterior.valores, refresh) };
+}
+
+/** A held value as an input shows it. */
+function comoTexto(value: ValorReporte): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The option a held value selects: the one at the position of the whole number it begins with. */
+export function opcionElegida(value: ValorReporte, opciones: MotivoCancelacion[]): string | null {
+  const match = /^\s*\+?(\d+)/.exec(comoTexto(value));
+  if (!match) return null;
+  const posicion = Number(match[1]);
+  return posicion >= 1 && posicion <= opciones.length ? opciones[posicion - 1].id : null;
+}
+
+type Campo = { label: string; member: keyof ValoresReporte } & (
+  | { kind: 'numero'; placeholder: string }
+  | { kind: 'opciones'; opciones: MotivoCancelacion[] }
+  | { kind: 'texto' }
+);
+
+const CAMPOS: Campo[] = [
+  { label: 'Composta Humedad', member: 'composta_humedad', kind: 'opciones', opciones: HUMEDAD },
+  { label: 'Composta PH', member: 'composta_ph', kind: 'numero', placeholder: 'Composta PH' },
+  {
+    label: 'Composta Temperatura',
+    member: 'composta_temperatura',
+    kind: 'numero',
+    placeholder: 'Composta Temperatura',
+  },
+  {
+    label: 'Litros Lixiviado',
+    member: 'litros_lixidiado',
+    kind: 'numero',
+    placeholder: 'Litros Lixiviado',
+  },
+  {
+    label: 'Kilos lombricomposta',
+    member: 'kilos_lombricomposta',
+    kind: 'numero',
+    placeholder: 'Kilos Lombricomposta',
+  },
+  {
+    label: 'Kilos Orgánicos',
+    member: 'kilos_organicos',
+    kind: 'numero',
+    placeholder: 'Kilos Orgánicos',
+  },
+  {
+    label: 'Precomposta Humedad',
+    member: 'precomposta_humedad',
+    kind: 'opciones',
+    opciones: HUMEDAD,
+  },
+  {
+    label: 'Precomposta Temperatura',
+    member: 'precomposta_temperatura',
+    kind: 'numero',
+    placeholder: 'Precomposta Temperatura',
+  },
+  { label: 'Plaga', member: 'plaga', kind: 'opciones', opciones: PLAGA },
+  { label: 'Observaciones', member: 'observaciones', kind: 'texto' },
+];
+
+/** The service report form: the measurements of a visit, saved to finish the refresh. */
+export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
+  const store = useWorkStore();
+  const refreshesTest = useWorkState('refreshesTest');
+  const sumaKiloLombriComposta = useWorkState('sumaKiloLombriComposta');
+  const recargarLista = useWorkState('recargarLista');
+  const { checkRefreshWithForm } = useAuth();
+
+  const [retenido, setRetenido] = useState<Retenido>(() =>
+    rellenar({ id: '', valores: valoresIniciales() }, refresh),
+  );
+  const rellenadoCon = useRef<unknown>(refresh);
+  useEffect(() => {
+    if (rellenadoCon.current === refresh) return;
+    rellenadoCon.current = refresh;
+    setRetenido((anterior) => rellenar(anterior, refresh));
+  }, [refresh]);
+
+  // Set once a save gets past its checks; a press while it runs must not count the kilos again.
+  const guardando = useRef(false);
+  const guardia = {
+    tomar: () => {
+      if (guardando.current) return false;
+      guardando.current = true;
+      return true;
+    },
+    soltar: () => {
+      guardando.current = false;
+    },
+  };
+
+  const cambiar = (member: keyof ValoresReporte, value: ValorReporte) =>
+    setRetenido((anterior) => ({ ...anterior, valores: { ...anterior.valores, [member]: value } }));
+
+  const handleRefresh = () => {
+    guardarReporte({
+      // The empty record stops at the id check, after the PH check has had its say.
+      refresh: refresh as RefreshRecord,
+      idRefresh: retenido.id,
+      valores: retenido.valores,
+      dibujo: { refreshesTest, sumaKiloLombriComposta, recargarLista },
+      isOnline,
+      store,
+      checkRefreshWithForm,
+      cerrarModal,
+      guardia,
+    }).catch((error: unknown) => debugError('report: the save failed', error));
+  };
+
+  const existente = tieneMiembros(refresh) && tieneId(refresh.id);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title}>
+          {`${existente ? 'Editar' : 'Nuevo'} `}
+          <Text style={styles.heavy}>Refresh</Text>
+        </Text>
+        <Pressable accessibilityRole="button" onPress={cerrarModal} style={styles.cancel}>
+          <Text style={styles.buttonText}>X Cancelar</Text>
+        </Pressable>
+        <CardInformationRefresh information={refresh} />
+        {CAMPOS.map((campo) => (
+          <View key={campo.member} style={styles.field}>
+            <Text style={styles.label}>{campo.label}</Text>
+            {campo.kind === 'opciones' ? (
+              <Dropdown
+                testID={campo.member}
+                style={styles.dropdown}
+                placeholderStyle={styles.dropdownText}
+                selectedTextStyle={styles.dropdownText}
+                data={campo.opciones}
+                labelField="valor"
+                valueField="id"
+                placeholder={PROMPT}
+                value={opcionElegida(retenido.valores[campo.member], campo.opciones)}
+                onChange={(item) => cambiar(campo.member, item.id)}
+                renderRightIcon={(abierto) => (
+                  <Ionicons
+                    name={abierto ? 'chevron-up-circle-outline' : 'chevron-down-circle-outline'}
+                    size={22}
+                    color={darkBrown}
+                  />
+                )}
+              />
+            ) : campo.kind === 'numero' ? (
+              <TextInput
+                style={styles.input}
+                keyboardType="decimal-pad"
+                placeholder={campo.placeholder}
+                value={comoTexto(retenido.valores[campo.member])}
+                onChangeText={(text) => cambiar(campo.member, text)}
+              />
+            ) : (
+              <TextInput
+                testID={campo.member}
+                style={[styles.input, styles.multiline]}
+                multiline
+                numberOfLines={4}
+                textAlignVertical="top"
+                value={comoTexto(retenido.valores[campo.member])}
+                onChangeText={(text) => cambiar(campo.member, text)}
+              />
+            )}
+          </View>
+        ))}
+        <Pressable accessibilityRole="button" onPress={handleRefresh} style={styles.save}>
+          <Text style={styles.buttonText}>{`${existente ? 'Ingresar' : 'Agregar'} Refresh`}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: darkBrown },
+  content: { paddingVertical: 20, paddingHorizontal: 10 },
+  title: { fontSize: 30, color: 'white', textAlign: 'center' },
+  heavy: { fontWeight: 'bold' },
+  cancel: {
+    alignSelf: 'center',
+    backgroundColor: orange,
+    borderRadius: 100,
+    paddingHorizontal: 25,
+    paddingVertical: 8,
+    marginVertical: 15,
+  },
+  save: {
+    alignSelf: 'center',
+    backgroundColor: green,
+    borderRadius: 100,
+    paddingHorizontal: 30,
+    paddingVertical: 10,
+    marginVertical: 20,
+  },
+  buttonText: { color: 'white', fontSize: 18, fontWeight: 'bold', textTransform: 'uppercase' },
+  field: { marginHorizontal: 15, marginVertical: 6 },
+  label: { color: 'white', fontSize: 16, marginBottom: 4 },
+  input: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: 'black',
+  },
+  // Four lines of the input's font size, whatever the platform makes of numberOfLines.
+  multiline: { minHeight: 4 * 22 + 16 },
+  dropdown: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    height: 44,
+  },
+  dropdownText: { fontSize: 16, color: 'black' },
+});

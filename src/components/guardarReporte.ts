@@ -1,0 +1,337 @@
+import { saveRefreshRequest, type ServiceAnswer, type ServiceResult } from '../api';
+import {
+  datosDeLista,
+  marcaVacia,
+  numeroKilos,
+  numeroPH,
+  obtenerFechaHora,
+  readCachedListText,
+  readRefreshText,
+  readTokenText,
+  REFRESH_FORM_MEMBERS,
+  writeCachedList,
+  writeRefreshValue,
+  writeStoredTotal,
+  type ListaRefreshes,
+  type RefreshForm,
+  type RefreshId,
+  type RefreshRecord,
+} from '../helpers';
+import { isConnected, type Connected } from '../platform/connectivity';
+import { debugError, debugLog } from '../platform/debugLog';
+import { showAlert } from '../platform/dialogs';
+import { marcarEntregado, marcarPendiente, versionPendiente } from '../stores/pendientes';
+import type { WorkOperations } from '../stores/workStore';
+
+/** One member of the report as the form holds it: typed text, option id, or the service's value. */
+export type ValorReporte = unknown;
+
+/** The eleven report values the form holds, by member name; a missing one stays absent. */
+export type ValoresReporte = Partial<Record<(typeof REFRESH_FORM_MEMBERS)[number], ValorReporte>>;
+
+/** The text inputs whose empty value is shown, and saved, as "0.00". */
+export const MIEMBROS_CON_CERO = [
+  'composta_ph',
+  'composta_temperatura',
+  'litros_lixidiado',
+  'kilos_lombricomposta',
+  'kilos_organicos',
+  'precomposta_temperatura',
+] as const satisfies readonly (keyof RefreshForm)[];
+
+/** What a new form holds before it is filled from a refresh. */
+export function valoresIniciales(): ValoresReporte {
+  return {
+    composta_humedad: '0',
+    composta_ph: '0.00',
+    composta_temperatura: '0.00',
+    litros_lixidiado: '0.00',
+    kilos_lombricomposta: '0.00',
+    kilos_organicos: '0.00',
+    precomposta_humedad: '0.00',
+    precomposta_ph: '0.00',
+    precomposta_temperatura: '0.00',
+    observaciones: '',
+    plaga: '0',
+  };
+}
+
+function esObjeto(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The report a refresh already holds, when it holds one the form can read. A `form` of the
+ * empty value or of another kind counts as no report: the form keeps its own starting values.
+ */
+export function reporteDe(refresh: unknown): Record<string, unknown> | null {
+  if (!esObjeto(refresh)) return null;
+  return esObjeto(refresh.form) ? refresh.form : null;
+}
+
+/**
+ * The held values after filling from `refresh`: each member taken unchanged from its report,
+ * except that an empty or missing measurement of a text input becomes "0.00" and empty remarks
+ * become the empty text. Without a readable report the values stay as they were.
+ */
+export function rellenarValores(anteriores: ValoresReporte, refresh: unknown): ValoresReporte {
+  const reporte = reporteDe(refresh);
+  if (!reporte) return anteriores;
+  const valores: ValoresReporte = {};
+  for (const member of REFRESH_FORM_MEMBERS) valores[member] = reporte[member];
+  for (const member of MIEMBROS_CON_CERO) {
+    if (valores[member] === null || valores[member] === undefined) valores[member] = '0.00';
+  }
+  const observaciones = valores.observaciones;
+  if (observaciones === null || observaciones === undefined || observaciones === '') {
+    valores.observaciones = '';
+  }
+  return valores;
+}
+
+/** Whether a refresh counts as an existing one (title "Editar", button "Ingresar"). */
+export function tieneId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== 0 && id !== '';
+}
+
+export type DibujoFormulario = {
+  /** The store's list, total and reload toggle as the form was last drawn before the press. */
+  refreshesTest: ListaRefreshes;
+  sumaKiloLombriComposta: number;
+  recargarLista: boolean;
+};
+
+/** Keeps a second press from saving again while a save is under way. */
+export type GuardiaGuardado = { tomar(): boolean; soltar(): void };
+
+export type GuardarReporteArgs = {
+  /** The record handed to the form; when opened from a card it is the one held in the list. */
+  refresh: RefreshRecord;
+  idRefresh: unknown;
+  valores: ValoresReporte;
+  dibujo: DibujoFormulario;
+  isOnline: Connected;
+  store: Pick<
+    WorkOperations,
+    'setRefreshesTest' | 'setSumaKiloLombriComposta' | 'setSpinner' | 'setRecargarLista'
+  >;
+  checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
+  cerrarModal(): void;
+  guardia?: GuardiaGuardado;
+};
+
+export type FinGuardado =
+  'ph-fuera-de-rango' | 'sin-id' | 'ocupado' | 'sin-reporte' | 'total-no-guardado' | 'cerrado';
+
+export type ResultadoGuardado = {
+  fin: FinGuardado;
+  /** The renewal and the single retry after a refused token; they outlive the form. */
+  reintento: Promise<void> | null;
+};
+
+export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
+
+/**
+ * A refresh's record, then its status once the record is in; a failed write skips the rest.
+ * Callers do not wait for it.
+ */
+export async function guardarStatusRefreshStore(
+  id: RefreshId,
+  record: RefreshRecord,
+  status: number,
+): Promise<void> {
+  try {
+    await writeRefreshValue('record', id, record);
+    await writeRefreshValue('status', id, status);
+  } catch (error) {
+    debugError('report: storing the finished refresh failed', error);
+  }
+}
+
+function describir(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
+  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
+}
+
+/** A body `status` of 401, read the way kilos are: blanks and leading zeros still match. */
+function tokenRechazado(body: unknown): boolean {
+  return esObjeto(body) && numeroKilos(body.status) === 401;
+}
+
+async function estaCancelado(id: unknown): Promise<boolean> {
+  try {
+    const text = await readRefreshText('cancelado', id as RefreshId);
+    return text !== null && (JSON.parse(text) as unknown) === 1;
+  } catch (error) {
+    debugError('report: reading a cancelled mark failed', error);
+    return false;
+  }
+}
+
+/**
+ * Puts the first suitable refresh after the finished one in attention, in place. When the
+ * finished refresh is the last one the search starts at itself, which is in attention and so
+ * never taken: finishing the last refresh leaves none in attention.
+ */
+async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void> {
+  const n = data.length;
+  const i = data.findIndex((record) => esObjeto(record) && record.id === id);
+  const inicio = i + 1 < n ? i + 1 : n - 1;
+  for (let p = Math.max(inicio, 0); p < n; p += 1) {
+    const record = data[p];
+    if (!esObjeto(record)) continue;
+    if (await estaCancelado(record.id)) continue;
+    if (marcaVacia(record.en_atencion)) {
+      record.en_atencion = 1;
+      return;
+    }
+  }
+}
+
+async function actualizarCache(datos: unknown[]): Promise<void> {
+  try {
+    const text = await readCachedListText();
+    if (text === null) {
+      debugLog('report: there is no cached list to update');
+      return;
+    }
+    const cached = JSON.parse(text) as unknown;
+    if (!esObjeto(cached)) throw new Error('the cached list is not an object');
+    await writeCachedList({ ...cached, data: datos });
+  } catch (error) {
+    debugError('report: updating the cached list failed', error);
+  }
+}
+
+async function leerToken(): Promise<string | null> {
+  try {
+    return await readTokenText('token');
+  } catch (error) {
+    debugError('report: reading the token failed', error);
+    return null;
+  }
+}
+
+/**
+ * Saves the report held by the form, finishes the refresh and sends it; closes the form after
+ * the first answer. Stops before changing anything on a PH out of range, an empty id, a
+ * second press while a save is under way, or a refresh without a report member.
+ */
+export async function guardarReporte(args: GuardarReporteArgs): Promise<ResultadoGuardado> {
+  const { refresh, valores, dibujo, isOnline, store, guardia } = args;
+  const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
+
+  const ph = numeroPH(valores.composta_ph);
+  if (ph !== null && (ph < 1 || ph > 14)) {
+    showAlert('Error', MENSAJE_PH);
+    return parado('ph-fuera-de-rango');
+  }
+  if (!tieneId(args.idRefresh)) return parado('sin-id');
+  if (guardia && !guardia.tomar()) return parado('ocupado');
+
+  const reporte: RefreshForm = {};
+  for (const member of REFRESH_FORM_MEMBERS) {
+    (reporte as Record<string, unknown>)[member] = valores[member];
+  }
+
+  if (!esObjeto(refresh) || !('form' in refresh)) {
+    // The kilos this refresh added to the total cannot be known: changing the total now would
+    // count them twice.
+    guardia?.soltar();
+    return parado('sin-reporte');
+  }
+  const anterior = reporteDe(refresh);
+  // A report of the empty value put nothing into the total when the list was loaded.
+  const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
+  const total =
+    numeroKilos(dibujo.sumaKiloLombriComposta) +
+    numeroKilos(valores.kilos_lombricomposta) -
+    kilosAnteriores;
+  store.setSumaKiloLombriComposta(total);
+  try {
+    await writeStoredTotal(total);
+  } catch (error) {
+    debugError('report: storing the total failed', error);
+    return parado('total-no-guardado');
+  }
+
+  refresh.form = reporte;
+  refresh.statusObjeto = {
+    ...(esObjeto(refresh.statusObjeto) ? refresh.statusObjeto : {}),
+    '4': obtenerFechaHora(),
+  };
+  const terminado: RefreshRecord = {
+    ...refresh,
+    statusTerminado: 'OK',
+    status: 4,
+    en_atencion: 0,
+    enviado: 'NO',
+  };
+  const id = terminado.id;
+
+  const data = datosDeLista(dibujo.refreshesTest);
+  await siguienteEnAtencion(data, id);
+  const actualizados = data.map((record) =>
+    esObjeto(record) && record.id === id ? terminado : record,
+  );
+  store.setRefreshesTest({ data: actualizados });
+  await actualizarCache(actualizados);
+
+  void guardarStatusRefreshStore(id, terminado, 4);
+  marcarPendiente(id, 'report');
+  store.setSpinner(true);
+
+  const aceptado = () => {
+    void guardarStatusRefreshStore(id, { ...terminado, enviado: 'OK' }, 4);
+    store.setRecargarLista(!dibujo.recargarLista);
+  };
+  const sinConexion = () => {
+    if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
+  };
+
+  const token = await leerToken();
+  const version = versionPendiente(id, 'report');
+  const result = await saveRefreshRequest(terminado, token);
+  let reintento: Promise<void> | null = null;
+  if (result.kind === 'ok') {
+    if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
+      reintento = renovarYReintentar(result.answer, terminado, args, aceptado, sinConexion);
+    } else if (result.answer.status === 200) {
+      aceptado();
+      marcarEntregado(id, 'report', version);
+    }
+  } else {
+    debugLog('report: /saverefresh failed', describir(result));
+    sinConexion();
+  }
+
+  store.setSpinner(false);
+  args.cerrarModal();
+  return { fin: 'cerrado', reintento };
+}
+
+/** One renewal of the token and one more sending of the same record; nothing after that. */
+async function renovarYReintentar(
+  answer: ServiceAnswer,
+  terminado: RefreshRecord,
+  args: GuardarReporteArgs,
+  aceptado: () => void,
+  sinConexion: () => void,
+): Promise<void> {
+  try {
+    await args.checkRefreshWithForm(answer);
+  } catch (error) {
+    debugError('report: renewing the token failed', error);
+  }
+  const token = await leerToken();
+  const version = versionPendiente(terminado.id, 'report');
+  const result = await saveRefreshRequest(terminado, token);
+  if (result.kind === 'ok') {
+    if (result.answer.status === 200 && !tokenRechazado(result.answer.body)) {
+      aceptado();
+      marcarEntregado(terminado.id, 'report', version);
+    }
+    return;
+  }
+  debugLog('report: /saverefresh retry failed', describir(result));
+  sinConexion();
+}
