@@ -7,36 +7,67 @@
  * reach it without that member. Here an empty value is sent as the empty text, so the service
  * reads back every member it was sent. Only `undefined` (a member the record does not have) is
  * left out, and an empty object, which bracket form cannot express.
+ *
+ * The bytes are made here too, not by the runtime's URLSearchParams: the phones' one groups
+ * repeated names together and leaves `!'()~` unescaped, so the same report would leave a phone
+ * and a browser as different texts.
  */
 export function encodeFormBody(body: Record<string, unknown>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(body)) appendValue(params, name, value);
-  return params.toString();
+  const pairs: [string, string][] = [];
+  for (const [name, value] of Object.entries(body)) appendValue(pairs, name, value);
+  return pairs.map(([name, value]) => `${encodeFormText(name)}=${encodeFormText(value)}`).join('&');
 }
 
-function appendValue(params: URLSearchParams, key: string, value: unknown): void {
+/** Form encoding of one name or value: only letters, digits and `*-._` stay; blanks become `+`. */
+function encodeFormText(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/**
+ * A half of a surrogate pair on its own (a text cut in the middle of an emoji) cannot be
+ * encoded; it becomes the replacement character, as browsers send it, instead of failing.
+ */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i += 1;
+      } else out += '\uFFFD';
+    } else if (code >= 0xdc00 && code <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
+}
+
+function appendValue(pairs: [string, string][], key: string, value: unknown): void {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return;
   if (value === null) {
-    params.append(key, '');
+    pairs.push([key, '']);
     return;
   }
   if (Array.isArray(value)) {
     const flat = value.every((item) => item === null || typeof item !== 'object');
     value.forEach((item, index) =>
-      appendValue(params, flat ? `${key}[]` : `${key}[${index}]`, item),
+      appendValue(pairs, flat ? `${key}[]` : `${key}[${index}]`, item),
     );
     return;
   }
   if (typeof value === 'object') {
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-      appendValue(params, `${key}[${name}]`, member);
+      appendValue(pairs, `${key}[${name}]`, member);
     }
     return;
   }
   if (typeof value === 'number' && !Number.isFinite(value)) {
     // JSON has no NaN either: what the store would keep as the empty value.
-    params.append(key, '');
+    pairs.push([key, '']);
     return;
   }
-  params.append(key, String(value));
+  pairs.push([key, String(value)]);
 }

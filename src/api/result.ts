@@ -33,7 +33,12 @@ export async function postRequest(
 ): Promise<ServiceResult> {
   try {
     const response = await client.post<unknown>(url, body, {
-      headers: contentType ? { 'Content-Type': contentType } : {},
+      // The client names a form type on a POST without a body unless told false.
+      headers: contentType
+        ? { 'Content-Type': contentType }
+        : body === undefined
+          ? { 'Content-Type': false }
+          : {},
     });
     return { kind: 'ok', answer: { status: response.status, body: response.data } };
   } catch (error) {

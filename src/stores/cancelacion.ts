@@ -17,6 +17,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
+import { marcarEntregado, marcarPendiente, versionPendiente } from './pendientes';
 import type { WorkState } from './workStore';
 
 /** What the card hands over, in this order. */
@@ -140,6 +141,8 @@ async function cancelarConfirmado(
   setStatusRefresh(statusRefresh);
   set({ refreshTest: cancelado });
   setCanceladoStatusRefresh(1);
+  // Marked as the writes are issued, so the send below already finds the mark it may clear.
+  marcarPendiente(cancelado.id, 'cancel');
   void guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo);
 
   // After a sign-out the login screen clears the total and the cached list; writing them again
@@ -174,9 +177,13 @@ async function cancelarConfirmado(
     debugError('cancellation: reading the token failed', error);
   }
   set({ spinner: true });
+  const version = versionPendiente(refresh.id, 'cancel');
   const result = await cancelRequest(refresh.id, idMotivo, token);
   if (result.kind === 'ok') {
-    if (result.answer.status === 200) debugLog(`cancellation of ${String(refresh.id)} sent`);
+    if (result.answer.status === 200) {
+      debugLog(`cancellation of ${String(refresh.id)} sent`);
+      marcarEntregado(refresh.id, 'cancel', version);
+    }
   } else {
     debugLog(
       'cancellation: /cancel failed',

@@ -218,7 +218,7 @@ export function createWorkStore(): WorkStore {
   async function getDataTable(online: boolean): Promise<void> {
     try {
       if (online) {
-        void obtenerListaRefreshes();
+        obtenerListaRefreshes().catch((error: unknown) => debugError('list load failed', error));
         return;
       }
       await obtenerRefreshesStorage();
@@ -270,27 +270,39 @@ export function createWorkStore(): WorkStore {
     setModalIsDisconnected: (value) => set({ modalIsDisconnected: value }),
   };
 
+  // Development builds mount every effect twice (start, stop, start): the first load and the
+  // reaction at creation still run once, and only the last stop discards the store.
+  let firstLoad: Promise<void> | null = null;
+  let liveStarts = 0;
+  let reacting = false;
+  let reportedDuringStart: Connected | undefined;
+
   function start() {
+    liveStarts += 1;
     disposed = false;
-    let reacting = false;
-    let reportedDuringStart: Connected | undefined;
     const unsubscribe = subscribeConnectivity((connected) => {
       if (Object.is(state.isOnline, connected)) return;
       set({ isOnline: connected });
       if (reacting) reaccionConectividad(connected);
       else reportedDuringStart = connected;
     });
-    // The creation value is "no", whatever the monitor said while subscribing: the first load
-    // takes the offline path and shows the cache when there is one.
-    reaccionConectividad(false);
-    const firstLoad = getDataTable(false);
-    reacting = true;
-    if (reportedDuringStart !== undefined && !Object.is(reportedDuringStart, false)) {
-      reaccionConectividad(reportedDuringStart);
+    if (!firstLoad) {
+      // The creation value is "no", whatever the monitor said while subscribing: the first
+      // load takes the offline path and shows the cache when there is one.
+      reaccionConectividad(false);
+      firstLoad = getDataTable(false);
+      reacting = true;
+      if (reportedDuringStart !== undefined && !Object.is(reportedDuringStart, false)) {
+        reaccionConectividad(reportedDuringStart);
+      }
     }
+    let stopped = false;
     const stop = () => {
-      disposed = true;
+      if (stopped) return;
+      stopped = true;
       unsubscribe();
+      liveStarts -= 1;
+      if (liveStarts === 0) disposed = true;
     };
     return { stop, firstLoad };
   }
