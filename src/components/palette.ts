@@ -3,6 +3,14 @@ export const green = '#2BB789';
 export const darkGreen = '#006A42';
 export const darkRed = '#a10c0c';
 
+// The visit card's buttons: each step of a visit has its own colour.
+export const startRouteRed = '#F72F1E';
+export const onRouteBlue = '#1892C2';
+export const arrivingOrange = '#F37032';
+export const editAmber = '#F59E0B';
+export const withClientGreen = '#597337';
+export const cancelOrange = '#FF7C05';
+
 /** Background of the report form. */
 export const darkBrown = '#3E2723';
 /** The close buttons of the report form and the information view. */

@@ -1,0 +1,341 @@
+import { cancelRequest, saveRefreshRequest, updateStatusRequest, type ServiceResult } from '../api';
+import {
+  numeroKilos,
+  numeroSuelto,
+  readRefreshText,
+  readTokenText,
+  removeRefreshValue,
+  writeRefreshValue,
+  type EnvioKind,
+  type RefreshId,
+  type RefreshRecord,
+} from '../helpers';
+import { debugError, debugLog } from '../platform/debugLog';
+import type { EnviarGuardado, ResultadoEnvio } from '../stores/enviosPendientes';
+import { marcarEntregado, versionPendiente } from '../stores/pendientes';
+
+export type { ResultadoEnvio } from '../stores/enviosPendientes';
+
+/*
+ * The card's storage and sending of one refresh's work, as plain functions so that the card's
+ * background sending and a "send now" action go out with the same requests and rules.
+ *
+ * How one send ends (ResultadoEnvio):
+ * - 'accepted': the service acknowledged it;
+ * - 'failed': no answer, an error status, an answer other than 200, a refused report, or stored
+ *   work that cannot be read (it stays stored, so it is worth trying again later);
+ * - 'absent': nothing of that kind is stored for the refresh;
+ * - 'in-flight': the same send for the same refresh was already under way; nothing was sent.
+ */
+
+// Sends under way, by kind and id text (the id text is what the keys and the marks go by).
+const enCurso = new Map<string, Promise<ResultadoEnvio>>();
+
+function claveEnvio(id: RefreshId, kind: EnvioKind): string {
+  return `${kind}:${String(id)}`;
+}
+
+/** Runs `send` unless the same send is under way; it never rejects. */
+function unaALaVez(
+  id: RefreshId,
+  kind: EnvioKind,
+  send: () => Promise<ResultadoEnvio>,
+): Promise<ResultadoEnvio> {
+  const clave = claveEnvio(id, kind);
+  if (enCurso.has(clave)) {
+    debugLog(`${kind} of ${String(id)} is already being sent; not sent twice`);
+    return Promise.resolve('in-flight');
+  }
+  const running = send()
+    .catch((error: unknown): ResultadoEnvio => {
+      debugError(`sending the ${kind} of ${String(id)} failed`, error);
+      return 'failed';
+    })
+    .finally(() => enCurso.delete(clave));
+  enCurso.set(clave, running);
+  return running;
+}
+
+/**
+ * The send of this kind under way for the refresh, if any: a caller told 'in-flight' can wait
+ * for how the other caller's send ends.
+ */
+export function envioEnCurso(id: RefreshId, kind: EnvioKind): Promise<ResultadoEnvio> | null {
+  return enCurso.get(claveEnvio(id, kind)) ?? null;
+}
+
+/** How the outcome of a send reads when it is 'in-flight': the other caller's outcome. */
+export async function desenlace(
+  id: RefreshId,
+  kind: EnvioKind,
+  intento: Promise<ResultadoEnvio>,
+): Promise<ResultadoEnvio> {
+  const result = await intento;
+  if (result !== 'in-flight') return result;
+  // Gone already: its outcome is unknown here, so count it as still to be sent.
+  return (await envioEnCurso(id, kind)) ?? 'failed';
+}
+
+function describir(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
+  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
+}
+
+/** Answered HTTP 200; 201 to 299 count as neither saved nor failed by the service's callers. */
+function respondio200(result: ServiceResult): boolean {
+  return result.kind === 'ok' && result.answer.status === 200;
+}
+
+/** A report the service accepted: HTTP 200 and a body `status` that is not 401 (loosely). */
+export function reporteAceptado(result: ServiceResult): boolean {
+  if (!respondio200(result) || result.kind !== 'ok') return false;
+  const body = result.answer.body;
+  const status =
+    body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
+  return numeroKilos(status) !== 401;
+}
+
+/** The stored token text, read just before a send; a failed read sends none (and is refused). */
+async function tokenActual(): Promise<string | null> {
+  try {
+    return await readTokenText('token');
+  } catch (error) {
+    debugError('reading the token for a send failed', error);
+    return null;
+  }
+}
+
+function esObjeto(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Storage of the refresh's own keys.
+
+/**
+ * Writes the record and, once that is done, the status, under the refresh's keys. A failure
+ * goes to the debug log; when the record write fails the status is not written. Never rejects.
+ */
+export async function guardarStatusRefreshStore(
+  id: RefreshId,
+  record: RefreshRecord,
+  status: number,
+): Promise<void> {
+  try {
+    await writeRefreshValue('record', id, record);
+    await writeRefreshValue('status', id, status);
+  } catch (error) {
+    debugError(`storing refresh ${String(id)} failed`, error);
+  }
+}
+
+/** Removes the record and then the status of a finished refresh the service has. */
+export async function borrarRefreshTerminado(id: RefreshId): Promise<void> {
+  try {
+    await removeRefreshValue('record', id);
+    await removeRefreshValue('status', id);
+  } catch (error) {
+    debugError(`removing finished refresh ${String(id)} failed`, error);
+  }
+}
+
+/** The record and status texts, read in that order; null unless both hold a value. */
+async function leerPar(id: RefreshId): Promise<{ recordText: string; statusText: string } | null> {
+  const recordText = await readRefreshText('record', id);
+  const statusText = await readRefreshText('status', id);
+  if (recordText === null || recordText === '' || statusText === null || statusText === '') {
+    return null;
+  }
+  return { recordText, statusText };
+}
+
+/** A stored record, parsed; null (and logged) when it is not a record. */
+function registroDe(id: RefreshId, recordText: string): RefreshRecord | null {
+  try {
+    const record = JSON.parse(recordText) as unknown;
+    if (esObjeto(record)) return record as RefreshRecord;
+    debugLog(`the stored record of ${String(id)} is not a record; left as it is`);
+  } catch (error) {
+    debugError(`the stored record of ${String(id)} does not parse; left as it is`, error);
+  }
+  return null;
+}
+
+/**
+ * What the card shows again at its first showing: the stored record and status, when both are
+ * stored and readable. Anything unreadable is logged and answers null, so nothing changes.
+ */
+export async function obtenerStatusGeneralRefreshStorage(
+  id: RefreshId,
+): Promise<{ record: RefreshRecord; status: number } | null> {
+  try {
+    const par = await leerPar(id);
+    if (!par) return null;
+    const record = registroDe(id, par.recordText);
+    if (!record) return null;
+    const status = numeroSuelto(JSON.parse(par.statusText) as unknown);
+    if (!Number.isFinite(status)) {
+      debugLog(`the stored status of ${String(id)} is not a number; left as it is`);
+      return null;
+    }
+    return { record, status };
+  } catch (error) {
+    debugError(`reading the stored refresh ${String(id)} failed`, error);
+    return null;
+  }
+}
+
+/** The stored record's `enviado`; false when there is none or it cannot be read. */
+export async function obtenerStatusEnviadoRefreshStorage(id: RefreshId): Promise<unknown> {
+  try {
+    const text = await readRefreshText('record', id);
+    if (text === null) return false;
+    const record = JSON.parse(text) as unknown;
+    return esObjeto(record) ? record.enviado : false;
+  } catch (error) {
+    debugError(`reading whether ${String(id)} was sent failed`, error);
+    return false;
+  }
+}
+
+// Sends.
+
+/**
+ * "/updatestatus" with the id and status as given and the stored token. `marca` is the refresh
+ * whose pending status mark an acknowledgement clears, taken at `version`.
+ */
+async function enviarStatus(
+  id: RefreshId,
+  status: number | string,
+  marca: RefreshId,
+  version: number | undefined,
+): Promise<ResultadoEnvio> {
+  const result = await updateStatusRequest(id, status, await tokenActual());
+  if (respondio200(result)) {
+    debugLog(`status of ${String(id)} saved`);
+    marcarEntregado(marca, 'status', version);
+    return 'accepted';
+  }
+  debugLog(
+    `status of ${String(id)} not saved`,
+    result.kind === 'ok' ? `status ${result.answer.status}` : describir(result),
+  );
+  return 'failed';
+}
+
+/**
+ * The card's send of a status it has just set. Not held back by a send of the stored status
+ * under way: this one carries the newer value. Never rejects.
+ */
+export async function guardarStatusdeBD(
+  id: RefreshId,
+  status: number | string,
+): Promise<ResultadoEnvio> {
+  try {
+    return await enviarStatus(id, status, id, versionPendiente(id, 'status'));
+  } catch (error) {
+    debugError(`sending the status of ${String(id)} failed`, error);
+    return 'failed';
+  }
+}
+
+/**
+ * Sends the stored status again: the stored record's id and the status text exactly as stored
+ * (not parsed: a stored 2 goes as the text "2").
+ */
+export function guardarRefreshStoragenBD(id: RefreshId): Promise<ResultadoEnvio> {
+  return unaALaVez(id, 'status', async () => {
+    // Taken before the reads: a change stored after this point is newer than what is sent.
+    const version = versionPendiente(id, 'status');
+    const par = await leerPar(id);
+    if (!par) return 'absent';
+    const record = registroDe(id, par.recordText);
+    if (!record) return 'failed';
+    return enviarStatus(record.id ?? id, par.statusText, id, version);
+  });
+}
+
+/** Sends a stored cancellation again, from its stored id and reason. */
+export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<ResultadoEnvio> {
+  return unaALaVez(id, 'cancel', async () => {
+    const version = versionPendiente(id, 'cancel');
+    const cancelado = await readRefreshText('cancelado', id);
+    if (cancelado === null || cancelado === '') return 'absent';
+    const propsText = await readRefreshText('canceladoProps', id);
+    let props: unknown;
+    try {
+      props = propsText === null ? null : (JSON.parse(propsText) as unknown);
+    } catch (error) {
+      debugError(`the stored cancellation of ${String(id)} does not parse`, error);
+      return 'failed';
+    }
+    if (!esObjeto(props) || props.idMotivo === undefined) {
+      debugLog(`the stored cancellation of ${String(id)} has no reason; not sent`);
+      return 'failed';
+    }
+    const result = await cancelRequest(
+      (props.id as RefreshId | undefined) ?? id,
+      String(props.idMotivo),
+      await tokenActual(),
+    );
+    if (respondio200(result)) {
+      debugLog(`cancellation of ${String(id)} sent again`);
+      marcarEntregado(id, 'cancel', version);
+      return 'accepted';
+    }
+    debugLog(
+      `cancellation of ${String(id)} not saved`,
+      result.kind === 'ok' ? `status ${result.answer.status}` : describir(result),
+    );
+    return 'failed';
+  });
+}
+
+/**
+ * Sends a stored finished report with the stored token, and beside it the stored status. On
+ * acceptance the stored record is rewritten with `enviado` "OK" (the status keeps the form it
+ * was stored in) before this settles; the caller asks for the list again.
+ */
+export function guardarRefreshStoragTerminadoenBD(id: RefreshId): Promise<ResultadoEnvio> {
+  return unaALaVez(id, 'report', async () => {
+    const version = versionPendiente(id, 'report');
+    const statusVersion = versionPendiente(id, 'status');
+    const par = await leerPar(id);
+    if (!par) return 'absent';
+    const record = registroDe(id, par.recordText);
+    if (!record) return 'failed';
+    enviarStatus(record.id ?? id, par.statusText, id, statusVersion).catch((error: unknown) =>
+      debugError(`sending the status of finished ${String(id)} failed`, error),
+    );
+    const result = await saveRefreshRequest(record, await tokenActual());
+    if (!reporteAceptado(result)) {
+      debugLog(
+        `report of ${String(id)} not accepted`,
+        result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`,
+      );
+      return 'failed';
+    }
+    debugLog(`report of ${String(id)} accepted`);
+    marcarEntregado(id, 'report', version);
+    try {
+      const status = JSON.parse(par.statusText) as number;
+      await guardarStatusRefreshStore(id, { ...record, enviado: 'OK' }, status);
+    } catch (error) {
+      debugError(`marking the report of ${String(id)} as sent failed`, error);
+    }
+    return 'accepted';
+  });
+}
+
+/**
+ * One kind of stored work of a refresh, sent with the rules above (for a "send now"). An
+ * accepted report asks for no reload here: the caller flips the reload toggle.
+ */
+export const enviarGuardado: EnviarGuardado = (id, kind) => {
+  switch (kind) {
+    case 'status':
+      return guardarRefreshStoragenBD(id);
+    case 'cancel':
+      return guardarRefreshCanceladoStorage(id);
+    case 'report':
+      return guardarRefreshStoragTerminadoenBD(id);
+  }
+};
