@@ -123,6 +123,7 @@ export function browserTestEnv(): E2EEnv {
     // tsx names the functions it compiles with a helper that the page does not have; functions
     // handed to page.evaluate carry those calls along.
     await env.context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    await env.context.addInitScript(OFFLINE_TRUTH);
     env.page = await env.context.newPage();
     env.pageErrors = [];
     env.page.on('pageerror', (error) => env.pageErrors.push(error));
@@ -151,19 +152,102 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByText('Iniciar Sesión', { exact: true }).click();
 }
 
+/**
+ * Resolves once no full-screen layer (the report form, the busy overlay) is on screen or on its
+ * way out. On web a closing layer hands the focus back when its slide ends, and that blur
+ * cancels a press begun meanwhile: a technician's finger would wait for it to be gone too.
+ */
+export async function layersGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[aria-modal="true"]') === null, null, {
+    timeout: 10_000,
+  });
+}
+
 /** The visit card's actions react to long presses only. */
 export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('longPress: the target is not visible');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A layer on its way out (a closing modal slides away) still takes the pointer: wait until
+  // the target itself is what a finger there would touch, as a click's own checks would.
+  await target.evaluate(
+    (element, point) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = performance.now() + 5_000;
+        const check = () => {
+          const hit = document.elementFromPoint(point.x, point.y);
+          if (hit && (element === hit || element.contains(hit))) resolve();
+          else if (performance.now() > deadline) reject(new Error('longPress: target is covered'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { x, y },
+  );
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(holdMs);
   await page.mouse.up();
 }
 
-export const goOffline = (context: BrowserContext) => context.setOffline(true);
-export const goOnline = (context: BrowserContext) => context.setOffline(false);
+/**
+ * Chromium's offline emulation forgets itself in navigator.onLine when the page reloads (the
+ * requests still fail, but the page is told it is online). A phone without coverage says so
+ * after a restart too, so the tests keep the flag in the page's session storage and make
+ * navigator.onLine answer from it.
+ */
+const OFFLINE_FLAG = '__e2e_offline';
+const OFFLINE_TRUTH = `(() => {
+  const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get() {
+      try { if (sessionStorage.getItem('${OFFLINE_FLAG}') === '1') return false; } catch {}
+      return real.get.call(this);
+    },
+  });
+})();`;
+
+async function setOfflineFlag(context: BrowserContext, offline: boolean): Promise<void> {
+  for (const page of context.pages()) {
+    await page
+      .evaluate(
+        ([flag, on]) => (on ? sessionStorage.setItem(flag, '1') : sessionStorage.removeItem(flag)),
+        [OFFLINE_FLAG, offline] as const,
+      )
+      .catch(() => undefined);
+  }
+}
+
+/**
+ * After such a reload Chromium may also stay silent when the emulation changes, since it
+ * believes nothing did; the phone's monitor would report it, so the tests send the report.
+ */
+async function announce(context: BrowserContext, offline: boolean): Promise<void> {
+  for (const page of context.pages()) {
+    await page
+      .evaluate((off) => {
+        const connection = (navigator as { connection?: EventTarget }).connection;
+        connection?.dispatchEvent(new Event('change'));
+        window.dispatchEvent(new Event(off ? 'offline' : 'online'));
+      }, offline)
+      .catch(() => undefined);
+  }
+}
+
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await setOfflineFlag(context, true);
+  await context.setOffline(true);
+  await announce(context, true);
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await setOfflineFlag(context, false);
+  await context.setOffline(false);
+  await announce(context, false);
+}
 
 /** A restart of the app, as closing and opening it on a phone: the page loads anew. */
 export async function restart(page: Page): Promise<void> {

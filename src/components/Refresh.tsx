@@ -48,6 +48,12 @@ export type RefreshProps = {
   refreshEditarRefresh: (refresh: RefreshRecord) => void;
   setModalRefresh: (visible: boolean) => void;
   isOnline: Connected;
+  /**
+   * The record's attention mark as the list holds it at this drawing. The cancellation and the
+   * report form bring the next refresh into attention by changing its record in place, so the
+   * record object alone would not tell this (memoised) card to draw again.
+   */
+  enAtencion?: RefreshRecord['en_atencion'];
 };
 
 /** A value the card shows as text; anything else (absent, an object) shows as nothing. */
@@ -72,6 +78,7 @@ function comprobarStatusTerminado(record: RefreshRecord, statusRefresh: number):
 /** The visit card of one refresh: its entry, the step that moves it on, its cancel window. */
 function Refresh(props: RefreshProps) {
   const { item } = props;
+  const marca = 'enAtencion' in props ? props.enAtencion : item.en_atencion;
   const store = useWorkStore();
 
   // The finishing check of the first showing, made as the card's starting value: it would set
@@ -257,7 +264,7 @@ function Refresh(props: RefreshProps) {
   let cancelable = false;
   let hayEntrada = false;
   if (statusCanceladoRefresh === 0) {
-    if (coincideSuelto(item.en_atencion, 1)) {
+    if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
       if (statusRefresh === 0) {
         acciones = <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} />;
@@ -278,7 +285,7 @@ function Refresh(props: RefreshProps) {
       } else {
         hayEntrada = false;
       }
-    } else if (coincideSuelto(item.en_atencion, 0) && statusRefresh === 0) {
+    } else if (coincideSuelto(marca, 0) && statusRefresh === 0) {
       hayEntrada = true;
       cancelable = true;
     }
@@ -287,7 +294,11 @@ function Refresh(props: RefreshProps) {
   return (
     <>
       {hayEntrada && (
-        <Pressable onLongPress={abrirInformacion} style={styles.entrada}>
+        <Pressable
+          onLongPress={abrirInformacion}
+          style={styles.entrada}
+          testID={`refresh-card-${texto(item.id)}`}
+        >
           <Text style={styles.etiqueta}>Cliente:</Text>
           <Text style={styles.id}>{texto(item.id)}</Text>
           <Text style={styles.cliente}>{texto(item.cliente)}</Text>

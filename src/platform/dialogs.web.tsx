@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Modal } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { AlertButton } from './dialogs.types';
 
@@ -37,8 +38,10 @@ function press(dialog: PendingDialog, button: AlertButton): void {
 export function DialogHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
   if (!current) return null;
+  // In a layer of its own, opened after any window already on screen (the cancel window, the
+  // report form): a later layer is drawn above the earlier ones, as the phone's alerts are.
   return (
-    <Portal>
+    <Modal transparent visible animationType="none">
       <Dialog visible dismissable={false} testID="alert-dialog">
         <Dialog.Title>{current.title}</Dialog.Title>
         {current.message ? (
@@ -54,7 +57,7 @@ export function DialogHost() {
           ))}
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </Modal>
   );
 }
 

@@ -1,23 +1,280 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useRef, useState } from 'react';
+import {
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Btn from '../components/Btn';
-import { darkRed } from '../components/palette';
+import Formulario from '../components/Formulario';
+import InformacionRefresh from '../components/InformacionRefresh';
+import LineaPendientes from '../components/LineaPendientes';
+import { darkRed, green } from '../components/palette';
+import Refresh from '../components/Refresh';
+import { useEnvioPendientes } from '../components/useEnvioPendientes';
+import { datosDeLista, esRegistro, hayLista, type RefreshRecord } from '../helpers';
+import { isConnected } from '../platform/connectivity';
+import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../stores/AuthProvider';
+import { useWorkState, useWorkStore } from '../stores/DataProvider';
 
-/** The main screen of the signed-in stack; for now only the way out. */
+const logo = require('../assets/logo500_anchura.png');
+
+/** The accumulated kilos with two decimals; a total that is not a number shows no figure. */
+export function textoTotal(total: unknown): string {
+  return typeof total === 'number' && Number.isFinite(total) ? total.toFixed(2) : '--';
+}
+
+/**
+ * Cards are matched to records by `id` with exact equality, so the number 7 and the text "7"
+ * are two cards. A repeated id (a list of another shape) still gets a card of its own.
+ */
+function cardKeys(records: RefreshRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const base = `${typeof record.id}:${String(record.id)}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return count === 0 ? base : `${base}#${count}`;
+  });
+}
+
+function ListaRefreshes({
+  setModalVisible,
+  setModalRefresh,
+}: {
+  setModalVisible: (visible: boolean) => void;
+  setModalRefresh: (visible: boolean) => void;
+}) {
+  const store = useWorkStore();
+  const refreshesTest = useWorkState('refreshesTest');
+  const isOnline = useWorkState('isOnline');
+
+  if (!hayLista(refreshesTest)) {
+    return <Text style={styles.empty}>No hay Refreshes aún</Text>;
+  }
+  const records = datosDeLista(refreshesTest).filter(esRegistro);
+  const keys = cardKeys(records);
+  return (
+    <View>
+      {records.map((item, index) => (
+        <Refresh
+          key={keys[index]}
+          item={item}
+          enAtencion={item.en_atencion}
+          setModalVisible={setModalVisible}
+          setRefresh={store.setRefreshTest}
+          refreshEditarRefresh={store.refreshEditarRefresh}
+          setModalRefresh={setModalRefresh}
+          isOnline={isOnline}
+        />
+      ))}
+    </View>
+  );
+}
+
+function AvisoSinConexion() {
+  const store = useWorkStore();
+  const visible = useWorkState('modalIsDisconnected');
+  const alternar = useCallback(
+    () => store.setModalIsDisconnected(!store.getState().modalIsDisconnected),
+    [store],
+  );
+  return (
+    <Modal
+      animationType="slide"
+      transparent
+      visible={visible}
+      onRequestClose={() => {
+        showAlert('Modal has been closed.');
+        alternar();
+      }}
+    >
+      <View style={styles.noticeLayer}>
+        <View style={styles.noticePanel}>
+          <Text style={styles.noticeTitle}>SIN CONEXIÓN</Text>
+          <Text style={styles.noticeText}>
+            No hay conexión a Internet, Comunicate con el servidor
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={alternar}
+            style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.noticeButtonText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
+  const store = useWorkStore();
+  const refreshTest = useWorkState('refreshTest');
+  const suma = useWorkState('sumaKiloLombriComposta');
+  const spinner = useWorkState('spinner');
+  const isOnline = useWorkState('isOnline');
+
+  const [modalVisible, setModalVisible] = useState(false);
+  const [modalRefresh, setModalRefresh] = useState(false);
+  const cerrarModal = useCallback(() => setModalVisible(false), []);
+  const online = isConnected(isOnline);
+
+  const envio = useEnvioPendientes(store);
+  const enviarAhora = useCallback(() => {
+    if (envio.enCurso()) return;
+    if (!isConnected(store.getState().isOnline)) {
+      showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
+      return;
+    }
+    void envio.enviarAhora();
+  }, [envio, store]);
+
+  // The pull-down (phones) and "Recargar" (web) flip the reload toggle, as the design's own
+  // reloads do, and the indicator stays until that load has settled.
+  const [recargando, setRecargando] = useState(false);
+  const recargandoRef = useRef(false);
+  const recargar = useCallback(() => {
+    if (recargandoRef.current) return;
+    recargandoRef.current = true;
+    setRecargando(true);
+    store.setRecargarLista(!store.getState().recargarLista);
+    void store.lastReload().finally(() => {
+      recargandoRef.current = false;
+      setRecargando(false);
+    });
+  }, [store]);
+
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.content}>
-        <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={logout} />
-      </View>
+      <Spinner visible={spinner} textContent="Loading..." textStyle={styles.busyCaption} />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          Platform.OS === 'web' ? undefined : (
+            <RefreshControl refreshing={recargando} onRefresh={recargar} />
+          )
+        }
+      >
+        <View style={styles.centered}>
+          <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={logout} />
+        </View>
+        <View style={styles.statusRow}>
+          <View style={styles.connectivity}>
+            <Text style={styles.connectivityText}>
+              {online ? 'HAY CONEXIÓN ' : 'SIN CONEXIÓN '}
+            </Text>
+            <Ionicons
+              name="radio-button-on"
+              size={18}
+              color={online ? green : 'red'}
+              accessibilityLabel={online ? 'conectado' : 'sin conexión'}
+            />
+          </View>
+          <View style={styles.totalBox}>
+            <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
+            <Text style={styles.totalValue}>{`${textoTotal(suma)} Kg.`}</Text>
+          </View>
+        </View>
+        <LineaPendientes
+          onEnviarAhora={enviarAhora}
+          onRecargar={recargar}
+          recargando={recargando}
+        />
+        <View style={styles.titleBlock}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Quelvo"
+          />
+          <Text style={styles.title}>Administrador de Refreshes</Text>
+          <Text style={styles.subtitle}>App Quelvo</Text>
+        </View>
+        <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
+      </ScrollView>
+      <Modal animationType="slide" visible={modalVisible} onRequestClose={() => undefined}>
+        {modalVisible ? (
+          <Formulario refresh={refreshTest} isOnline={isOnline} cerrarModal={cerrarModal} />
+        ) : null}
+      </Modal>
+      <Modal animationType="slide" visible={modalRefresh} onRequestClose={() => undefined}>
+        {modalRefresh ? (
+          <InformacionRefresh
+            refresh={refreshTest}
+            setRefresh={store.setRefreshTest}
+            setModalRefresh={setModalRefresh}
+          />
+        ) : null}
+      </Modal>
+      <AvisoSinConexion />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingBottom: 40 },
+  centered: { alignItems: 'center' },
+  statusRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    marginBottom: 10,
+  },
+  connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  connectivityText: { fontWeight: 'bold', fontSize: 13 },
+  totalBox: {
+    backgroundColor: green,
+    borderRadius: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    flexShrink: 1,
+  },
+  totalText: { color: 'white', fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
+  totalValue: { color: 'white', fontSize: 18, fontWeight: 'bold' },
+  titleBlock: { alignItems: 'center', marginVertical: 10 },
+  logo: { width: 225, height: 60 },
+  title: { fontSize: 20, marginTop: 6 },
+  subtitle: { fontSize: 18, fontWeight: 'bold' },
+  empty: { textAlign: 'center', marginTop: 20, fontSize: 16, color: 'grey' },
+  noticeLayer: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.3)',
+  },
+  noticePanel: {
+    backgroundColor: 'white',
+    borderRadius: 20,
+    padding: 30,
+    alignItems: 'center',
+    marginHorizontal: 24,
+    elevation: 5,
+  },
+  noticeTitle: { fontSize: 22, fontWeight: 'bold', marginBottom: 10 },
+  noticeText: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  noticeButton: {
+    backgroundColor: 'red',
+    borderRadius: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 30,
+  },
+  noticeButtonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  pressed: { opacity: 0.7 },
+  busyCaption: { color: 'white' },
 });
