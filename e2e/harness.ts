@@ -12,12 +12,13 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { DIST } from '../scripts/buildWeb';
 import { createServer, type Service } from '../server/app';
 import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
-export const DIST = path.join(REPO_ROOT, 'dist');
+export { DIST };
 export const PASSWORD = 'e2e-password';
 export { DEMO_TECHNICIAN, OTHER_TECHNICIAN };
 

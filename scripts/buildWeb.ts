@@ -5,7 +5,13 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const DIST = path.join(ROOT, 'dist');
+/**
+ * Where the web build goes: dist/, or the folder QUELVO_DIST names, so that two runs of the
+ * browser tests side by side (each building the sources it has) never serve each other's files.
+ */
+export const DIST = process.env.QUELVO_DIST
+  ? path.resolve(process.env.QUELVO_DIST)
+  : path.join(ROOT, 'dist');
 
 /** What the web bundle is made of; a change to any of these makes dist/ stale. */
 const INPUTS = [
@@ -43,19 +49,22 @@ function mtime(file: string): number | undefined {
   }
 }
 
-export function webBuildState(root = ROOT): { stale: boolean; reason: string } {
-  const built = mtime(path.join(root, 'dist', 'index.html'));
+export function webBuildState(
+  root = ROOT,
+  distDir = root === ROOT ? DIST : path.join(root, 'dist'),
+): { stale: boolean; reason: string } {
+  const built = mtime(path.join(distDir, 'index.html'));
   if (built === undefined) return { stale: true, reason: 'no web build yet' };
   const newest = Math.max(...INPUTS.map((input) => newestMtime(path.join(root, input))));
   if (newest > built) return { stale: true, reason: 'sources changed since the last web build' };
-  if (!fs.existsSync(path.join(root, 'dist', 'sw.js')))
+  if (!fs.existsSync(path.join(distDir, 'sw.js')))
     return { stale: true, reason: 'no service worker yet' };
   return { stale: false, reason: 'web build is up to date' };
 }
 
-export function exportWeb(root = ROOT): void {
+export function exportWeb(root = ROOT, distDir = root === ROOT ? DIST : 'dist'): void {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const result = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', distDir], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
