@@ -1,14 +1,20 @@
-const longDate = new Intl.DateTimeFormat('es-ES', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  // `hour12` lets es-ES pick its 0-11 cycle ("0:30 p. m." at half past noon); the clock face
-  // the technician reads runs 1-12, and pinning the cycle gives every engine the same text.
-  hourCycle: 'h12',
-});
+// Made on first use: building an es-ES formatter costs a noticeable slice of the start-up,
+// and the welcome and login screens never show a date.
+let longDate: Intl.DateTimeFormat | null = null;
+function longDateFormat(): Intl.DateTimeFormat {
+  longDate ??= new Intl.DateTimeFormat('es-ES', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    // `hour12` lets es-ES pick its 0-11 cycle ("0:30 p. m." at half past noon); the clock face
+    // the technician reads runs 1-12, and pinning the cycle gives every engine the same text.
+    hourCycle: 'h12',
+  });
+  return longDate;
+}
 
 // "2026-12-23 09:00:00" is not a form every engine parses; read it as the ISO local time it is.
 const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
@@ -30,7 +36,7 @@ function toDate(value: unknown): Date | null {
 export function formatearFecha(value: unknown): string {
   const date = toDate(value);
   if (!date || Number.isNaN(date.getTime())) return '';
-  return longDate.format(date);
+  return longDateFormat().format(date);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
