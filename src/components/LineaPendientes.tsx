@@ -34,11 +34,15 @@ type Props = {
  * store, so a send that settles redraws this line and nothing else.
  */
 function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
-  const { pendientes, ultimaEntrega } = useSyncExternalStore(subscribePendientes, getPendientes);
+  const { pendientes, ultimaEntrega, leido } = useSyncExternalStore(
+    subscribePendientes,
+    getPendientes,
+  );
   return (
     <View style={styles.row}>
+      {/* Nothing until the marks are read back: "Todo enviado" over unread marks would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
-        {textoPendientes(pendientes, ultimaEntrega)}
+        {leido ? textoPendientes(pendientes, ultimaEntrega) : ''}
       </Text>
       <Pressable
         accessibilityRole="button"

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { isConnected } from '../platform/connectivity';
 import { createEnvioPendientes, type EnvioPendientes } from '../stores/enviosPendientes';
@@ -6,14 +6,26 @@ import { cargarPendientes, descartarMarca } from '../stores/pendientes';
 import type { WorkStore } from '../stores/workStore';
 import { enviarGuardado } from './refreshSync';
 
+export type EnvioAhora = Pick<EnvioPendientes, 'enviarAhora' | 'enCurso'>;
+
 /**
  * The signed-in session's sending of pending work outside the cards: "Enviar ahora" and the
  * retry while connected. Both send with the cards' own requests and rules, and an accepted
  * report asks for the list again, as a card's does.
+ *
+ * The sender is made in the effect, not while drawing: a drawing may be thrown away, and
+ * development builds run effects twice (start, stop, start), which would leave a sender made
+ * once stopped for good.
  */
-export function useEnvioPendientes(store: WorkStore): EnvioPendientes {
-  const [envio] = useState(() =>
-    createEnvioPendientes({
+export function useEnvioPendientes(store: WorkStore): EnvioAhora {
+  const actual = useRef<EnvioPendientes | null>(null);
+  const [handle] = useState<EnvioAhora>(() => ({
+    enviarAhora: () => actual.current?.enviarAhora() ?? Promise.resolve('offline'),
+    enCurso: () => actual.current?.enCurso() ?? false,
+  }));
+
+  useEffect(() => {
+    const envio = createEnvioPendientes({
       enviar: async (id, kind) => {
         const result = await enviarGuardado(id, kind);
         if (result === 'accepted' && kind === 'report' && !store.isDisposed()) {
@@ -23,10 +35,8 @@ export function useEnvioPendientes(store: WorkStore): EnvioPendientes {
       },
       online: () => !store.isDisposed() && isConnected(store.getState().isOnline),
       descartar: descartarMarca,
-    }),
-  );
-
-  useEffect(() => {
+    });
+    actual.current = envio;
     void cargarPendientes();
     let online = isConnected(store.getState().isOnline);
     const unsubscribe = store.subscribe(() => {
@@ -37,8 +47,9 @@ export function useEnvioPendientes(store: WorkStore): EnvioPendientes {
     return () => {
       unsubscribe();
       envio.stop();
+      if (actual.current === envio) actual.current = null;
     };
-  }, [store, envio]);
+  }, [store]);
 
-  return envio;
+  return handle;
 }

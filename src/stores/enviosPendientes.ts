@@ -14,8 +14,11 @@ export type EnvioPendientesDeps = {
   /** Sends the stored work of one kind of one refresh, with the background sending's rules. */
   enviar: EnviarGuardado;
   online(): boolean;
-  /** Drops the mark of work that turned out not to be stored at all. */
-  descartar(id: RefreshId, kind: EnvioKind): void;
+  /**
+   * Drops the mark of work that turned out not to be stored at all; `version` is the mark's
+   * version when that send started (a change marked since then stays).
+   */
+  descartar(id: RefreshId, kind: EnvioKind, version: number | undefined): void;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 };
@@ -68,10 +71,14 @@ export function createEnvioPendientes(deps: EnvioPendientesDeps): EnvioPendiente
       ids.map(async (idText) => {
         const id = idPendiente(idText);
         for (const kind of KINDS) {
-          if (versionPendiente(id, kind) === undefined) continue;
+          const version = versionPendiente(id, kind);
+          if (version === undefined) continue;
+          // A finished report goes with its stored status beside it: a separate status send
+          // would repeat that request.
+          if (kind === 'status' && versionPendiente(id, 'report') !== undefined) continue;
           try {
             const result = await deps.enviar(id, kind);
-            if (result === 'absent') deps.descartar(id, kind);
+            if (result === 'absent') deps.descartar(id, kind, version);
           } catch (error) {
             debugError(`sending pending ${kind} of ${idText} failed`, error);
           }

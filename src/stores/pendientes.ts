@@ -1,3 +1,4 @@
+import { limpiezaEnCurso } from '../helpers/sessionCleanup';
 import {
   parseRefreshKey,
   refreshKey,
@@ -28,20 +29,35 @@ export type PendientesSnapshot = {
   ultimaEntrega: string | null;
   /** Ids (as text) of the refreshes with marks. */
   ids: readonly string[];
+  /**
+   * Whether the marks have been read back from the store for this session. Until then the
+   * count is not known: a restart would otherwise show "Todo enviado" over pending work.
+   */
+  leido: boolean;
 };
 
+/** One change of one refresh's marks: a kind marked at a version, or a kind cleared. */
+type Cambio =
+  | { id: string; kind: EnvioKind; marcar: number }
+  | { id: string; kind: EnvioKind; hasta: number | undefined };
+
 const marks = new Map<string, MarcasPendientes>();
-// Ids whose marks changed while a reading from the store was under way: memory is newer there.
-let touchedDuringLoad: Set<string> | null = null;
 const idValues = new Map<string, RefreshId>();
 let ultimaEntrega: string | null = null;
 let nextVersion = 1;
-let snapshot: PendientesSnapshot = { pendientes: 0, ultimaEntrega: null, ids: [] };
+let leido = false;
+let snapshot: PendientesSnapshot = { pendientes: 0, ultimaEntrega: null, ids: [], leido };
 const listeners = new Set<() => void>();
+
+// While the store is being read, the changes made meanwhile: they are applied again over what
+// the reading finds, and written only then (a write now would replace a stored mark of another
+// kind of the same refresh before it is read).
+let cambiosDuranteLectura: Cambio[] | null = null;
+let lectura: Promise<void> | null = null;
 
 function publish(): void {
   const ids = [...marks.keys()];
-  snapshot = { pendientes: ids.length, ultimaEntrega, ids };
+  snapshot = { pendientes: ids.length, ultimaEntrega, ids, leido };
   listeners.forEach((listener) => listener());
 }
 
@@ -61,22 +77,48 @@ export function idPendiente(idText: string): RefreshId {
   return idValues.get(idText) ?? idText;
 }
 
-function persist(id: RefreshId): void {
-  const current = marks.get(String(id));
+/** The marks of one refresh after a change; undefined when none is left. */
+function aplicar(
+  current: MarcasPendientes | undefined,
+  cambio: Cambio,
+): MarcasPendientes | undefined {
+  if ('marcar' in cambio) return { ...current, [cambio.kind]: cambio.marcar };
+  const version = current?.[cambio.kind];
+  if (version === undefined) return current;
+  if (cambio.hasta !== undefined && version > cambio.hasta) return current;
+  const rest = { ...current };
+  delete rest[cambio.kind];
+  return Object.keys(rest).length === 0 ? undefined : rest;
+}
+
+function persist(key: string): void {
+  const current = marks.get(key);
+  const id = idPendiente(key);
   const write = current
     ? writeRefreshValue('pendiente', id, current)
     : removeRefreshValue('pendiente', id);
   write.catch((error: unknown) => debugError('storing a pending mark failed', error));
 }
 
+/** Applies a change in memory and, unless the store is being read, in the store. */
+function cambiar(cambio: Cambio): boolean {
+  // Kept even when memory does not hold the mark yet: the reading may find it in the store.
+  cambiosDuranteLectura?.push(cambio);
+  const before = marks.get(cambio.id);
+  const after = aplicar(before, cambio);
+  if (after === before) return false;
+  if (after) marks.set(cambio.id, after);
+  else marks.delete(cambio.id);
+  if (!cambiosDuranteLectura) persist(cambio.id);
+  return true;
+}
+
 /** A change of this kind was stored on the phone; answers its version. */
 export function marcarPendiente(id: RefreshId, kind: EnvioKind): number {
   const key = String(id);
   const version = nextVersion++;
-  touchedDuringLoad?.add(key);
-  marks.set(key, { ...marks.get(key), [kind]: version });
   idValues.set(key, id);
-  persist(id);
+  cambiar({ id: key, kind, marcar: version });
   publish();
   return version;
 }
@@ -91,58 +133,70 @@ export function versionPendiente(id: RefreshId, kind: EnvioKind): number | undef
  * was marked when it started, which happens for work stored before marks existed).
  */
 export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number | undefined): void {
-  const key = String(id);
-  const current = marks.get(key);
-  touchedDuringLoad?.add(key);
   ultimaEntrega = new Date().toISOString();
   localStore
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
     .catch((error: unknown) => debugError('storing the last delivery time failed', error));
-  if (
-    current &&
-    current[kind] !== undefined &&
-    (version === undefined || current[kind]! <= version)
-  ) {
-    const rest = { ...current };
-    delete rest[kind];
-    if (Object.keys(rest).length === 0) marks.delete(key);
-    else marks.set(key, rest);
-    persist(id);
-  }
+  cambiar({ id: String(id), kind, hasta: version });
   publish();
 }
 
 /**
- * Reads the marks and the last delivery time back from the local store: at the start of a
- * session, and after the login screen's clear has removed the keys of finished work. Marks
- * changed while the reading is under way keep their newer value.
+ * A mark whose work is not stored at all (nothing left to deliver): drop it, no delivery. With
+ * the version the failed look started at, a change stored after that look stays marked.
  */
-export async function cargarPendientes(): Promise<void> {
-  const touched = new Set<string>();
-  touchedDuringLoad = touched;
+export function descartarMarca(id: RefreshId, kind: EnvioKind, version?: number): void {
+  if (cambiar({ id: String(id), kind, hasta: version })) publish();
+}
+
+function versionesDe(value: unknown): MarcasPendientes | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const found: MarcasPendientes = {};
+  for (const kind of ['status', 'cancel', 'report'] as EnvioKind[]) {
+    const version = (value as Record<string, unknown>)[kind];
+    if (typeof version === 'number' && Number.isFinite(version)) found[kind] = version;
+  }
+  return Object.keys(found).length > 0 ? found : null;
+}
+
+async function leer(): Promise<void> {
+  const cambios: Cambio[] = [];
+  cambiosDuranteLectura = cambios;
+  leido = false;
+  publish();
   try {
+    // The login screen's clear drops the marks of finished work it removes; read after it.
+    await limpiezaEnCurso();
     const keys = await localStore.getAllKeys();
     const markKeys = keys.filter((key) => parseRefreshKey(key)?.kind === 'pendiente');
     const [texts, last] = await Promise.all([
       Promise.all(markKeys.map((key) => localStore.getItem(key))),
       localStore.getItem(STORE_KEYS.ultimaEntrega),
     ]);
-    for (const key of [...marks.keys()]) if (!touched.has(key)) marks.delete(key);
+    marks.clear();
     markKeys.forEach((key, index) => {
       const idText = parseRefreshKey(key)!.idText;
-      if (touched.has(idText)) return;
       try {
-        const value = JSON.parse(texts[index] ?? 'null') as MarcasPendientes | null;
-        if (value && typeof value === 'object' && Object.keys(value).length > 0) {
-          marks.set(idText, value);
-          Object.values(value).forEach((v) => {
-            if (typeof v === 'number' && v >= nextVersion) nextVersion = v + 1;
-          });
-        }
+        const value = versionesDe(JSON.parse(texts[index] ?? 'null') as unknown);
+        if (!value) return;
+        marks.set(idText, value);
+        Object.values(value).forEach((v) => {
+          if (v >= nextVersion) nextVersion = v + 1;
+        });
       } catch (error) {
         debugError(`an unreadable pending mark (${key}) was skipped`, error);
       }
     });
+    cambiosDuranteLectura = null;
+    // What changed meanwhile is newer than what was read.
+    const tocados = new Set<string>();
+    for (const cambio of cambios) {
+      const after = aplicar(marks.get(cambio.id), cambio);
+      if (after) marks.set(cambio.id, after);
+      else marks.delete(cambio.id);
+      tocados.add(cambio.id);
+    }
+    tocados.forEach(persist);
     try {
       const parsed = last === null ? null : (JSON.parse(last) as unknown);
       if (typeof parsed === 'string' && (ultimaEntrega === null || parsed > ultimaEntrega)) {
@@ -151,12 +205,31 @@ export async function cargarPendientes(): Promise<void> {
     } catch {
       // An unreadable time only means the line shows none.
     }
-    publish();
   } catch (error) {
     debugError('reading the pending marks failed', error);
+    // What is in memory stays; the changes made meanwhile are written now.
+    if (cambiosDuranteLectura === cambios) {
+      cambiosDuranteLectura = null;
+      new Set(cambios.map((cambio) => cambio.id)).forEach(persist);
+    }
   } finally {
-    if (touchedDuringLoad === touched) touchedDuringLoad = null;
+    leido = true;
+    publish();
   }
+}
+
+/**
+ * Reads the marks and the last delivery time back from the local store: at the start of each
+ * session, after the login screen's clear. Marks changed while the reading is under way keep
+ * their newer value. A reading already under way is shared.
+ */
+export function cargarPendientes(): Promise<void> {
+  if (!lectura) {
+    lectura = leer().finally(() => {
+      lectura = null;
+    });
+  }
+  return lectura;
 }
 
 /** The key a refresh's marks live under (for the login screen's clear). */
@@ -164,25 +237,14 @@ export function clavePendiente(id: RefreshId): string {
   return refreshKey('pendiente', id);
 }
 
-/** Tests start from no marks. */
+/** Tests start from no marks, not yet read back. */
 export function resetPendientesForTests(): void {
   marks.clear();
   idValues.clear();
   ultimaEntrega = null;
   nextVersion = 1;
-  publish();
-}
-
-/** A mark whose work is not stored at all (nothing left to deliver): drop it, no delivery. */
-export function descartarMarca(id: RefreshId, kind: EnvioKind): void {
-  const key = String(id);
-  const current = marks.get(key);
-  if (!current || current[kind] === undefined) return;
-  touchedDuringLoad?.add(key);
-  const rest = { ...current };
-  delete rest[kind];
-  if (Object.keys(rest).length === 0) marks.delete(key);
-  else marks.set(key, rest);
-  persist(id);
+  leido = false;
+  cambiosDuranteLectura = null;
+  lectura = null;
   publish();
 }

@@ -155,6 +155,35 @@ describe('send now', () => {
     envio.stop();
   });
 
+  test('a finished report goes without a separate send of its status, which it carries', async () => {
+    const { envio, sent } = setup((_id, kind) => {
+      // The report's own send delivers the stored status beside it.
+      if (kind === 'report') marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+      return 'accepted';
+    });
+    marcarPendiente(7, 'status');
+    marcarPendiente(7, 'report');
+    marcarPendiente(8, 'status');
+    await envio.enviarAhora();
+    expect(sent.sort()).toEqual(['report:7', 'status:8']);
+    expect(getPendientes().pendientes).toBe(0);
+    envio.stop();
+  });
+
+  test('a change marked while a send found nothing stored stays marked', async () => {
+    let marcarOtra = true;
+    const { envio } = setup(() => {
+      // Stored and marked after the send looked and found nothing.
+      if (marcarOtra) marcarPendiente(7, 'status');
+      marcarOtra = false;
+      return 'absent';
+    });
+    marcarPendiente(7, 'status');
+    await envio.enviarAhora();
+    expect(getPendientes().ids).toEqual(['7']);
+    envio.stop();
+  });
+
   test('a mark whose work is not stored is dropped without counting as delivered', async () => {
     const { envio } = setup(() => 'absent');
     marcarPendiente(7, 'status');

@@ -72,6 +72,35 @@ describe('pending marks', () => {
     expect([...getPendientes().ids].sort()).toEqual(['8', '9']);
   });
 
+  test('a change made while the reading is under way keeps the stored kinds of that refresh', async () => {
+    await AsyncStorage.setItem('envio_pendiente_item_7', '{"cancel":3}');
+    const reading = cargarPendientes();
+    expect(getPendientes().leido).toBe(false);
+    marcarPendiente(7, 'status');
+    await reading;
+    expect(getPendientes()).toMatchObject({ pendientes: 1, leido: true });
+    expect(versionPendiente(7, 'cancel')).toBe(3);
+    expect(versionPendiente(7, 'status')).toEqual(expect.any(Number));
+    await settled();
+    expect(
+      Object.keys(JSON.parse((await AsyncStorage.getItem('envio_pendiente_item_7'))!)),
+    ).toEqual(['cancel', 'status']);
+  });
+
+  test('an acknowledgement during the reading clears a mark only the store held', async () => {
+    await AsyncStorage.setItem('envio_pendiente_item_7', '{"status":3,"cancel":4}');
+    const reading = cargarPendientes();
+    // A send that started before the marks were known: no version.
+    marcarEntregado(7, 'status', undefined);
+    marcarEntregado(7, 'cancel', 2);
+    await reading;
+    // The cancellation acknowledged was older than the one stored: that one stays.
+    expect(versionPendiente(7, 'status')).toBeUndefined();
+    expect(versionPendiente(7, 'cancel')).toBe(4);
+    await settled();
+    expect(await AsyncStorage.getItem('envio_pendiente_item_7')).toBe('{"cancel":4}');
+  });
+
   test('an unreadable mark is skipped, the others are read', async () => {
     await AsyncStorage.setItem('envio_pendiente_item_5', '{not json');
     await AsyncStorage.setItem('envio_pendiente_item_6', '{"cancel":3}');
