@@ -10,9 +10,22 @@ export type RecordedRequest = {
   body: string;
 };
 
-/** What the service does with one request: answer, or drop the connection unanswered. */
+/**
+ * What the service does with one request: answer; drop the connection unanswered ('drop');
+ * never answer at all ('never': the connection stays open until the client gives up, or the
+ * harness is reset); or, with `cutMidway`, send the status, the headers (announcing the whole
+ * length) and half the body, then drop the connection.
+ */
 export type ScriptedAnswer =
-  { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> } | 'drop';
+  | {
+      status?: number;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      cutMidway?: boolean;
+    }
+  | 'drop'
+  | 'never';
 
 type Responder = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
@@ -25,6 +38,8 @@ export class ServiceHarness {
   private readonly server: http.Server;
   private readonly scripted = new Map<string, Responder[]>();
   private readonly sockets = new Set<import('node:net').Socket>();
+  // Requests scripted to get no answer, held open until the client gives up or a reset.
+  private readonly unanswered = new Set<http.ServerResponse>();
   private waiters: { count: number; resolve: () => void }[] = [];
   fallback: Responder = { status: 404, body: { message: 'not scripted' } };
 
@@ -64,6 +79,8 @@ export class ServiceHarness {
   }
 
   reset(): void {
+    this.unanswered.forEach((res) => res.socket?.destroy());
+    this.unanswered.clear();
     this.requests.length = 0;
     this.scripted.clear();
     this.fallback = { status: 404, body: { message: 'not scripted' } };
@@ -102,11 +119,24 @@ export class ServiceHarness {
       res.socket?.destroy();
       return;
     }
+    if (answer === 'never') {
+      this.unanswered.add(res);
+      res.on('close', () => this.unanswered.delete(res));
+      return;
+    }
     const text = answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     res.writeHead(answer.status ?? 200, {
       'Content-Type': 'application/json',
       ...answer.headers,
+      ...(answer.cutMidway ? { 'Content-Length': String(Buffer.byteLength(text)) } : {}),
     });
+    if (answer.cutMidway) {
+      // Once the first half has left, the connection goes: the client has a status and headers
+      // but never the rest of the body it was promised.
+      const half = Buffer.from(text).subarray(0, Math.floor(Buffer.byteLength(text) / 2));
+      res.write(half, () => res.socket?.destroy());
+      return;
+    }
     res.end(text);
   }
 }

@@ -76,6 +76,17 @@ export type Session = {
   start(): { stop: () => void; startupCheck: Promise<void> };
 };
 
+/**
+ * A token as the service hands one out: a text with something in it, or a number. Anything else
+ * (the empty value, an empty text, a record) would be stored as a token that no request can
+ * use, in place of one that may still serve, so it counts as no token.
+ */
+function tokenValue(value: unknown): unknown {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return undefined;
+}
+
 export function createSession(): Session {
   let state = initialSessionState;
   let stopped = false;
@@ -146,10 +157,13 @@ export function createSession(): Session {
       return;
     }
     try {
-      // A member that is absent gives nothing to store: that key keeps what it held.
-      if (!(await writeTokenValue('token', record.token))) debugLog('token write: no token');
+      // A member that is absent, or holds no token, gives nothing to store: that key keeps
+      // what it held.
+      if (!(await writeTokenValue('token', tokenValue(record.token)))) {
+        debugLog('token write: no token');
+      }
       if (!isCurrent(run)) return;
-      if (!(await writeTokenValue('refreshtoken', record.refreshtoken))) {
+      if (!(await writeTokenValue('refreshtoken', tokenValue(record.refreshtoken)))) {
         debugLog('token write: no refresh token');
       }
     } catch (error) {

@@ -1,0 +1,241 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { REQUEST_TIMEOUT_MS } from '../src/api/clients';
+import type { AlertButton } from '../src/platform/dialogs';
+import App from '../src/screens/App';
+import AuthProvider from '../src/stores/AuthProvider';
+import DataProvider from '../src/stores/DataProvider';
+import type { WorkStore } from '../src/stores/workStore';
+import { pushConnectivity } from './netinfo';
+import type { ScriptedAnswer } from './serviceHarness';
+
+/*
+ * What a broken or unreachable service sends back, shared by the bad-answer tables of every
+ * request. Each table adds the shapes its own request knows (a refused token, a list without
+ * `data`, ...).
+ */
+
+/** A web server's own error page: the application behind it fell over. */
+export const HTML_500: ScriptedAnswer = {
+  status: 500,
+  rawBody: '<html><head><title>500 Internal Server Error</title></head><body></body></html>',
+  headers: { 'Content-Type': 'text/html' },
+};
+
+/** Success status, but the application printed a warning instead of its JSON. */
+export const NOT_JSON: ScriptedAnswer = {
+  status: 200,
+  rawBody: '<br /><b>Warning</b>: mysqli_connect(): Connection refused in index.php',
+  headers: { 'Content-Type': 'text/html' },
+};
+
+/** Success status and nothing at all after the headers. */
+export const EMPTY_BODY: ScriptedAnswer = { status: 200, rawBody: '' };
+
+/** Status and headers arrive, then half of `body`, then the connection goes. */
+export function cutMidway(body: unknown, status = 200): ScriptedAnswer {
+  return { status, body, cutMidway: true };
+}
+
+/** The connection is refused an answer altogether: only the request timeout ends the wait. */
+export const NEVER: ScriptedAnswer = 'never';
+
+/**
+ * The cases whose answer never comes run on a fake clock, so that the request timeout can be
+ * passed without waiting for it. Ticks and immediates stay real: the HTTP work needs them.
+ */
+export function fakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** Turns of the event loop: storage answers, HTTP round trips and what they release run. */
+export async function turns(n = 20): Promise<void> {
+  for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits, without the clock, until `condition` holds; fails after many turns of the loop. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 5000; i += 1) {
+    if (condition()) return;
+    await act(() => turns(1));
+  }
+  throw new Error(`${what} never came about`);
+}
+
+/**
+ * For a request that is never answered: once `sent()` holds, the clock runs to just short of
+ * the request timeout, `whileWaiting` looks at the app still waiting, then the clock passes
+ * the timeout and the app's failure handling runs.
+ */
+export async function passRequestTimeout(
+  sent: () => boolean,
+  whileWaiting: () => void | Promise<void> = () => undefined,
+): Promise<void> {
+  await until(sent, 'the request');
+  await act(async () => {
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 100);
+    await turns();
+  });
+  await whileWaiting();
+  await act(async () => {
+    jest.advanceTimersByTime(200);
+    await turns();
+  });
+}
+
+/** Every key of the local store with its text, to tell what an answer changed. */
+export async function localStoreContents(): Promise<Record<string, string | null>> {
+  const keys = [...(await AsyncStorage.getAllKeys())].sort();
+  return Object.fromEntries(await AsyncStorage.multiGet(keys));
+}
+
+/**
+ * Work of another refresh that the service has not acknowledged: a finished report and a
+ * cancellation. No answer to any request may remove or change it.
+ */
+export const OTHER_WORK: Record<string, string> = {
+  refresh_storage_item_90: JSON.stringify({
+    id: 90,
+    cliente: 'Vivero El Roble',
+    status: 4,
+    en_atencion: 0,
+    form: { kilos_lombricomposta: '3' },
+    statusTerminado: 'OK',
+    enviado: 'NO',
+  }),
+  status_refresh_storage_item_90: '4',
+  refresh_cancelado_item_91: '1',
+  refresh_cancelado_item_props_91: '{"id":91,"idMotivo":"2"}',
+};
+
+export async function storeOtherWork(): Promise<void> {
+  await AsyncStorage.multiSet(Object.entries(OTHER_WORK));
+}
+
+export async function otherWorkAsStored(): Promise<Record<string, string | null>> {
+  return Object.fromEntries(await AsyncStorage.multiGet(Object.keys(OTHER_WORK)));
+}
+
+/** The main screen as the signed-in stack draws it, around the given work-list store. */
+export function renderMainScreen(store: WorkStore): void {
+  render(
+    <PaperProvider>
+      <AuthProvider>
+        <DataProvider store={store}>
+          <App />
+        </DataProvider>
+      </AuthProvider>
+    </PaperProvider>,
+  );
+}
+
+export function connectivity(connected: boolean | null): void {
+  act(() => pushConnectivity(connected));
+}
+
+/** A refresh as the service lists it. */
+export function visit(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    cliente: `Cliente ${id}`,
+    domicilio: 'Calle Encino 45',
+    servicio: 'Refresh mensual',
+    fechaProgramada: '2026-03-07T09:30:00',
+    status: 0,
+    en_atencion: 0,
+    form: { kilos_lombricomposta: '1' },
+    ...extra,
+  };
+}
+
+/** The list the phone got last time, as the cache holds it, with its stored total. */
+export const CACHED_LIST = {
+  data: [visit(1, { en_atencion: 1, form: { kilos_lombricomposta: '2' } }), visit(2)],
+  motivosDeCancelacion: { '1': 'Cliente ausente', '2': 'Mal clima' },
+};
+
+export async function storeCachedDay(): Promise<void> {
+  await AsyncStorage.multiSet([
+    ['refresh_store', JSON.stringify(CACHED_LIST)],
+    ['totalSumaKiloLombriCompostaStorage', '3'],
+  ]);
+}
+
+/** Whether a node is one the platform draws itself (a View, a Text), not a component. */
+export function isHost(node: ReactTestInstance, name: string): boolean {
+  return (node.type as unknown) === name;
+}
+
+/** The names of the clients whose cards the main screen shows, in their order. */
+export function clientsShown(root: ReactTestInstance): string[] {
+  return root
+    .findAll(
+      (node) =>
+        isHost(node, 'Text') &&
+        typeof node.props.children === 'string' &&
+        /^Cliente \d+$/.test(node.props.children),
+    )
+    .map((node) => node.props.children as string);
+}
+
+/** The dialogs shown, by title, as the system would show them. */
+export function watchDialogs(): {
+  titles: () => string[];
+  press: (title: string, button: string) => void;
+} {
+  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  return {
+    titles: () => spy.mock.calls.map((call) => call[0]),
+    press(title, button) {
+      const call = [...spy.mock.calls].reverse().find((args) => args[0] === title);
+      const found = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === button);
+      if (!found) throw new Error(`no button ${button} in a dialog ${title}`);
+      act(() => found.onPress?.());
+    },
+  };
+}
+
+/** The pending line's text: how much work waits to reach the office. */
+export function pendingLine(): string {
+  return screen.getByTestId('linea-pendientes').props.children as string;
+}
+
+/** The test ids of the visit cards that draw an entry, in their order. */
+export function cardsShown(): string[] {
+  return screen.root
+    .findAll((node) => typeof node.props.testID === 'string' && isHost(node, 'View'))
+    .map((node) => node.props.testID as string)
+    .filter((id) => id.startsWith('refresh-card-'));
+}
+
+/** Stored on the phone: refresh 1 of the cached list, moved on to status 3 ("CON USUARIO"). */
+export async function storeVisitWithClient(): Promise<void> {
+  const record = {
+    ...CACHED_LIST.data[0],
+    status: 3,
+    statusObjeto: {
+      '1': '2026-03-07 08:00:00',
+      '2': '2026-03-07 08:30:00',
+      '3': '2026-03-07 09:00:00',
+    },
+  };
+  await AsyncStorage.multiSet([
+    ['refresh_storage_item_1', JSON.stringify(record)],
+    ['status_refresh_storage_item_1', '3'],
+  ]);
+}
+
+/** From the card at status 3: "Editar", a PH of 7 and 4 kilos, "Ingresar Refresh". */
+export async function sendReport(): Promise<void> {
+  fireEvent(screen.getByText('Editar'), 'longPress');
+  await until(() => screen.queryByText('Ingresar Refresh') !== null, 'the report form');
+  fireEvent.changeText(screen.getByPlaceholderText('Composta PH'), '7');
+  fireEvent.changeText(screen.getByPlaceholderText('Kilos Lombricomposta'), '4');
+  fireEvent.press(screen.getByText('Ingresar Refresh'));
+}
+
+export const formOpen = (): boolean => screen.queryByText('Ingresar Refresh') !== null;
