@@ -1,0 +1,175 @@
+import '../../../test/consoleCapture';
+
+import { screen } from '@testing-library/react-native';
+
+import { secureItems } from '../../../test/secureStore';
+import {
+  advance,
+  card,
+  cardsShown,
+  connectivity,
+  diaConReporte,
+  formOpen,
+  HANDED_OUT,
+  isSignedIn,
+  mainShown,
+  openLogin,
+  PATHS,
+  reportAgainIfStopped,
+  routeOffice,
+  saveReport,
+  startApp,
+  storeDayAtConUsuario,
+  storeSession,
+  stored,
+  submitLogin,
+  until,
+} from '../../../test/fieldApp';
+import { formPairs } from '../../../test/serviceHarness';
+import {
+  keyed,
+  onceAndAll,
+  quiet,
+  storageFaultTable,
+  type Flow,
+  type FlowRun,
+} from '../../../test/storageFlows';
+
+// Refresh 1's report saved while connected, but the access token has run out: the service
+// refuses the report, the session is renewed with the refresh token, and the report goes once
+// more with whatever token is stored then.
+const saveRenewal: Flow = {
+  async setup(run) {
+    const office = routeOffice(run.service());
+    await storeSession();
+    await storeDayAtConUsuario();
+    startApp();
+    await mainShown();
+    connectivity(true);
+    await until(() => expect(card(1).getByText('Editar')).toBeTruthy());
+    await quiet(run);
+    office.list = diaConReporte;
+    run.service().answer(PATHS.saverefresh, {
+      status: 200,
+      body: { status: 401, message: 'Expired' },
+    });
+  },
+  async act() {
+    saveReport(1, '2');
+  },
+  outcome(run) {
+    expect(isSignedIn()).toBe(true);
+    expect(tokens()).toEqual(RENEWED);
+    expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
+    expect(renewalsWith(run)).toEqual([OLD.refreshtoken]);
+    expect(cardsShown()).toEqual([2, 3]);
+    expect(JSON.parse(stored('refresh_storage_item_1')!)).toMatchObject({ enviado: 'OK' });
+  },
+  async next({ dialogs }) {
+    if (!isSignedIn()) {
+      await openLogin();
+      submitLogin();
+      await mainShown();
+      connectivity(true);
+    }
+    await reportAgainIfStopped();
+    await until(() => expect(card(2).getByText('EMPEZAR RUTA')).toBeTruthy());
+    advance(dialogs, 2, 'EMPEZAR RUTA', 'EN RUTA');
+    await until(() => expect(card(2).getByText('En Ruta')).toBeTruthy());
+  },
+};
+
+const OLD = {
+  token: JSON.stringify(HANDED_OUT.token),
+  refreshtoken: JSON.stringify(HANDED_OUT.refreshtoken),
+};
+const RENEWED = {
+  token: JSON.stringify(HANDED_OUT.renewedToken),
+  refreshtoken: JSON.stringify(HANDED_OUT.renewedRefresh),
+};
+
+function tokens() {
+  return { token: secureItems().get('token'), refreshtoken: secureItems().get('refreshtoken') };
+}
+
+/** The token each "/saverefresh" carried, in order. */
+function reportTokens({ service }: FlowRun): (string | undefined)[] {
+  return service()
+    .requestsTo(PATHS.saverefresh)
+    .map((r) => formPairs(r.body).find(([name]) => name === 'token')?.[1]);
+}
+
+function renewalsWith({ service }: FlowRun): unknown[] {
+  return service()
+    .requestsTo(PATHS.verifyrefresh)
+    .map((r) => JSON.parse(r.body).token);
+}
+
+/** The renewal could not read the refresh token: signed out, both tokens removed. */
+function signedOutByTheRenewal() {
+  expect(isSignedIn()).toBe(false);
+  expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
+  expect(tokens()).toEqual({ token: undefined, refreshtoken: undefined });
+}
+
+storageFaultTable(saveRenewal, [
+  ...onceAndAll('getItem', (run) => {
+    expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
+    expect(tokens()).toEqual(RENEWED);
+  }),
+  // The total cannot be stored: nothing is sent, nothing is renewed.
+  ...onceAndAll('setItem', (run) => {
+    expect(formOpen()).toBe(true);
+    expect(reportTokens(run)).toEqual([]);
+    expect(tokens()).toEqual(OLD);
+  }),
+  ...onceAndAll('removeItem', (run) => {
+    expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
+    expect(stored('envio_pendiente_item_1')).not.toBeNull();
+  }),
+  // The first read is the report's own token: it goes without one, is refused, and the
+  // renewal then signs out; the retry still goes, with no token to send.
+  [
+    'secureGet, its first call',
+    [{ op: 'secureGet', times: 'once' }],
+    (run) => {
+      expect(reportTokens(run)).toEqual(['', RENEWED.token]);
+      expect(tokens()).toEqual(RENEWED);
+    },
+  ],
+  [
+    'secureGet, every call',
+    [{ op: 'secureGet', times: 'all' }],
+    (run) => {
+      signedOutByTheRenewal();
+      expect(reportTokens(run)).toEqual(['', '']);
+      expect(renewalsWith(run)).toEqual([]);
+    },
+  ],
+  keyed(
+    'secureGet',
+    'the refresh token',
+    (key) => key === 'refreshtoken',
+    (run) => {
+      signedOutByTheRenewal();
+      expect(reportTokens(run)).toEqual([OLD.token, '']);
+    },
+  ),
+  // The renewal's writes fail: the session goes on as if they had not, and the retry goes
+  // with the token still stored.
+  ...onceAndAll('secureSet', (run) => {
+    expect(isSignedIn()).toBe(true);
+    expect(tokens()).toEqual(OLD);
+    expect(reportTokens(run)).toEqual([OLD.token, OLD.token]);
+  }),
+  keyed(
+    'secureSet',
+    'the refresh token',
+    (key) => key === 'refreshtoken',
+    (run) => {
+      expect(isSignedIn()).toBe(true);
+      expect(tokens()).toEqual({ token: RENEWED.token, refreshtoken: OLD.refreshtoken });
+      expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
+    },
+  ),
+]);
