@@ -54,9 +54,13 @@ test('a reload keeps the session', async () => {
   await openApp(env.page);
   await signIn(env.page, DEMO_TECHNICIAN.email, PASSWORD);
   await signedIn(env.page);
+  // The list load after sign-in asks "/verify" too; count from when its list is in.
+  await env.page.getByTestId('refresh-card-101').waitFor({ timeout: 15_000 });
   const verifiesBefore = env.service.requests.filter((r) => r.endsWith('/verify')).length;
   await restart(env.page);
   await signedIn(env.page);
+  // The first load after the restart shows the cached list and asks nothing.
+  await env.page.getByTestId('refresh-card-101').waitFor({ timeout: 15_000 });
   const verifiesAfter = env.service.requests.filter((r) => r.endsWith('/verify')).length;
   assert.equal(verifiesAfter, verifiesBefore + 1, 'the start-up check asked the service');
 });
