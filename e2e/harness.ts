@@ -1,18 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { DIST } from '../scripts/buildWeb';
+import { findChromium, launchChromium } from '../scripts/chromium';
 import { createServer, type Service } from '../server/app';
 import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
@@ -22,20 +16,7 @@ export { DIST };
 export const PASSWORD = 'e2e-password';
 export { DEMO_TECHNICIAN, OTHER_TECHNICIAN };
 
-/** Debian's Chromium, or the one named by CHROMIUM_PATH; test tools never fetch a browser. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 export interface E2EService {
   url: string;
@@ -75,21 +56,8 @@ export async function startE2EService(): Promise<E2EService> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 export interface E2EEnv {
