@@ -122,6 +122,10 @@ function expectCarried(path: string, token: string): void {
 
 const EXPIRED_REPORT = { status: 200, body: { status: 401, message: 'Expired' } };
 
+// Each test is a whole working day through the real screens: on a loaded machine it takes
+// longer than jest's default five seconds.
+jest.setTimeout(30_000);
+
 test('a day from the sign-in: list, status, cancellation, a report renewed and sent again', async () => {
   const dialogs = watchDialogs();
   markInstalled();
