@@ -95,10 +95,30 @@ function Refresh(props: RefreshProps) {
   // sent again from keys that are being removed.
   const limpieza = useRef<Promise<unknown>>(Promise.resolve());
 
+  // Every status time this card has known for its refresh: its records', its stored record's
+  // and its own stamps. A record can come without them (the cached list after a restart, the
+  // list fetched again), and both the next stored record and the report carry the times the
+  // record holds: a time the card knew must not go missing from them.
+  const historia = useRef<StatusObjeto>(esObjeto(item.statusObjeto) ? item.statusObjeto : {});
+  const completarHistoria = useCallback((record: RefreshRecord) => {
+    const propia = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
+    const conocida = historia.current;
+    historia.current = { ...propia, ...conocida };
+    const falta = (Object.keys(conocida) as (keyof StatusObjeto)[]).some(
+      (key) => propia[key] !== conocida[key],
+    );
+    if (falta) record.statusObjeto = { ...propia, ...conocida };
+  }, []);
+
   // The props as they are now, for callbacks that keep their identity across drawings.
   const latest = useRef(props);
+  const registroVisto = useRef<RefreshRecord | null>(null);
   useLayoutEffect(() => {
     latest.current = props;
+    if (registroVisto.current !== props.item) {
+      registroVisto.current = props.item;
+      completarHistoria(props.item);
+    }
   });
 
   const cambiarStatus = useCallback((nuevo: number, id: RefreshId, silencioso = false) => {
@@ -109,7 +129,12 @@ function Refresh(props: RefreshProps) {
       // status change, which lives in this object and in the refresh's own keys.
       const record = latest.current.item;
       const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
-      record.statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+      record.statusObjeto = {
+        ...historia.current,
+        ...previo,
+        [String(nuevo)]: stamp,
+      } as StatusObjeto;
+      historia.current = record.statusObjeto;
       record.status = nuevo;
       setStatusRefresh(nuevo);
       latest.current.setRefresh(record);
@@ -131,7 +156,9 @@ function Refresh(props: RefreshProps) {
           text: 'Sí, Cambiar',
           onPress: () => {
             aplicar();
-            if (online) void guardarStatusdeBD(id, nuevo);
+            // Coverage that came back while the dialog was open has already had its sends:
+            // waiting for the next return would hold this change back.
+            if (online || isConnected(latest.current.isOnline)) void guardarStatusdeBD(id, nuevo);
             statusPorEnviar.current = true;
           },
         },
@@ -174,22 +201,32 @@ function Refresh(props: RefreshProps) {
     const record = latest.current.item;
     const id = record.id;
 
+    const status = numeroSuelto(record.status);
+    const adoptar =
+      isConnected(latest.current.isOnline) &&
+      status > 0 &&
+      status < 4 &&
+      !('statusObjeto' in record);
+
     void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
-      if (!stored) return;
+      if (!stored) {
+        // A status the service sent without history is adopted only when the phone keeps none
+        // of its own: a stored record holds this phone's later changes (a list fetched before
+        // the last ones reached the service says less), and adopting would write over them.
+        if (adoptar) cambiarStatus(status, id, true);
+        return;
+      }
+      // The stored record holds the times of the changes made before a restart, which the
+      // cached list does not; the list's record takes them back.
+      if (esObjeto(stored.record.statusObjeto)) {
+        historia.current = { ...historia.current, ...stored.record.statusObjeto };
+      }
+      completarHistoria(latest.current.item);
       setStatusRefresh(stored.status);
       latest.current.setRefresh(stored.record);
       if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
     });
 
-    const status = numeroSuelto(record.status);
-    if (
-      isConnected(latest.current.isOnline) &&
-      status > 0 &&
-      status < 4 &&
-      !('statusObjeto' in record)
-    ) {
-      cambiarStatus(status, id, true);
-    }
     if (record.status === 4) {
       limpieza.current = obtenerStatusEnviadoRefreshStorage(id).then((enviado) =>
         enviado === 'OK' ? borrarRefreshTerminado(id) : undefined,
@@ -197,7 +234,7 @@ function Refresh(props: RefreshProps) {
     }
 
     reaccionConectividad();
-  }, [cambiarStatus, reaccionConectividad]);
+  }, [cambiarStatus, completarHistoria, reaccionConectividad]);
 
   // Every change of connectivity after the first showing, a change between false and null too.
   const onlineVisto = useRef(props.isOnline);

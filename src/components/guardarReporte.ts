@@ -212,6 +212,20 @@ async function leerToken(): Promise<string | null> {
 }
 
 /**
+ * The report reached the service. It finishes the refresh there (status 4 with it), so a status
+ * change still marked from before the save has nothing left to deliver either: left marked, it
+ * would keep the pending line counting work the service already holds.
+ */
+function entregado(
+  id: RefreshId,
+  version: number | undefined,
+  statusVersion: number | undefined,
+): void {
+  marcarEntregado(id, 'report', version);
+  if (statusVersion !== undefined) marcarEntregado(id, 'status', statusVersion);
+}
+
+/**
  * Saves the report held by the form, finishes the refresh and sends it; closes the form after
  * the first answer. Stops before changing anything on a PH out of range, an empty id, a
  * second press while a save is under way, or a refresh without a report member.
@@ -290,6 +304,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
 
   const token = await leerToken();
   const version = versionPendiente(id, 'report');
+  const statusVersion = versionPendiente(id, 'status');
   const result = await saveRefreshRequest(terminado, token);
   let reintento: Promise<void> | null = null;
   if (result.kind === 'ok') {
@@ -297,7 +312,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
       reintento = renovarYReintentar(result.answer, terminado, args, aceptado, sinConexion);
     } else if (result.answer.status === 200) {
       aceptado();
-      marcarEntregado(id, 'report', version);
+      entregado(id, version, statusVersion);
     }
   } else {
     debugLog('report: /saverefresh failed', describir(result));
@@ -324,11 +339,12 @@ async function renovarYReintentar(
   }
   const token = await leerToken();
   const version = versionPendiente(terminado.id, 'report');
+  const statusVersion = versionPendiente(terminado.id, 'status');
   const result = await saveRefreshRequest(terminado, token);
   if (result.kind === 'ok') {
     if (result.answer.status === 200 && !tokenRechazado(result.answer.body)) {
       aceptado();
-      marcarEntregado(terminado.id, 'report', version);
+      entregado(terminado.id, version, statusVersion);
     }
     return;
   }

@@ -315,6 +315,9 @@ export function guardarRefreshStoragTerminadoenBD(id: RefreshId): Promise<Result
     }
     debugLog(`report of ${String(id)} accepted`);
     marcarEntregado(id, 'report', version);
+    // An accepted report finishes the refresh at the service: a status still marked from
+    // before it has nothing left to deliver, whatever became of the status sent beside it.
+    if (statusVersion !== undefined) marcarEntregado(id, 'status', statusVersion);
     try {
       const status = JSON.parse(par.statusText) as number;
       await guardarStatusRefreshStore(id, { ...record, enviado: 'OK' }, status);

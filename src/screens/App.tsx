@@ -89,6 +89,9 @@ function AvisoSinConexion() {
     () => store.setModalIsDisconnected(!store.getState().modalIsDisconnected),
     [store],
   );
+  // Mounted only while shown: on web a window's layer is placed when it mounts, so one kept
+  // mounted would open beneath a cancel window opened since, and take its presses away.
+  if (!visible) return null;
   return (
     <Modal
       animationType="slide"

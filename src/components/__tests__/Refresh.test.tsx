@@ -439,7 +439,9 @@ describe('status change', () => {
 
   test.each([
     ['opened online, confirmed offline: sent', true, 1],
-    ['opened offline, confirmed online: not sent at once', false, 0],
+    // Coverage that came back while the dialog was open has had its sends already: waiting for
+    // the next return would hold the change back.
+    ['opened offline, confirmed online: sent at the confirmation', false, 1],
   ])('%s', async (_case, openedOnline, sentAtOnce) => {
     service().fallback = { status: 200, body: {} };
     await montar([registro()]);
@@ -480,6 +482,66 @@ describe('status change', () => {
     expect(store.getState().refreshTest).toBe(item());
     await settle();
     expect(await readRefreshText('status', 7)).toBe('3');
+  });
+});
+
+describe('status times kept across new records', () => {
+  const T1 = '2026-03-07 09:00:00';
+  const T2 = '2026-03-07 09:20:00';
+
+  async function avanzar(press: Caption, name: string, next: Caption): Promise<void> {
+    pulsacionLarga(press);
+    pulsarEnDialogo(`CAMBIAR STATUS : "${name}"`, 'Sí, Cambiar');
+    expect(await screen.findByText(next)).toBeTruthy();
+    await settle();
+  }
+
+  test('a list fetched again brings the record without its times: the card puts back the ones it knew', async () => {
+    const { store, item } = await montar([registro()]);
+    await avanzar('EMPEZAR RUTA', 'EN RUTA', 'En Ruta');
+    const stamp = item().statusObjeto?.['1'];
+    expect(stamp).toBeDefined();
+
+    // The service's list carries no times.
+    act(() => store.setRefreshesTest({ data: [registro({ status: 1 })] }));
+    expect(item().statusObjeto).toEqual({ '1': stamp });
+
+    await avanzar('En Ruta', 'EN LLEGADA', 'En Llegada');
+    expect(Object.keys(item().statusObjeto ?? {})).toEqual(['1', '2']);
+    expect(item().statusObjeto?.['1']).toBe(stamp);
+    expect((await readRefreshValue('record', 7))?.statusObjeto).toEqual(item().statusObjeto);
+  });
+
+  test('after a restart the stored times return to the cached record, and the next step keeps them', async () => {
+    await guardar(7, {
+      record: registro({ status: 2, statusObjeto: { '1': T1, '2': T2 } }),
+      statusText: '2',
+    });
+    const { store, item } = await montar([registro({ status: 0 })]);
+    expect(await screen.findByText('En Llegada')).toBeTruthy();
+    expect(item().statusObjeto).toEqual({ '1': T1, '2': T2 });
+
+    await avanzar('En Llegada', 'CON USUARIO', 'Editar');
+    expect(item().statusObjeto).toMatchObject({ '1': T1, '2': T2 });
+    expect(Object.keys(item().statusObjeto ?? {})).toEqual(['1', '2', '3']);
+    expect((await readRefreshValue('record', 7))?.statusObjeto).toEqual(item().statusObjeto);
+    // The report form opens on the record with every time.
+    pulsacionLarga('Editar');
+    expect(store.getState().refreshTest).toBe(item());
+  });
+
+  test('first shown online with a stored record ahead of the list: nothing adopted, nothing written over', async () => {
+    service().fallback = { status: 200, body: {} };
+    const stored = registro({ status: 3, statusObjeto: { '1': T1, '2': T2, '3': T2 } });
+    await guardar(7, { record: stored, statusText: '3' });
+    // A list fetched before the last change reached the service: status 2 and no times.
+    const { item } = await montar([registro({ status: 2 })], { online: true });
+    await settle();
+
+    expect(screen.getByText('Editar')).toBeTruthy();
+    expect(await readRefreshText('status', 7)).toBe('3');
+    expect(await readRefreshValue('record', 7)).toEqual(stored);
+    expect(item().statusObjeto).toEqual(stored.statusObjeto);
   });
 });
 

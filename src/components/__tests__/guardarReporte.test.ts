@@ -13,7 +13,12 @@ import {
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
-import { getPendientes, resetPendientesForTests } from '../../stores/pendientes';
+import {
+  getPendientes,
+  marcarPendiente,
+  resetPendientesForTests,
+  versionPendiente,
+} from '../../stores/pendientes';
 import { createSession } from '../../stores/sessionStore';
 import { createWorkStore } from '../../stores/workStore';
 import {
@@ -370,5 +375,37 @@ describe('answers of "/saverefresh"', () => {
 
     await guardarReporte(drawn);
     expect(store.getState().recargarLista).toBe(true);
+  });
+});
+
+describe('pending marks', () => {
+  const REFUSED: ScriptedAnswer = { status: 200, body: { status: 401, message: 'Expired' } };
+  const RENEWED: ScriptedAnswer = {
+    status: 200,
+    body: { token: 'new-access', refreshtoken: 'new-refresh' },
+  };
+
+  // A status confirmed while offline is still marked when the report goes: the accepted
+  // report finishes the refresh at the service, so the line must not count it any longer.
+  test.each<[string, ScriptedAnswer[], string[]]>([
+    ['accepted at once: the earlier status is delivered with it', [ACCEPTED], []],
+    ['accepted on the retry after a renewal: the same', [REFUSED, ACCEPTED], []],
+    ['refused twice: both stay marked', [REFUSED, REFUSED], ['1']],
+    ['not answered: both stay marked', [{ status: 503, body: {} }], ['1']],
+  ])('%s', async (_case, answers, pending) => {
+    service().answer(SAVE, ...answers);
+    service().answer(VERIFY_REFRESH, RENEWED);
+    marcarPendiente(1, 'status');
+    const { args } = preparar(lista(visita(2)));
+
+    await (
+      await guardarReporte(args())
+    ).reintento;
+
+    expect(getPendientes().ids).toEqual(pending);
+    if (pending.length > 0) {
+      expect(versionPendiente(1, 'status')).toBeDefined();
+      expect(versionPendiente(1, 'report')).toBeDefined();
+    }
   });
 });

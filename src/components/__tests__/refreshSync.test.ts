@@ -139,6 +139,38 @@ describe('what each send counts as done', () => {
     );
   });
 
+  // A status still marked from before the report (its own send failed, or was cut) has nothing
+  // left to deliver once the report is accepted: the service finishes the refresh with it.
+  test.each<[string, ScriptedAnswer, ScriptedAnswer, string[]]>([
+    [
+      'status refused, report accepted: nothing left',
+      { status: 503, body: {} },
+      { status: 200, body: {} },
+      [],
+    ],
+    ['status lost, report accepted: nothing left', 'drop', { status: 200, body: {} }, []],
+    [
+      'status accepted, report refused: the report stays',
+      { status: 200, body: {} },
+      { status: 200, body: { status: 401 } },
+      ['7'],
+    ],
+  ])('a finished refresh, %s', async (_case, status, report, pending) => {
+    service().answer(WORK_PATHS.updatestatus, status);
+    service().answer(WORK_PATHS.saverefresh, report);
+    await guardarTodo(4);
+    marcarPendiente(7, 'status');
+    marcarPendiente(7, 'report');
+
+    await enviarGuardado(7, 'report');
+    await waitFor(() => expect(service().requestsTo(WORK_PATHS.updatestatus)).toHaveLength(1));
+    // Let the status's answer (or its loss) arrive too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(getPendientes().ids).toEqual(pending);
+    if (pending.length > 0) expect(versionPendiente(7, 'report')).toBeDefined();
+  });
+
   test("the card's own send: the new status as a number with the token; only 200 acknowledges it", async () => {
     service().answer(WORK_PATHS.updatestatus, { status: 201, body: {} }, { status: 200, body: {} });
     marcarPendiente(7, 'status');
