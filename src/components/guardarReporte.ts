@@ -10,7 +10,6 @@ import {
   readTokenText,
   REFRESH_FORM_MEMBERS,
   writeCachedList,
-  writeRefreshValue,
   writeStoredTotal,
   type ListaRefreshes,
   type RefreshForm,
@@ -22,6 +21,7 @@ import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import { marcarEntregado, marcarPendiente, versionPendiente } from '../stores/pendientes';
 import type { WorkOperations } from '../stores/workStore';
+import { guardarStatusRefreshStore } from './refreshSync';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -130,23 +130,6 @@ export type ResultadoGuardado = {
 };
 
 export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
-
-/**
- * A refresh's record, then its status once the record is in; a failed write skips the rest.
- * Callers do not wait for it.
- */
-export async function guardarStatusRefreshStore(
-  id: RefreshId,
-  record: RefreshRecord,
-  status: number,
-): Promise<void> {
-  try {
-    await writeRefreshValue('record', id, record);
-    await writeRefreshValue('status', id, status);
-  } catch (error) {
-    debugError('report: storing the finished refresh failed', error);
-  }
-}
 
 function describir(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
   return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
