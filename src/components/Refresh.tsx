@@ -17,7 +17,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
-import { marcarPendiente } from '../stores/pendientes';
+import { marcarPendiente, versionPendiente } from '../stores/pendientes';
 import {
   arrivingOrange,
   cancelOrange,
@@ -172,13 +172,18 @@ function Refresh(props: RefreshProps) {
     const id = record.id;
     const status = numeroSuelto(record.status);
     if (status < 4) {
-      if (!statusPorEnviar.current) return;
-      // Cleared as the sends start, so a flapping connection does not send them twice at once;
-      // set again by a send that does not get through, so the next return sends it again.
-      statusPorEnviar.current = false;
-      void desenlace(id, 'status', guardarRefreshStoragenBD(id)).then((result) => {
-        if (result !== 'accepted') statusPorEnviar.current = true;
-      });
+      // A cancellation confirmed after the stored status went through has not been sent by
+      // that return: while it is still marked, every return sends it.
+      const cancelacionPendiente = versionPendiente(id, 'cancel') !== undefined;
+      if (!statusPorEnviar.current && !cancelacionPendiente) return;
+      if (statusPorEnviar.current) {
+        // Cleared as the send starts, so a flapping connection does not send it twice at once;
+        // set again by a send that does not get through, so the next return sends it again.
+        statusPorEnviar.current = false;
+        void desenlace(id, 'status', guardarRefreshStoragenBD(id)).then((result) => {
+          if (result !== 'accepted') statusPorEnviar.current = true;
+        });
+      }
       void desenlace(id, 'cancel', guardarRefreshCanceladoStorage(id)).then((result) => {
         if (result === 'failed') statusPorEnviar.current = true;
       });

@@ -877,6 +877,40 @@ describe('cancel window', () => {
     fireEvent.press(screen.getByText(valor));
   }
 
+  test('a cancellation that did not get through after the stored status did goes at the next return', async () => {
+    service().fallback = { status: 200, body: {} };
+    // The cancellation's own send when it is confirmed: the coverage is gone.
+    service().answer(CANCEL, 'drop');
+    await montar([registro()]);
+    pulsacionLarga('EMPEZAR RUTA');
+    pulsarEnDialogo('CAMBIAR STATUS : "EN RUTA"', 'Sí, Cambiar');
+    await settle();
+    // Coverage comes back: the stored status goes and is acknowledged; nothing else is pending.
+    online(true);
+    await settle();
+    expect(service().requestsTo(UPDATE)).toHaveLength(1);
+    expect(getPendientes().pendientes).toBe(0);
+
+    online(false);
+    pulsacionLarga('Cancelar Refresh');
+    elegir('Lluvia');
+    pulsacionLarga('OK');
+    pulsarEnDialogo('CANCELAR REFRESH"', 'Sí, Cancelar');
+    await settle();
+    expect(service().requestsTo(CANCEL)).toHaveLength(1);
+    expect(getPendientes().ids).toEqual(['7']);
+
+    online(true);
+    await settle();
+    expect(service().requestsTo(CANCEL)).toHaveLength(2);
+    expect(formPairs(service().requestsTo(CANCEL)[1].body)).toEqual([
+      ['id', '7'],
+      ['motivoCancelacionId', '3'],
+      ['token', TOKEN],
+    ]);
+    expect(getPendientes().pendientes).toBe(0);
+  });
+
   test('a reason chosen, "Cerrar", opened again: none chosen; "OK" then asks and says none was chosen', async () => {
     await montar([registro()]);
     pulsacionLarga('Cancelar Refresh');
