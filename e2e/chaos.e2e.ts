@@ -250,31 +250,7 @@ test(
      */
     async function hold(target: Locator, effect: Locator): Promise<void> {
       for (const ms of [540, 900]) {
-        await target.scrollIntoViewIfNeeded();
-        const box = await target.boundingBox();
-        if (!box) throw new Error('hold: the target is not visible');
-        const x = box.x + box.width / 2;
-        const y = box.y + box.height / 2;
-        // A layer on its way out still takes the pointer: wait until the target is what a
-        // finger there would touch.
-        await target.evaluate(
-          (element, point) =>
-            new Promise<void>((resolve, reject) => {
-              const deadline = performance.now() + 5_000;
-              const look = () => {
-                const hit = document.elementFromPoint(point.x, point.y);
-                if (hit && (element === hit || element.contains(hit))) resolve();
-                else if (performance.now() > deadline) reject(new Error('hold: target is covered'));
-                else requestAnimationFrame(look);
-              };
-              look();
-            }),
-          { x, y },
-        );
-        await page.mouse.move(x, y);
-        await page.mouse.down();
-        await page.waitForTimeout(ms);
-        await page.mouse.up();
+        await longPress(page, target, ms);
         try {
           await effect.waitFor({ timeout: 3_000 });
           return;
