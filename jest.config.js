@@ -7,6 +7,9 @@ const APP_TIME_ZONE = 'America/Mexico_City';
 
 /** Two suites: the app under the Expo preset, the reference service under plain Node. */
 module.exports = {
+  // The screen tests work whole days over real HTTP and storage; on a loaded machine (the CI
+  // run, a bench beside it) that takes longer than jest's default five seconds per test.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

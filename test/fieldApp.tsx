@@ -117,14 +117,18 @@ export async function settle(rounds = 6): Promise<void> {
   });
 }
 
-/** Waits until `check` stops throwing, letting storage and HTTP run between looks. */
-export async function until(check: () => void, rounds = 80): Promise<void> {
-  for (let i = 0; ; i += 1) {
+/**
+ * Waits until `check` stops throwing, letting storage and HTTP run between looks. Bounded by
+ * the clock, not by a count of looks: on a loaded machine each look takes longer.
+ */
+export async function until(check: () => void, withinMs = 4_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (i >= rounds) throw error;
+      if (Date.now() >= deadline) throw error;
       await settle(1);
     }
   }

@@ -156,15 +156,15 @@ test('a day from the sign-in: list, status, cancellation, a report renewed and s
   await until(() => expect(service().requestsTo(PATHS.saverefresh)).toHaveLength(2));
   await until(() => expect(cardsShown()).toEqual([3]));
   expect(secureItems().get('token')).toBe(JSON.stringify(HANDED_OUT.renewedToken));
+  // The accepted report reloads the list; the pull comes after that reload, not inside it.
+  const listRequests = () =>
+    service()
+      .requestsTo(PATHS.refreshes)
+      .filter((r) => r.body !== '');
+  await until(() => expect(listRequests()).toHaveLength(2));
 
   pullToReload();
-  await until(() =>
-    expect(
-      service()
-        .requestsTo(PATHS.refreshes)
-        .filter((r) => r.body !== ''),
-    ).toHaveLength(3),
-  );
+  await until(() => expect(listRequests()).toHaveLength(3));
   advance(dialogs, 3, 'EMPEZAR RUTA', 'EN RUTA');
   await until(() => expect(service().requestsTo(PATHS.updatestatus)).toHaveLength(4));
 
