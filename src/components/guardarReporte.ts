@@ -19,7 +19,12 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import { marcarEntregado, marcarPendiente, versionPendiente } from '../stores/pendientes';
+import {
+  marcarEntregado,
+  marcarPendiente,
+  versionAlEnviar,
+  versionPendiente,
+} from '../stores/pendientes';
 import type { WorkOperations } from '../stores/workStore';
 import { guardarStatusRefreshStore } from './refreshSync';
 
@@ -199,11 +204,7 @@ async function leerToken(): Promise<string | null> {
  * change still marked from before the save has nothing left to deliver either: left marked, it
  * would keep the pending line counting work the service already holds.
  */
-function entregado(
-  id: RefreshId,
-  version: number | undefined,
-  statusVersion: number | undefined,
-): void {
+function entregado(id: RefreshId, version: number, statusVersion: number | undefined): void {
   marcarEntregado(id, 'report', version);
   if (statusVersion !== undefined) marcarEntregado(id, 'status', statusVersion);
 }
@@ -286,7 +287,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   };
 
   const token = await leerToken();
-  const version = versionPendiente(id, 'report');
+  const version = versionAlEnviar(id, 'report');
   const statusVersion = versionPendiente(id, 'status');
   const result = await saveRefreshRequest(terminado, token);
   let reintento: Promise<void> | null = null;
@@ -321,7 +322,7 @@ async function renovarYReintentar(
     debugError('report: renewing the token failed', error);
   }
   const token = await leerToken();
-  const version = versionPendiente(terminado.id, 'report');
+  const version = versionAlEnviar(terminado.id, 'report');
   const statusVersion = versionPendiente(terminado.id, 'status');
   const result = await saveRefreshRequest(terminado, token);
   if (result.kind === 'ok') {

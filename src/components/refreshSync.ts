@@ -12,7 +12,7 @@ import {
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import type { EnviarGuardado, ResultadoEnvio } from '../stores/enviosPendientes';
-import { marcarEntregado, versionPendiente } from '../stores/pendientes';
+import { marcarEntregado, versionAlEnviar, versionPendiente } from '../stores/pendientes';
 
 export type { ResultadoEnvio } from '../stores/enviosPendientes';
 
@@ -206,7 +206,7 @@ async function enviarStatus(
   id: RefreshId,
   status: number | string,
   marca: RefreshId,
-  version: number | undefined,
+  version: number,
 ): Promise<ResultadoEnvio> {
   const result = await updateStatusRequest(id, status, await tokenActual());
   if (respondio200(result)) {
@@ -230,7 +230,7 @@ export async function guardarStatusdeBD(
   status: number | string,
 ): Promise<ResultadoEnvio> {
   try {
-    return await enviarStatus(id, status, id, versionPendiente(id, 'status'));
+    return await enviarStatus(id, status, id, versionAlEnviar(id, 'status'));
   } catch (error) {
     debugError(`sending the status of ${String(id)} failed`, error);
     return 'failed';
@@ -244,7 +244,7 @@ export async function guardarStatusdeBD(
 export function guardarRefreshStoragenBD(id: RefreshId): Promise<ResultadoEnvio> {
   return unaALaVez(id, 'status', async () => {
     // Taken before the reads: a change stored after this point is newer than what is sent.
-    const version = versionPendiente(id, 'status');
+    const version = versionAlEnviar(id, 'status');
     const par = await leerPar(id);
     if (!par) return 'absent';
     const record = registroDe(id, par.recordText);
@@ -256,7 +256,7 @@ export function guardarRefreshStoragenBD(id: RefreshId): Promise<ResultadoEnvio>
 /** Sends a stored cancellation again, from its stored id and reason. */
 export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<ResultadoEnvio> {
   return unaALaVez(id, 'cancel', async () => {
-    const version = versionPendiente(id, 'cancel');
+    const version = versionAlEnviar(id, 'cancel');
     const cancelado = await readRefreshText('cancelado', id);
     if (cancelado === null || cancelado === '') return 'absent';
     const propsText = await readRefreshText('canceladoProps', id);
@@ -296,13 +296,14 @@ export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<Resultado
  */
 export function guardarRefreshStoragTerminadoenBD(id: RefreshId): Promise<ResultadoEnvio> {
   return unaALaVez(id, 'report', async () => {
-    const version = versionPendiente(id, 'report');
+    const version = versionAlEnviar(id, 'report');
     const statusVersion = versionPendiente(id, 'status');
+    const statusAlEnviar = versionAlEnviar(id, 'status');
     const par = await leerPar(id);
     if (!par) return 'absent';
     const record = registroDe(id, par.recordText);
     if (!record) return 'failed';
-    enviarStatus(record.id ?? id, par.statusText, id, statusVersion).catch((error: unknown) =>
+    enviarStatus(record.id ?? id, par.statusText, id, statusAlEnviar).catch((error: unknown) =>
       debugError(`sending the status of finished ${String(id)} failed`, error),
     );
     const result = await saveRefreshRequest(record, await tokenActual());

@@ -17,7 +17,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import { marcarEntregado, marcarPendiente, versionPendiente } from './pendientes';
+import { marcarEntregado, marcarPendiente, versionAlEnviar } from './pendientes';
 import type { WorkState } from './workStore';
 
 /** What the card hands over, in this order. */
@@ -177,7 +177,7 @@ async function cancelarConfirmado(
     debugError('cancellation: reading the token failed', error);
   }
   set({ spinner: true });
-  const version = versionPendiente(refresh.id, 'cancel');
+  const version = versionAlEnviar(refresh.id, 'cancel');
   const result = await cancelRequest(refresh.id, idMotivo, token);
   if (result.kind === 'ok') {
     if (result.answer.status === 200) {

@@ -129,10 +129,16 @@ export function versionPendiente(id: RefreshId, kind: EnvioKind): number | undef
 }
 
 /**
- * The service acknowledged a send of this kind that started at `version` (undefined: nothing
- * was marked when it started, which happens for work stored before marks existed).
+ * The version a send of this kind starts at: its mark's, or, when none is known yet (the
+ * marks not read back, or work stored before marks existed), a floor below every mark made
+ * from now on. Its acknowledgement then never clears a change stored while it was under way.
  */
-export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number | undefined): void {
+export function versionAlEnviar(id: RefreshId, kind: EnvioKind): number {
+  return versionPendiente(id, kind) ?? nextVersion - 1;
+}
+
+/** The service acknowledged a send of this kind that started at `version`. */
+export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number): void {
   ultimaEntrega = new Date().toISOString();
   localStore
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))

@@ -11,7 +11,7 @@ import {
   marcarEntregado,
   marcarPendiente,
   resetPendientesForTests,
-  versionPendiente,
+  versionAlEnviar,
 } from '../pendientes';
 
 /** A clock the test moves by hand: the retry's pauses are minutes long. */
@@ -49,7 +49,7 @@ function setup(answers: (id: RefreshId, kind: EnvioKind) => ResultadoEnvio) {
     enviar: async (id, kind) => {
       sent.push(`${kind}:${String(id)}`);
       const result = answers(id, kind);
-      if (result === 'accepted') marcarEntregado(id, kind, versionPendiente(id, kind));
+      if (result === 'accepted') marcarEntregado(id, kind, versionAlEnviar(id, kind));
       return result;
     },
     online: () => online,
@@ -106,7 +106,7 @@ describe('retry while connected', () => {
     expect(timers.waiting()).toBeNull();
     setOnline(true);
     envio.alConectar();
-    marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
     await timers.fire();
     expect(sent).toEqual([]);
     envio.stop();
@@ -158,7 +158,7 @@ describe('send now', () => {
   test('a finished report goes without a separate send of its status, which it carries', async () => {
     const { envio, sent } = setup((_id, kind) => {
       // The report's own send delivers the stored status beside it.
-      if (kind === 'report') marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+      if (kind === 'report') marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
       return 'accepted';
     });
     marcarPendiente(7, 'status');

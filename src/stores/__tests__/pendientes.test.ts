@@ -7,6 +7,7 @@ import {
   marcarEntregado,
   marcarPendiente,
   resetPendientesForTests,
+  versionAlEnviar,
   versionPendiente,
 } from '../pendientes';
 
@@ -24,9 +25,9 @@ describe('pending marks', () => {
     marcarPendiente('A-1', 'report');
     expect(getPendientes().pendientes).toBe(2);
 
-    marcarEntregado(7, 'status', versionPendiente(7, 'status'));
+    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
     expect(getPendientes().pendientes).toBe(2);
-    marcarEntregado(7, 'cancel', versionPendiente(7, 'cancel'));
+    marcarEntregado(7, 'cancel', versionAlEnviar(7, 'cancel'));
     expect(getPendientes().pendientes).toBe(1);
     expect(getPendientes().ultimaEntrega).toEqual(expect.any(String));
     await settled();
@@ -34,20 +35,26 @@ describe('pending marks', () => {
     expect(await AsyncStorage.getItem('envio_pendiente_item_A-1')).toMatch(/^\{"report":\d+\}$/);
   });
 
-  test('an answer to an older send leaves a newer change pending', () => {
-    marcarPendiente(7, 'status');
-    const sentAt = versionPendiente(7, 'status');
-    marcarPendiente(7, 'status');
-    marcarEntregado(7, 'status', sentAt);
-    expect(getPendientes().pendientes).toBe(1);
-    marcarEntregado(7, 'status', versionPendiente(7, 'status'));
-    expect(getPendientes().pendientes).toBe(0);
-  });
+  test.each([
+    ['a change marked before', true],
+    ['nothing marked (work stored before marks existed)', false],
+  ])(
+    'an answer to a send that started with %s leaves a change stored meanwhile pending',
+    (_, before) => {
+      if (before) marcarPendiente(7, 'status');
+      const sentAt = versionAlEnviar(7, 'status');
+      marcarPendiente(7, 'status');
+      marcarEntregado(7, 'status', sentAt);
+      expect(getPendientes().pendientes).toBe(1);
+      marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
+      expect(getPendientes().pendientes).toBe(0);
+    },
+  );
 
   test('survive a restart: read back from the store, with the last delivery time', async () => {
     marcarPendiente(7, 'status');
     marcarPendiente(8, 'report');
-    marcarEntregado(8, 'report', versionPendiente(8, 'report'));
+    marcarEntregado(8, 'report', versionAlEnviar(8, 'report'));
     const delivered = getPendientes().ultimaEntrega;
     await settled();
 
@@ -87,16 +94,17 @@ describe('pending marks', () => {
     ).toEqual(['cancel', 'status']);
   });
 
-  test('an acknowledgement during the reading clears a mark only the store held', async () => {
+  test('a send that started before the marks were read back clears none of those stored', async () => {
     await AsyncStorage.setItem('envio_pendiente_item_7', '{"status":3,"cancel":4}');
     const reading = cargarPendientes();
-    // A send that started before the marks were known: no version.
-    marcarEntregado(7, 'status', undefined);
+    // What the stored marks stand for may be newer than what that send carried: they stay,
+    // and the next send delivers them.
+    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
     marcarEntregado(7, 'cancel', 2);
     await reading;
-    // The cancellation acknowledged was older than the one stored: that one stays.
-    expect(versionPendiente(7, 'status')).toBeUndefined();
-    expect(versionPendiente(7, 'cancel')).toBe(4);
+    expect([versionPendiente(7, 'status'), versionPendiente(7, 'cancel')]).toEqual([3, 4]);
+    // A send that starts now, with the marks known, clears what it carries.
+    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
     await settled();
     expect(await AsyncStorage.getItem('envio_pendiente_item_7')).toBe('{"cancel":4}');
   });
