@@ -4,12 +4,11 @@ import { darkGreen } from './palette';
 
 /**
  * Single-line input with the sign-in screens' fixed look. Every input setting is passed
- * through, but colours and shape given by the caller are overridden.
+ * through; a style from the caller is not: merged under the fixed one, a key the fixed look
+ * does not set (one corner's radius, a border) would still change it.
  */
-export default function Field(props: TextInputProps) {
-  return (
-    <TextInput {...props} style={[props.style, styles.field]} placeholderTextColor={darkGreen} />
-  );
+export default function Field({ style: _ignored, ...props }: TextInputProps) {
+  return <TextInput {...props} style={styles.field} placeholderTextColor={darkGreen} />;
 }
 
 const styles = StyleSheet.create({

@@ -35,18 +35,33 @@ describe('Field', () => {
         keyboardType="email-address"
         onChangeText={onChangeText}
         placeholderTextColor="red"
-        style={{ backgroundColor: 'blue', color: 'yellow', borderRadius: 0, width: '10%' }}
+        style={{
+          backgroundColor: 'blue',
+          color: 'yellow',
+          borderRadius: 0,
+          width: '10%',
+          // Keys the fixed look does not set: merged in, they would still change it.
+          borderTopLeftRadius: 0,
+          borderWidth: 4,
+          borderColor: 'red',
+          maxWidth: 40,
+        }}
       />,
     );
     const input = screen.getByPlaceholderText('Email / Username');
     expect(input.props.keyboardType).toBe('email-address');
     expect(input.props.placeholderTextColor).toBe(darkGreen);
-    expect(StyleSheet.flatten(input.props.style)).toMatchObject({
+    const look = StyleSheet.flatten(input.props.style);
+    expect(look).toMatchObject({
       backgroundColor: 'rgb(220,220,220)',
       color: darkGreen,
       borderRadius: 100,
       width: '78%',
     });
+    expect(look).not.toHaveProperty('borderTopLeftRadius');
+    expect(look).not.toHaveProperty('borderWidth');
+    expect(look).not.toHaveProperty('borderColor');
+    expect(look).not.toHaveProperty('maxWidth');
     fireEvent.changeText(input, 'tecnico');
     expect(onChangeText).toHaveBeenCalledWith('tecnico');
   });
