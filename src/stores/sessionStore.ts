@@ -113,17 +113,33 @@ export function createSession(): Session {
     return { epoch };
   }
 
+  // Runs of this epoch and later are current. Normally that is the latest epoch alone; a
+  // sign-out that failed opens its predecessor again.
+  let oldestCurrent = 0;
+
   function isCurrent(run: Run): boolean {
-    return run.epoch === epoch;
+    return run.epoch >= oldestCurrent;
   }
 
   /**
    * Ends the session for everything begun before. The run that signs out goes on in the new
-   * epoch, so its own remaining steps still take effect.
+   * epoch, so its own remaining steps still take effect. Answers what to hand `reopen`.
    */
-  function endSession(run: Run): void {
+  function endSession(run: Run): number {
+    const closed = oldestCurrent;
     epoch += 1;
+    oldestCurrent = epoch;
     run.epoch = epoch;
+    return closed;
+  }
+
+  /**
+   * The sign-out of `run` did not happen after all (its removals failed; the technician stays
+   * signed in): what it ended goes on, a renewal waiting for its answer included. Unless a
+   * later sign-out ended the session meanwhile.
+   */
+  function reopen(run: Run, closed: number): void {
+    if (oldestCurrent === run.epoch) oldestCurrent = closed;
   }
 
   /** A change of state on behalf of `run`; an outdated run changes nothing. */
@@ -250,7 +266,7 @@ export function createSession(): Session {
     // Signed out from the moment the technician asks: a check or renewal still waiting for its
     // answer must not sign the technician back in or store tokens again.
     const run = begin();
-    endSession(run);
+    const closed = endSession(run);
     try {
       await removeToken('token');
       await removeToken('refreshtoken');
@@ -258,6 +274,7 @@ export function createSession(): Session {
       // The tokens may still be there: staying signed in keeps the app consistent with them.
       debugError('sign-out failed', error);
       setFor(run, { spinnerAuth: false });
+      reopen(run, closed);
       return;
     }
     setFor(run, { isAuthenticated: false, spinnerAuth: false });

@@ -385,6 +385,30 @@ describe('an answer that arrives after the technician signed out', () => {
     expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
   });
 
+  test('a sign-out whose removal fails lets a renewal waiting for its answer store the new pair', async () => {
+    const session = await signedInSession();
+    storeOldTokens();
+    service().answer(VERIFY_REFRESH, renewed);
+    const renewal = holdNextRequest(VERIFY_REFRESH);
+    const done = session.checkRefreshWithForm(expiredReport);
+    await renewal.reached;
+    secureStoreMock.deleteItemAsync.mockRejectedValueOnce(new Error('store unavailable'));
+    await session.logout();
+    // Still signed in, with the old pair: the service retires it once it renews, so the
+    // renewal's answer must be kept or the next renewal is refused.
+    expect(session.getState().isAuthenticated).toBe(true);
+
+    renewal.release();
+    await done;
+    expect(storedTokens()).toEqual({ token: '"n1"', refreshtoken: '"n2"' });
+    expect(session.getState()).toMatchObject({ isAuthenticated: true, spinnerAuth: false });
+
+    // A sign-out that works still ends everything, that renewal's session included.
+    await session.logout();
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState().isAuthenticated).toBe(false);
+  });
+
   test('a sign-in made after the sign-out keeps its tokens when the old renewal answers', async () => {
     const session = await signedInSession();
     storeOldTokens();
