@@ -196,6 +196,19 @@ describe('the list after a cancellation', () => {
     expect(log).toEqual(['list', 'status 1', 'current', 'cancelado 1', 'modal false, busy false']);
   });
 
+  test('is made from the list the store held when the card asked, not the one held at "Sí, Cancelar"', async () => {
+    const { store } = await storeWith({ data: [refresh(1, { en_atencion: 1 }), refresh(2)] });
+    const [first, second] = dataOf(store);
+    const c = cancelar(store, first);
+    // A reload lands while the dialog is open.
+    store.setRefreshesTest({ data: [refresh(7), refresh(8)] });
+    press(TITLE, 'Sí, Cancelar');
+    await c.closed;
+    expect(dataOf(store).map((r) => r.id)).toEqual([1, 2]);
+    expect(dataOf(store)[0]).toMatchObject({ id: 1, statusCancelado: 1, en_atencion: 0 });
+    expect(dataOf(store)[1]).toMatchObject({ id: second.id, en_atencion: 1 });
+  });
+
   test('every record with the same id is replaced', async () => {
     const { store } = await storeWith({
       data: [refresh(5), refresh(1, { en_atencion: 1 }), refresh(1), refresh(2)],
