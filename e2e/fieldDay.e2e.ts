@@ -191,3 +191,65 @@ test('offline work survives a restart and reaches the service when the network r
   assert.deepEqual(Object.keys(state.r101.report!.statusObjeto).sort(), ['1', '2', '3', '4']);
   assert.deepEqual(env.pageErrors, []);
 });
+
+/** Holds the requests to `path` until the returned function is called. */
+async function holdRequests(page: Page, path: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const passed: Promise<void>[] = [];
+  const pattern = `**${path}`;
+  await page.route(pattern, (route) => {
+    const through = held.then(() => route.continue());
+    passed.push(through);
+    return through;
+  });
+  return async () => {
+    release();
+    // Unrouted while a held request waits, the route would be handled twice.
+    await Promise.all(passed);
+    await page.unroute(pattern);
+  };
+}
+
+/** Whether "Loading..." is what the page shows on top at its own place. */
+function busyOverlayOnTop(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const caption = [...document.querySelectorAll('div')].find(
+      (node) => node.textContent === 'Loading...' && node.children.length === 0,
+    );
+    if (!caption) return false;
+    const box = caption.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && caption.contains(top);
+  });
+}
+
+test('the busy overlay covers the report form while the report is sent', async () => {
+  const { page } = env;
+  await openApp(page);
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await signedIn(page);
+  await card(page, 101).getByText('EMPEZAR RUTA', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 15_000 });
+
+  await workToReport(page, 101);
+  await fillReport(page, { ph: '7', kilos: '1' });
+  const releaseReport = await holdRequests(page, '/mobiles/saverefresh');
+  await page.getByText(/^Ingresar Refresh$/).click();
+  await page.getByText('Loading...', { exact: true }).waitFor({ timeout: 10_000 });
+  assert.ok(
+    await page.getByPlaceholder('Composta PH', { exact: true }).isVisible(),
+    'the form is still open',
+  );
+  assert.equal(await busyOverlayOnTop(page), true, 'the overlay is drawn over the form');
+  await shot(page, 'busy-over-report');
+  await releaseReport();
+  await page
+    .getByPlaceholder('Composta PH', { exact: true })
+    .waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByText('Loading...', { exact: true }).waitFor({ state: 'detached' });
+  await waitForServiceState(env.service.db, () => refreshState(env.service.db, 101).report);
+  assert.deepEqual(env.pageErrors, []);
+});

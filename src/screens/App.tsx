@@ -162,7 +162,9 @@ export default function App() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <Spinner visible={spinner} textContent="Loading..." textStyle={styles.busyCaption} />
+      {/* Mounted only while busy: on web each window is a layer in the page, a later one on top,
+          so the overlay must come after the report form and the cancel window it covers. */}
+      {spinner ? <Spinner visible textContent="Loading..." textStyle={styles.busyCaption} /> : null}
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={
