@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   obtenerOpcionesCompostaHumedad,
   obtenerOpcionesPlaga,
+  textoDecimal,
   type MotivoCancelacion,
   type RefreshRecord,
 } from '../helpers';
@@ -53,7 +54,7 @@ function rellenar(anterior: Retenido, refresh: unknown): Retenido {
 /** A held value as an input shows it. */
 function comoTexto(value: ValorReporte): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') return Number.isFinite(value) ? textoDecimal(value) : '';
   if (typeof value === 'boolean') return String(value);
   return '';
 }

@@ -45,3 +45,25 @@ export function numeroSuelto(value: unknown): number {
   if (typeof value !== 'string' || value.trim() === '') return NaN;
   return Number(value.trim());
 }
+
+/**
+ * A number in its plain decimal form, never in exponent form: a value the service sent as
+ * 0.0000001 shows as such in an input, not as "1e-7" (which the technician could not read
+ * and the PH check would read back differently).
+ */
+export function textoDecimal(value: number): string {
+  const text = String(value);
+  const exponentAt = text.search(/e/i);
+  if (exponentAt < 0) return text;
+  const negative = text.startsWith('-');
+  const mantissa = text.slice(negative ? 1 : 0, exponentAt);
+  const exponent = Number(text.slice(exponentAt + 1));
+  const [whole, fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}

@@ -260,6 +260,12 @@ describe('filling from the refresh', () => {
       '0.00',
     ],
     ['a number shows in plain decimals', { litros_lixidiado: 1.5 }, 'Litros Lixiviado', '1.5'],
+    [
+      'a tiny number shows in plain decimals, not in exponent form',
+      { litros_lixidiado: 0.0000001 },
+      'Litros Lixiviado',
+      '0.0000001',
+    ],
     ['a text shows as it is', { composta_temperatura: '25.0' }, 'Composta Temperatura', '25.0'],
     // Only the empty value and absence become "0.00"; an empty text is what was typed.
     ['the empty text stays empty', { precomposta_temperatura: '' }, 'Precomposta Temperatura', ''],

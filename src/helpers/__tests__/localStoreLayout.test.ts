@@ -10,6 +10,7 @@ import {
   readStoredTotal,
   readTokenText,
   refreshKey,
+  textoDecimal,
   writeRefreshValue,
   writeStoredTotal,
   writeTokenValue,
@@ -163,5 +164,19 @@ describe('number conversions', () => {
     [undefined, null],
   ])('PH of %p is %p', (value, expected) => {
     expect(numeroPH(value)).toBe(expected);
+  });
+
+  test.each([
+    [7, '7'],
+    [0.25, '0.25'],
+    [-3.5, '-3.5'],
+    [1e-7, '0.0000001'],
+    [1.25e-8, '0.0000000125'],
+    [-4e-7, '-0.0000004'],
+    [1e21, '1000000000000000000000'],
+    [2.5e22, '25000000000000000000000'],
+  ])('%p is written %p', (value, expected) => {
+    expect(textoDecimal(value)).toBe(expected);
+    expect(Number(textoDecimal(value))).toBe(value);
   });
 });
