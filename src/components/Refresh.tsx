@@ -6,6 +6,7 @@ import { Dropdown } from 'react-native-element-dropdown';
 import {
   coincideSuelto,
   formatearFecha,
+  numeroComparado,
   numeroSuelto,
   obtenerFechaHora,
   textNombreStatus,
@@ -36,6 +37,7 @@ import {
   guardarRefreshStoragTerminadoenBD,
   guardarStatusdeBD,
   guardarStatusRefreshStore,
+  hayRegistroGuardado,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from './refreshSync';
@@ -170,8 +172,9 @@ function Refresh(props: RefreshProps) {
     const { item: record, isOnline } = latest.current;
     if (!isConnected(isOnline)) return;
     const id = record.id;
-    const status = numeroSuelto(record.status);
-    if (status < 4) {
+    // Compared as the language compares a value with a number: an empty status counts 0, so
+    // a record the service sent without one still sends this phone's stored work.
+    if (numeroComparado(record.status) < 4) {
       // A cancellation confirmed after the stored status went through has not been sent by
       // that return: while it is still marked, every return sends it.
       const cancelacionPendiente = versionPendiente(id, 'cancel') !== undefined;
@@ -213,12 +216,13 @@ function Refresh(props: RefreshProps) {
       status < 4 &&
       !('statusObjeto' in record);
 
-    void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
+    void obtenerStatusGeneralRefreshStorage(id).then(async (stored) => {
       if (!stored) {
         // A status the service sent without history is adopted only when the phone keeps none
         // of its own: a stored record holds this phone's later changes (a list fetched before
         // the last ones reached the service says less), and adopting would write over them.
-        if (adoptar) cambiarStatus(status, id, true);
+        // Also a record kept without its status, or unreadable: it is still this phone's work.
+        if (adoptar && !(await hayRegistroGuardado(id))) cambiarStatus(status, id, true);
         return;
       }
       // The stored record holds the times of the changes made before a restart, which the

@@ -160,6 +160,21 @@ function registroDe(id: RefreshId, recordText: string): RefreshRecord | null {
 }
 
 /**
+ * Whether the phone keeps a record of this refresh at all, readable or not, its status key
+ * stored or not (a write of the pair cut short leaves the record alone). A failed read counts
+ * as kept: it may hold work.
+ */
+export async function hayRegistroGuardado(id: RefreshId): Promise<boolean> {
+  try {
+    const recordText = await readRefreshText('record', id);
+    return recordText !== null && recordText !== '';
+  } catch (error) {
+    debugError(`reading the stored record of ${String(id)} failed`, error);
+    return true;
+  }
+}
+
+/**
  * What the card shows again at its first showing: the stored record and status, when both are
  * stored and readable. Anything unreadable is logged and answers null, so nothing changes.
  */

@@ -47,6 +47,17 @@ export function numeroSuelto(value: unknown): number {
 }
 
 /**
+ * A value as an ordering comparison with a number reads it ("below 4"): a number stays itself,
+ * true and false are 1 and 0, the empty value and an empty or blank text are 0, a text holding
+ * a number is that number; anything else is not a number, so it is neither below nor above.
+ */
+export function numeroComparado(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  return numeroSuelto(value);
+}
+
+/**
  * A number in its plain decimal form, never in exponent form: a value the service sent as
  * 0.0000001 shows as such in an input, not as "1e-7" (which the technician could not read
  * and the PH check would read back differently).

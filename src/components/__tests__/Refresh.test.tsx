@@ -543,6 +543,20 @@ describe('status times kept across new records', () => {
     expect(await readRefreshValue('record', 7)).toEqual(stored);
     expect(item().statusObjeto).toEqual(stored.statusObjeto);
   });
+
+  test.each([
+    ['without its status (a pair write cut short)', undefined],
+    ['with a status that does not read', 'tres'],
+  ])('a stored record %s is not written over by a status from the list', async (_c, statusText) => {
+    service().fallback = { status: 200, body: {} };
+    const stored = registro({ status: 3, statusObjeto: { '1': T1, '2': T2, '3': T2 } });
+    await guardar(7, { record: stored, statusText });
+    await montar([registro({ status: 2 })], { online: true });
+    await settle();
+
+    expect(await readRefreshValue('record', 7)).toEqual(stored);
+    expect(await readRefreshText('status', 7)).toBe(statusText ?? null);
+  });
 });
 
 describe('presses', () => {
@@ -642,23 +656,29 @@ describe('first showing', () => {
 
 describe('sending when connectivity returns', () => {
   test.each([
-    ['a number', '2', '2'],
-    ['a JSON text', '"2"', '"2"'],
-  ])('a status stored as %s goes as the text stored, with the token', async (_c, stored, sent) => {
-    service().answer(UPDATE, { status: 200, body: {} });
-    await guardar(7, { record: registro({ status: 2 }), statusText: stored });
-    await montar([registro()]);
-    await settle();
-    expect(workRequests()).toHaveLength(0);
+    ['a number', '2', '2', 0],
+    ['a JSON text', '"2"', '"2"', 0],
+    // Compared with 4 as the language does, an empty status is 0: below 4.
+    ['a number, the list giving no status (null)', '2', '2', null],
+    ['a number, the list giving the empty text', '2', '2', ''],
+  ])(
+    'a status stored as %s goes as the text stored, with the token',
+    async (_c, stored, sent, listed) => {
+      service().answer(UPDATE, { status: 200, body: {} });
+      await guardar(7, { record: registro({ status: 2 }), statusText: stored });
+      await montar([registro({ status: listed })]);
+      await settle();
+      expect(workRequests()).toHaveLength(0);
 
-    online(true);
-    await waitFor(() => expect(service().requestsTo(UPDATE)).toHaveLength(1));
-    expect(formPairs(service().requestsTo(UPDATE)[0].body)).toEqual([
-      ['id', '7'],
-      ['status', sent],
-      ['token', TOKEN],
-    ]);
-  });
+      online(true);
+      await waitFor(() => expect(service().requestsTo(UPDATE)).toHaveLength(1));
+      expect(formPairs(service().requestsTo(UPDATE)[0].body)).toEqual([
+        ['id', '7'],
+        ['status', sent],
+        ['token', TOKEN],
+      ]);
+    },
+  );
 
   test('a stored cancellation goes again beside the stored status, once; both marks are delivered', async () => {
     service().fallback = { status: 200, body: {} };
