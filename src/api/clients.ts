@@ -26,6 +26,9 @@ sessionClient.interceptors.request.use((config) => {
 /** The work requests give full addresses (see `serviceUrl`). */
 export const defaultClient = create({ timeout: REQUEST_TIMEOUT_MS });
 
+// The only header the app sets is Content-Type; axios would add its own Accept to every request.
+for (const client of [sessionClient, defaultClient]) delete client.defaults.headers.common.Accept;
+
 /** Full address of a path on the service, for the default client. */
 export function serviceUrl(path: string): string {
   return `${getServiceAddress()}${path}`;

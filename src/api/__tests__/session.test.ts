@@ -35,6 +35,8 @@ describe('session requests on the wire', () => {
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('text/plain');
     expect(request.body).toBe(bytes);
+    // The one header the app sets is Content-Type; the transport may add its own Accept.
+    expect(request.headers.accept ?? '*/*').toBe('*/*');
     // Tokens go in the body only.
     expect(request.headers.authorization).toBeUndefined();
     expect(JSON.stringify(request.headers)).not.toContain('abc.def');

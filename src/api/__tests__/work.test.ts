@@ -79,6 +79,8 @@ describe('work requests on the wire', () => {
     expect(request.headers['content-type']).toBe(FORM);
     expect(request.body).toBe(bytes);
     expect(request.headers.authorization).toBeUndefined();
+    // Content-Type is the one header the app sets; the transport may add its own Accept.
+    expect(request.headers.accept ?? '*/*').toBe('*/*');
   });
 
   test('a report goes to /mobiles/saverefresh, the whole record member by member, nulls as empty', async () => {
