@@ -1,5 +1,6 @@
 import {
   DEMO_TECHNICIAN,
+  HOUR,
   login,
   PASSWORD,
   postForm,
@@ -150,6 +151,19 @@ describe('office view', () => {
       headers: { origin: svc.url, 'x-forwarded-proto': 'https' },
     });
     expect(answer.status).toBe(403);
+  });
+
+  it('refuses the session cookie once its 12 hours are over', async () => {
+    const cookie = cookieOf(await signIn('tecnico', PASSWORD));
+    const page = () => send(svc.url + '/oficina', { method: 'GET', headers: { cookie } });
+    svc.clock.now += 12 * HOUR - 1;
+    expect((await page()).text).toContain('Cerrar sesión');
+    svc.clock.now += 1;
+    const expired = await page();
+    expect(expired.status).toBe(200);
+    expect(expired.text).toContain('action="/oficina/login"');
+    expect(expired.text).not.toContain('Cerrar sesión');
+    expect(expired.text).not.toContain('Café La Hojarasca');
   });
 
   it('ends the session on sign-out', async () => {

@@ -136,6 +136,30 @@ describe('refreshes', () => {
     expect(next).toMatchObject({ id: 103, en_atencion: 1 });
   });
 
+  it("lists only the service's own day, to the second at both ends, and follows its clock", async () => {
+    const { user_id: userId } = svc.db
+      .prepare('SELECT user_id FROM refreshes WHERE id = 101')
+      .get() as { user_id: number };
+    const insert = svc.db.prepare(
+      `INSERT INTO refreshes (id, user_id, cliente, domicilio, servicio, scheduled_at)
+       VALUES (?, ?, 'Cliente de otro día', 'Calle 1', 'Refresh', ?)`,
+    );
+    const visits: [number, string][] = [
+      [901, '2026-03-06T09:00:00'],
+      [902, '2026-03-06T23:59:59'],
+      [903, '2026-03-07T00:00:00'],
+      [904, '2026-03-07T23:59:59'],
+      [905, '2026-03-08T00:00:00'],
+      [906, '2026-03-08T09:00:00'],
+    ];
+    for (const [id, at] of visits) insert.run(id, userId, at);
+    const ids = async () => (await list()).data.map((r: { id: number }) => r.id);
+    expect(await ids()).toEqual([903, 101, 102, 103, 104, 105, 106, 107, 108, 904]);
+    svc.clock.now += 24 * HOUR;
+    token = quoted((await login(svc.url)).token);
+    expect(await ids()).toEqual([905, 906]);
+  });
+
   it.each([
     ['an unknown token', quoted('nope'), 'Token inválido'],
     ['no token', undefined, 'Falta el token'],
@@ -331,6 +355,50 @@ describe('saverefresh', () => {
     ).toEqual({
       n: 1,
     });
+  });
+
+  it.each([
+    [
+      'a form',
+      () =>
+        postForm(svc.url, REPORT, [
+          ...reportPairs(101, {}),
+          ['refreshObj[statusObjeto][__proto__]', 'x'],
+        ]),
+    ],
+    [
+      'JSON',
+      () =>
+        postText(svc.url, REPORT, {
+          token,
+          refreshObj: JSON.parse(
+            '{"id":101,"form":{},"statusObjeto":{"1":"2026-03-07 09:05:03","2":"2026-03-07 09:20:00",' +
+              '"3":"2026-03-07 09:31:10","4":"2026-03-07 10:02:45","__proto__":"x"}}',
+          ),
+        }),
+    ],
+  ])(
+    'keeps a status time named __proto__ sent in %s as a plain member, the others as before',
+    async (_, sendReport) => {
+      const answer = await sendReport();
+      expect(answer.json).toEqual({ status: 200, message: 'Reporte guardado' });
+      expect(report(101)!.status_objeto).toBe(
+        '{"1":"2026-03-07 09:05:03","2":"2026-03-07 09:20:00","3":"2026-03-07 09:31:10",' +
+          '"4":"2026-03-07 10:02:45","__proto__":"x"}',
+      );
+    },
+  );
+
+  it('leaves a cancelled refresh as it was: no report stored, its status kept', async () => {
+    await status(101, 2);
+    await cancel(101, '1');
+    const before = workState(svc.db);
+    const answer = await postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7' }));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ status: 200, message: 'Sin cambios (cancelled)' });
+    expect(workState(svc.db)).toEqual(before);
+    expect(report(101)).toBeUndefined();
+    expect(refreshRow(svc.db, 101)).toMatchObject({ status: 2, cancel_reason_id: 1 });
   });
 
   it('answers an expired token in the body, so the report form renews and sends again', async () => {
