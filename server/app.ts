@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { HttpError, parseBody, readBody } from './body';
+import { badRequest, HttpError, parseBody, readBody } from './body';
 import { openDatabase, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
@@ -129,7 +129,14 @@ export function createServer(options: ServiceOptions): Service {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const pathname = new URL(req.url ?? '/', 'http://service').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://service').pathname;
+    } catch {
+      // Node passes on request targets such as `http://[::1` that no URL parser reads: the
+      // sender's mistake, so a 400 and one log line, not an internal error with its stack.
+      throw badRequest('La dirección de la petición no es válida');
+    }
     if (isApiPath(pathname)) {
       await handleApi(req, res, pathname);
       return;

@@ -62,7 +62,9 @@ function textMap(value: unknown, name: string): Record<string, string> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest(`El campo ${name} debe ser un objeto`);
   }
-  const map: Record<string, string> = {};
+  // Without a prototype, a member named `__proto__` is kept as the plain key the sender wrote
+  // (as the form parser keeps it) instead of vanishing into a prototype assignment.
+  const map: Record<string, string> = Object.create(null);
   for (const [key, item] of Object.entries(value)) {
     if (item === null) continue;
     if (typeof item !== 'string' && typeof item !== 'number')

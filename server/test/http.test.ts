@@ -250,6 +250,45 @@ describe('malformed and oversized bodies', () => {
   });
 });
 
+describe('unreadable request targets', () => {
+  /** Sends one request line as written, bypassing any client that would check or fix it. */
+  function rawRequest(base: string, line: string): Promise<string> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+      socket.end(`${line}\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
+    });
+  }
+
+  it.each([
+    ['an unclosed IPv6 host', 'GET http://[::1 HTTP/1.1'],
+    ['a port out of range', 'GET http://[::1]:99999/ HTTP/1.1'],
+    ['a scheme-relative target with a broken host', 'POST //[ HTTP/1.1'],
+  ])('answers %s with a readable 400 and logs one plain line', async (_, line) => {
+    const lines: string[] = [];
+    const logged = await startService({ log: (entry) => lines.push(entry) });
+    try {
+      const text = await rawRequest(logged.url, line);
+      expect(text).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+        status: 400,
+        message: 'La dirección de la petición no es válida',
+      });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/ 400 \d+ms$/);
+      expect(lines[0]).not.toMatch(/error|\n/i);
+      // Still serving after it.
+      expect((await login(logged.url)).token).toBeTruthy();
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('log', () => {
   it('writes one line per request and never a password or token, also on refusals', async () => {
     const lines: string[] = [];
