@@ -104,19 +104,23 @@ export async function generateServiceWorker(
   return { count, size };
 }
 
-/** Exports the web build when it is missing or stale, then writes its service worker. */
+/**
+ * Exports the web build into `distDir` (the build folder above unless told) when it is missing
+ * or stale, then writes its service worker.
+ */
 export async function ensureWebBuild(
-  options: { force?: boolean; quiet?: boolean } = {},
+  options: { force?: boolean; quiet?: boolean; distDir?: string } = {},
 ): Promise<boolean> {
-  const state = webBuildState();
+  const distDir = options.distDir ?? DIST;
+  const state = webBuildState(ROOT, distDir);
   if (!options.force && !state.stale) {
     if (!options.quiet) console.log(state.reason);
     return false;
   }
   console.log(options.force ? 'Building the web app…' : `Building the web app (${state.reason})…`);
   const started = Date.now();
-  exportWeb();
-  const { count, size } = await generateServiceWorker();
+  exportWeb(ROOT, distDir);
+  const { count, size } = await generateServiceWorker(distDir);
   console.log(
     `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB).`,
   );
