@@ -44,7 +44,15 @@ type Cambio =
 const marks = new Map<string, MarcasPendientes>();
 const idValues = new Map<string, RefreshId>();
 let ultimaEntrega: string | null = null;
+// Versions follow the clock, so they grow across restarts too: a mark stored in an earlier run
+// is older than any send of this one, even a send that starts before the marks are read back.
 let nextVersion = 1;
+
+/** The version the next mark gets: above every earlier one, and not below the clock. */
+function siguienteVersion(): number {
+  nextVersion = Math.max(nextVersion, Date.now());
+  return nextVersion++;
+}
 let leido = false;
 let snapshot: PendientesSnapshot = { pendientes: 0, ultimaEntrega: null, ids: [], leido };
 const listeners = new Set<() => void>();
@@ -116,7 +124,7 @@ function cambiar(cambio: Cambio): boolean {
 /** A change of this kind was stored on the phone; answers its version. */
 export function marcarPendiente(id: RefreshId, kind: EnvioKind): number {
   const key = String(id);
-  const version = nextVersion++;
+  const version = siguienteVersion();
   idValues.set(key, id);
   cambiar({ id: key, kind, marcar: version });
   publish();
@@ -129,12 +137,13 @@ export function versionPendiente(id: RefreshId, kind: EnvioKind): number | undef
 }
 
 /**
- * The version a send of this kind starts at: its mark's, or, when none is known yet (the
- * marks not read back, or work stored before marks existed), a floor below every mark made
- * from now on. Its acknowledgement then never clears a change stored while it was under way.
+ * The version a send of this kind starts at: its mark's, or, when none is known (the marks
+ * not read back yet, or nothing marked), the last version given: every mark made before now,
+ * in this run or an earlier one, is at or below it; every mark made from now on is above it.
+ * Its acknowledgement clears the first and never a change stored while it was under way.
  */
 export function versionAlEnviar(id: RefreshId, kind: EnvioKind): number {
-  return versionPendiente(id, kind) ?? nextVersion - 1;
+  return versionPendiente(id, kind) ?? Math.max(nextVersion, Date.now()) - 1;
 }
 
 /** The service acknowledged a send of this kind that started at `version`. */

@@ -94,19 +94,38 @@ describe('pending marks', () => {
     ).toEqual(['cancel', 'status']);
   });
 
-  test('a send that started before the marks were read back clears none of those stored', async () => {
+  test('a send that started before the marks were read back clears those of earlier runs, not a change made since', async () => {
+    // Marks an earlier run stored: their versions are below this run's clock.
     await AsyncStorage.setItem('envio_pendiente_item_7', '{"status":3,"cancel":4}');
+    await AsyncStorage.setItem('envio_pendiente_item_8', '{"status":5}');
+    const statusSentAt = versionAlEnviar(7, 'status');
+    const eightSentAt = versionAlEnviar(8, 'status');
     const reading = cargarPendientes();
-    // What the stored marks stand for may be newer than what that send carried: they stay,
-    // and the next send delivers them.
-    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
-    marcarEntregado(7, 'cancel', 2);
+    marcarPendiente(8, 'status');
+    marcarEntregado(7, 'status', statusSentAt);
+    marcarEntregado(8, 'status', eightSentAt);
     await reading;
-    expect([versionPendiente(7, 'status'), versionPendiente(7, 'cancel')]).toEqual([3, 4]);
-    // A send that starts now, with the marks known, clears what it carries.
-    marcarEntregado(7, 'status', versionAlEnviar(7, 'status'));
+    // What 7's send carried was what the store held: delivered. 8 changed while its send was
+    // under way: still pending.
+    expect(versionPendiente(7, 'status')).toBeUndefined();
+    expect(versionPendiente(7, 'cancel')).toBe(4);
+    expect(getPendientes().ids.slice().sort()).toEqual(['7', '8']);
     await settled();
     expect(await AsyncStorage.getItem('envio_pendiente_item_7')).toBe('{"cancel":4}');
+    expect(await AsyncStorage.getItem('envio_pendiente_item_8')).toMatch(/^\{"status":\d+\}$/);
+  });
+
+  test('versions grow across a restart: a mark of this run is newer than one stored before it', async () => {
+    marcarPendiente(7, 'status');
+    const before = versionPendiente(7, 'status')!;
+    await settled();
+    // A restart takes far longer than the few versions a run gives out in a millisecond.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    resetPendientesForTests();
+    const sentAt = versionAlEnviar(9, 'status');
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    marcarPendiente(9, 'status');
+    expect(versionPendiente(9, 'status')).toBeGreaterThan(sentAt);
   });
 
   test('an unreadable mark is skipped, the others are read', async () => {
