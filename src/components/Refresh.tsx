@@ -18,7 +18,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
-import { marcarPendiente, versionPendiente } from '../stores/pendientes';
+import { marcarPendiente, versionPendiente, yaEntregado } from '../stores/pendientes';
 import {
   arrivingOrange,
   cancelOrange,
@@ -93,6 +93,11 @@ function Refresh(props: RefreshProps) {
   // What is still to be sent from the local store. Never drawn, so kept out of state.
   const statusPorEnviar = useRef(true);
   const terminadoPorEnviar = useRef(true);
+  // Whether a flag above is set again only because a send of this card did not get through:
+  // work a send-now or the retry delivered since then is not sent again.
+  const statusTrasFallo = useRef(false);
+  const cancelacionTrasFallo = useRef(false);
+  const terminadoTrasFallo = useRef(false);
   // The first showing's removal of a finished record the service has; the stored report is not
   // sent again from keys that are being removed.
   const limpieza = useRef<Promise<unknown>>(Promise.resolve());
@@ -162,11 +167,19 @@ function Refresh(props: RefreshProps) {
             // waiting for the next return would hold this change back.
             if (online || isConnected(latest.current.isOnline)) void guardarStatusdeBD(id, nuevo);
             statusPorEnviar.current = true;
+            statusTrasFallo.current = false;
           },
         },
       ],
     );
   }, []);
+
+  /** A send of the stored status or cancellation did not get through: the next return tries. */
+  function volverAEnviarStatus(): void {
+    // A change confirmed meanwhile set the flag for its own sake: it stays a change's.
+    if (!statusPorEnviar.current) statusTrasFallo.current = true;
+    statusPorEnviar.current = true;
+  }
 
   const reaccionConectividad = useCallback(() => {
     const { item: record, isOnline } = latest.current;
@@ -179,24 +192,44 @@ function Refresh(props: RefreshProps) {
       // that return: while it is still marked, every return sends it.
       const cancelacionPendiente = versionPendiente(id, 'cancel') !== undefined;
       if (!statusPorEnviar.current && !cancelacionPendiente) return;
+      // What only a failed send of this card brought back, and a send-now or the retry has
+      // delivered since, is not sent again.
+      const repetirStatus = !(statusTrasFallo.current && yaEntregado(id, 'status'));
+      const repetirCancelacion = !(cancelacionTrasFallo.current && yaEntregado(id, 'cancel'));
       if (statusPorEnviar.current) {
         // Cleared as the send starts, so a flapping connection does not send it twice at once;
         // set again by a send that does not get through, so the next return sends it again.
         statusPorEnviar.current = false;
-        void desenlace(id, 'status', guardarRefreshStoragenBD(id)).then((result) => {
-          if (result !== 'accepted') statusPorEnviar.current = true;
+        statusTrasFallo.current = false;
+        if (repetirStatus) {
+          void desenlace(id, 'status', guardarRefreshStoragenBD(id)).then((result) => {
+            if (result !== 'accepted') volverAEnviarStatus();
+          });
+        }
+      }
+      if (repetirCancelacion) {
+        void desenlace(id, 'cancel', guardarRefreshCanceladoStorage(id)).then((result) => {
+          // The status flag is what brings the cancellation back at the next return.
+          if (result === 'failed') {
+            cancelacionTrasFallo.current = true;
+            volverAEnviarStatus();
+          }
         });
       }
-      void desenlace(id, 'cancel', guardarRefreshCanceladoStorage(id)).then((result) => {
-        if (result === 'failed') statusPorEnviar.current = true;
-      });
     } else if (coincideSuelto(record.status, 4) && terminadoPorEnviar.current) {
       terminadoPorEnviar.current = false;
+      if (terminadoTrasFallo.current && yaEntregado(id, 'report')) {
+        terminadoTrasFallo.current = false;
+        return;
+      }
       void limpieza.current
         .then(() => desenlace(id, 'report', guardarRefreshStoragTerminadoenBD(id)))
         .then((result) => {
           if (result === 'accepted') store.setRecargarLista(!store.getState().recargarLista);
-          else terminadoPorEnviar.current = true;
+          else {
+            terminadoPorEnviar.current = true;
+            terminadoTrasFallo.current = true;
+          }
         });
     }
   }, [store]);

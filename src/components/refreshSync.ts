@@ -12,7 +12,12 @@ import {
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import type { EnviarGuardado, ResultadoEnvio } from '../stores/enviosPendientes';
-import { marcarEntregado, versionAlEnviar, versionPendiente } from '../stores/pendientes';
+import {
+  escriturasTerminadas,
+  marcarEntregado,
+  versionAlEnviar,
+  versionPendiente,
+} from '../stores/pendientes';
 
 export type { ResultadoEnvio } from '../stores/enviosPendientes';
 
@@ -272,6 +277,8 @@ export function guardarRefreshStoragenBD(id: RefreshId): Promise<ResultadoEnvio>
 export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<ResultadoEnvio> {
   return unaALaVez(id, 'cancel', async () => {
     const version = versionAlEnviar(id, 'cancel');
+    // A cancellation confirmed a moment ago may still be on its way into the store.
+    await escriturasTerminadas(id, 'cancel');
     const cancelado = await readRefreshText('cancelado', id);
     if (cancelado === null || cancelado === '') return 'absent';
     const propsText = await readRefreshText('canceladoProps', id);

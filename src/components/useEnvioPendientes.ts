@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { isConnected } from '../platform/connectivity';
 import { createEnvioPendientes, type EnvioPendientes } from '../stores/enviosPendientes';
-import { cargarPendientes, descartarMarca } from '../stores/pendientes';
+import { cargarPendientes, descartarMarca, getPendientes } from '../stores/pendientes';
 import type { WorkStore } from '../stores/workStore';
 import { enviarGuardado } from './refreshSync';
 
@@ -41,7 +41,11 @@ export function useEnvioPendientes(store: WorkStore): EnvioAhora {
     let online = isConnected(store.getState().isOnline);
     const unsubscribe = store.subscribe(() => {
       const now = isConnected(store.getState().isOnline);
-      if (now && !online) envio.alConectar();
+      if (now && !online) {
+        // Marks that could not be read back at the start are read again at each return.
+        if (!getPendientes().leido) void cargarPendientes();
+        envio.alConectar();
+      }
       online = now;
     });
     return () => {

@@ -137,11 +137,12 @@ export default function App() {
 
   const envio = useEnvioPendientes(store);
   const enviarAhora = useCallback(() => {
-    if (envio.enCurso()) return;
+    // Offline says so even while a send is still under way.
     if (!isConnected(store.getState().isOnline)) {
       showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
       return;
     }
+    if (envio.enCurso()) return;
     void envio.enviarAhora();
   }, [envio, store]);
 

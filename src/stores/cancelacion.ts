@@ -17,7 +17,12 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import { marcarEntregado, marcarPendiente, versionAlEnviar } from './pendientes';
+import {
+  marcarEntregado,
+  marcarPendiente,
+  registrarEscritura,
+  versionAlEnviar,
+} from './pendientes';
 import type { WorkState } from './workStore';
 
 /** What the card hands over, in this order. */
@@ -143,7 +148,11 @@ async function cancelarConfirmado(
   setCanceladoStatusRefresh(1);
   // Marked as the writes are issued, so the send below already finds the mark it may clear.
   marcarPendiente(cancelado.id, 'cancel');
-  void guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo);
+  registrarEscritura(
+    cancelado.id,
+    'cancel',
+    guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo),
+  );
 
   // After a sign-out the login screen clears the total and the cached list; writing them again
   // would hand this session's list to the next one.

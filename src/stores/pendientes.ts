@@ -121,11 +121,46 @@ function cambiar(cambio: Cambio): boolean {
   return true;
 }
 
+// Work of this run the service acknowledged and nothing changed since ("<kind>:<id>").
+const entregados = new Set<string>();
+const claveEnvio = (id: RefreshId | string, kind: EnvioKind) => `${kind}:${String(id)}`;
+
+/**
+ * Whether the service acknowledged this kind of the refresh during this run, with no change
+ * stored since: sending it again would only repeat a request.
+ */
+export function yaEntregado(id: RefreshId, kind: EnvioKind): boolean {
+  return entregados.has(claveEnvio(id, kind)) && versionPendiente(id, kind) === undefined;
+}
+
+// Stored work still being written, by "<kind>:<id>": a send that reads it waits for the writes,
+// or it would find nothing and take the work for absent.
+const escrituras = new Map<string, Promise<void>>();
+
+/** The writes of this kind of work of the refresh, from their start until they settle. */
+export function registrarEscritura(id: RefreshId, kind: EnvioKind, writes: Promise<unknown>): void {
+  const key = claveEnvio(id, kind);
+  const settled: Promise<void> = writes.then(
+    () => undefined,
+    () => undefined,
+  );
+  escrituras.set(key, settled);
+  void settled.then(() => {
+    if (escrituras.get(key) === settled) escrituras.delete(key);
+  });
+}
+
+/** Settles once the writes of this kind of work of the refresh under way have settled. */
+export function escriturasTerminadas(id: RefreshId, kind: EnvioKind): Promise<void> {
+  return escrituras.get(claveEnvio(id, kind)) ?? Promise.resolve();
+}
+
 /** A change of this kind was stored on the phone; answers its version. */
 export function marcarPendiente(id: RefreshId, kind: EnvioKind): number {
   const key = String(id);
   const version = siguienteVersion();
   idValues.set(key, id);
+  entregados.delete(claveEnvio(id, kind));
   cambiar({ id: key, kind, marcar: version });
   publish();
   return version;
@@ -153,6 +188,7 @@ export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number)
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
     .catch((error: unknown) => debugError('storing the last delivery time failed', error));
   cambiar({ id: String(id), kind, hasta: version });
+  if (versionPendiente(id, kind) === undefined) entregados.add(claveEnvio(id, kind));
   publish();
 }
 
@@ -220,7 +256,10 @@ async function leer(): Promise<void> {
     } catch {
       // An unreadable time only means the line shows none.
     }
+    leido = true;
   } catch (error) {
+    // The count stays unknown (the line blank, never "Todo enviado" over stored marks) until
+    // a later reading gets through.
     debugError('reading the pending marks failed', error);
     // What is in memory stays; the changes made meanwhile are written now.
     if (cambiosDuranteLectura === cambios) {
@@ -228,7 +267,6 @@ async function leer(): Promise<void> {
       new Set(cambios.map((cambio) => cambio.id)).forEach(persist);
     }
   } finally {
-    leido = true;
     publish();
   }
 }
@@ -256,6 +294,8 @@ export function clavePendiente(id: RefreshId): string {
 export function resetPendientesForTests(): void {
   marks.clear();
   idValues.clear();
+  entregados.clear();
+  escrituras.clear();
   ultimaEntrega = null;
   nextVersion = 1;
   leido = false;

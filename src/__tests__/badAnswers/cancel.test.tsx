@@ -197,7 +197,7 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
     expect(dialogs.titles()).toEqual([]);
 
     // The next return of connectivity sends the cancellation again only if it did not get
-    // through; the stored status goes with it each time.
+    // through; the stored status, which the service took the first time, does not go again.
     jest.useRealTimers();
     connectivity(false);
     connectivity(true);
@@ -208,7 +208,7 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
     } else {
       await until(() => service().requestsTo(CANCEL).length === 2, 'the second resend');
       await act(() => turns(40));
-      expect(service().requestsTo(UPDATE)).toHaveLength(2);
+      expect(service().requestsTo(UPDATE)).toHaveLength(1);
       expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
     }
     expect(await cancellationAsStored()).toEqual(storedBefore);

@@ -805,7 +805,7 @@ describe('sending when connectivity returns', () => {
     },
   );
 
-  test('a cancellation that failed while its status went through brings both back at the next return', async () => {
+  test('a cancellation that failed while its status went through comes back at the next return; the status the service has does not', async () => {
     service().fallback = { status: 200, body: {} };
     service().answer(CANCEL, { status: 503, body: {} });
     await guardar(7, {
@@ -821,9 +821,10 @@ describe('sending when connectivity returns', () => {
     expect(service().requestsTo(CANCEL)).toHaveLength(1);
 
     await volverAConectar();
-    expect(service().requestsTo(UPDATE)).toHaveLength(2);
+    expect(service().requestsTo(UPDATE)).toHaveLength(1);
     expect(service().requestsTo(CANCEL)).toHaveLength(2);
     await volverAConectar();
+    expect(service().requestsTo(UPDATE)).toHaveLength(1);
     expect(service().requestsTo(CANCEL)).toHaveLength(2);
   });
 

@@ -17,6 +17,7 @@ import { holdNextRequest, serviceForEachTest } from '../../stores/__testkit__/se
 import {
   getPendientes,
   marcarPendiente,
+  registrarEscritura,
   resetPendientesForTests,
   versionPendiente,
 } from '../../stores/pendientes';
@@ -169,6 +170,29 @@ describe('what each send counts as done', () => {
 
     expect(getPendientes().ids).toEqual(pending);
     if (pending.length > 0) expect(versionPendiente(7, 'report')).toBeDefined();
+  });
+
+  test('a cancellation still being written is waited for, not taken for absent', async () => {
+    service().answer(WORK_PATHS.cancel, { status: 200, body: {} });
+    marcarPendiente(7, 'cancel');
+    let written!: () => void;
+    const writes = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    registrarEscritura(7, 'cancel', writes);
+    const send = enviarGuardado(7, 'cancel');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service().requestsTo(WORK_PATHS.cancel)).toHaveLength(0);
+
+    await guardarTodo(1);
+    written();
+    expect(await send).toBe('accepted');
+    expect(
+      service()
+        .requestsTo(WORK_PATHS.cancel)
+        .map((r) => r.body),
+    ).toEqual(['id=7&motivoCancelacionId=3&token=%22token-del-tecnico%22']);
+    expect(getPendientes().ids).toEqual([]);
   });
 
   test("the card's own send: the new status as a number with the token; only 200 acknowledges it", async () => {

@@ -391,6 +391,22 @@ describe('marks across a restart and the login screen clear', () => {
     expect(getPendientes().ids.slice().sort()).toEqual(['10', '12', '9']);
   });
 
+  test('a reading of the marks that fails leaves the count unknown, and the next return reads them', async () => {
+    await AsyncStorage.multiSet([
+      ['refresh_storage_item_1', JSON.stringify(registro(1, { en_atencion: 1, status: 1 }))],
+      ['status_refresh_storage_item_1', '1'],
+      ['envio_pendiente_item_1', '{"status":3}'],
+    ]);
+    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('store unavailable'));
+    service().fallback = 'drop';
+    await mostrar();
+    // Unknown, not "Todo enviado" over a stored mark.
+    expect(linea()).toBe('');
+
+    conectividad(true);
+    await hasta(() => expect(linea()).toBe('Pendientes de enviar: 1'));
+  });
+
   test('a sign-in right after the clear does not read back the marks it drops', async () => {
     await AsyncStorage.multiSet([
       ['refresh_storage_item_8', '{"id":8,"status":4,"enviado":"OK"}'],
@@ -453,6 +469,46 @@ describe('"Enviar ahora"', () => {
     expect(por(CANCEL)).toEqual(['2']);
     // The report carries its stored status beside it; the third's status goes on its own.
     expect(por(UPDATE)).toEqual(['1', '3']);
+  });
+
+  test('what it delivered after the cards failed is not sent again by the cards at the next return', async () => {
+    await diaSinConexion();
+    service().fallback = { status: 503, body: { message: 'caído' } };
+    conectividad(true);
+    await asentar();
+    service().fallback = ACEPTA;
+    largo(screen.getByText('Enviar ahora'));
+    await waitFor(() => expect(linea()).toMatch(/^Todo enviado · /));
+    await asentar();
+
+    const antes = trabajo().length;
+    conectividad(false);
+    cerrarAviso();
+    conectividad(true);
+    await asentar();
+    const otraVez = trabajo().slice(antes);
+    // The report, the cancellation and the third's status were acknowledged. The second's
+    // stored status never was (nothing marked it): its card still sends it.
+    expect(otraVez.map((r) => `${r.path} ${idDe(r)}`)).toEqual([`${UPDATE} 2`]);
+    expect(linea()).toMatch(/^Todo enviado · /);
+  });
+
+  test('offline while a send-now is still under way: the dialog all the same', async () => {
+    await diaSinConexion();
+    service().fallback = { status: 503, body: { message: 'caído' } };
+    conectividad(true);
+    await asentar();
+    service().fallback = ACEPTA;
+    const held = holdNextRequest(UPDATE);
+    largo(screen.getByText('Enviar ahora'));
+    await held.reached;
+    conectividad(false);
+    cerrarAviso();
+    alertSpy.mockClear();
+    largo(screen.getByText('Enviar ahora'));
+    expect(alertSpy.mock.calls.map((call) => call[0])).toEqual(['SIN CONEXIÓN']);
+    held.release();
+    await asentar();
   });
 });
 
