@@ -115,6 +115,7 @@ describe('the changes the bench stores offline', () => {
     expect(cached?.data.map((record) => record.id)).toEqual(ids);
     for (const id of ids) {
       const stored = await obtenerStatusGeneralRefreshStorage(id);
+      if (stored.record === null) throw new Error(`no stored record and status for ${id}`);
       expect(stored?.record).toEqual(cached?.data.find((record) => record.id === id));
       const report = plan.reports.get(id);
       const cancelled = plan.cancellations.get(id);

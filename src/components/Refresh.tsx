@@ -37,7 +37,6 @@ import {
   guardarRefreshStoragTerminadoenBD,
   guardarStatusdeBD,
   guardarStatusRefreshStore,
-  hayRegistroGuardado,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from './refreshSync';
@@ -249,13 +248,13 @@ function Refresh(props: RefreshProps) {
       status < 4 &&
       !('statusObjeto' in record);
 
-    void obtenerStatusGeneralRefreshStorage(id).then(async (stored) => {
-      if (!stored) {
+    void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
+      if (stored.record === null) {
         // A status the service sent without history is adopted only when the phone keeps none
         // of its own: a stored record holds this phone's later changes (a list fetched before
         // the last ones reached the service says less), and adopting would write over them.
         // Also a record kept without its status, or unreadable: it is still this phone's work.
-        if (adoptar && !(await hayRegistroGuardado(id))) cambiarStatus(status, id, true);
+        if (adoptar && !stored.conservado) cambiarStatus(status, id, true);
         return;
       }
       // The stored record holds the times of the changes made before a restart, which the

@@ -164,42 +164,44 @@ function registroDe(id: RefreshId, recordText: string): RefreshRecord | null {
   return null;
 }
 
-/**
- * Whether the phone keeps a record of this refresh at all, readable or not, its status key
- * stored or not (a write of the pair cut short leaves the record alone). A failed read counts
- * as kept: it may hold work.
- */
-export async function hayRegistroGuardado(id: RefreshId): Promise<boolean> {
-  try {
-    const recordText = await readRefreshText('record', id);
-    return recordText !== null && recordText !== '';
-  } catch (error) {
-    debugError(`reading the stored record of ${String(id)} failed`, error);
-    return true;
-  }
-}
+/** What the first showing finds stored: the pair, or whether a record is kept without it. */
+export type GuardadoLeido =
+  | { record: RefreshRecord; status: number }
+  /**
+   * `conservado`: a record is kept all the same (its status key missing or unreadable, a write
+   * of the pair cut short), or could not be read: it may hold this phone's work.
+   */
+  | { record: null; conservado: boolean };
 
 /**
  * What the card shows again at its first showing: the stored record and status, when both are
- * stored and readable. Anything unreadable is logged and answers null, so nothing changes.
+ * stored and readable. Anything unreadable is logged and gives no pair, so nothing changes.
  */
-export async function obtenerStatusGeneralRefreshStorage(
-  id: RefreshId,
-): Promise<{ record: RefreshRecord; status: number } | null> {
+export async function obtenerStatusGeneralRefreshStorage(id: RefreshId): Promise<GuardadoLeido> {
+  let recordText: string | null;
   try {
-    const par = await leerPar(id);
-    if (!par) return null;
-    const record = registroDe(id, par.recordText);
-    if (!record) return null;
-    const status = numeroSuelto(JSON.parse(par.statusText) as unknown);
+    recordText = await readRefreshText('record', id);
+  } catch (error) {
+    debugError(`reading the stored refresh ${String(id)} failed`, error);
+    return { record: null, conservado: true };
+  }
+  const sinPar = { record: null, conservado: recordText !== null && recordText !== '' } as const;
+  try {
+    const statusText = await readRefreshText('status', id);
+    if (recordText === null || recordText === '' || statusText === null || statusText === '') {
+      return sinPar;
+    }
+    const record = registroDe(id, recordText);
+    if (!record) return sinPar;
+    const status = numeroSuelto(JSON.parse(statusText) as unknown);
     if (!Number.isFinite(status)) {
       debugLog(`the stored status of ${String(id)} is not a number; left as it is`);
-      return null;
+      return sinPar;
     }
     return { record, status };
   } catch (error) {
     debugError(`reading the stored refresh ${String(id)} failed`, error);
-    return null;
+    return sinPar;
   }
 }
 

@@ -18,7 +18,7 @@ export type EnvioPendientesDeps = {
    * Drops the mark of work that turned out not to be stored at all; `version` is the mark's
    * version when that send started (a change marked since then stays).
    */
-  descartar(id: RefreshId, kind: EnvioKind, version: number | undefined): void;
+  descartar(id: RefreshId, kind: EnvioKind, version: number): void;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 };

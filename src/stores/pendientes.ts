@@ -38,8 +38,7 @@ export type PendientesSnapshot = {
 
 /** One change of one refresh's marks: a kind marked at a version, or a kind cleared. */
 type Cambio =
-  | { id: string; kind: EnvioKind; marcar: number }
-  | { id: string; kind: EnvioKind; hasta: number | undefined };
+  { id: string; kind: EnvioKind; marcar: number } | { id: string; kind: EnvioKind; hasta: number };
 
 const marks = new Map<string, MarcasPendientes>();
 const idValues = new Map<string, RefreshId>();
@@ -93,7 +92,7 @@ function aplicar(
   if ('marcar' in cambio) return { ...current, [cambio.kind]: cambio.marcar };
   const version = current?.[cambio.kind];
   if (version === undefined) return current;
-  if (cambio.hasta !== undefined && version > cambio.hasta) return current;
+  if (version > cambio.hasta) return current;
   const rest = { ...current };
   delete rest[cambio.kind];
   return Object.keys(rest).length === 0 ? undefined : rest;
@@ -193,10 +192,10 @@ export function marcarEntregado(id: RefreshId, kind: EnvioKind, version: number)
 }
 
 /**
- * A mark whose work is not stored at all (nothing left to deliver): drop it, no delivery. With
- * the version the failed look started at, a change stored after that look stays marked.
+ * A mark whose work is not stored at all (nothing left to deliver): drop it, no delivery. Taken
+ * at the version the failed look started at, a change stored after that look stays marked.
  */
-export function descartarMarca(id: RefreshId, kind: EnvioKind, version?: number): void {
+export function descartarMarca(id: RefreshId, kind: EnvioKind, version: number): void {
   if (cambiar({ id: String(id), kind, hasta: version })) publish();
 }
 
