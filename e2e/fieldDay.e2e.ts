@@ -11,6 +11,7 @@ import {
   DEMO_TECHNICIAN,
   goOffline,
   goOnline,
+  isOnTop,
   layersGone,
   longPress,
   openApp,
@@ -213,19 +214,6 @@ async function holdRequests(page: Page, path: string): Promise<() => Promise<voi
   };
 }
 
-/** Whether "Loading..." is what the page shows on top at its own place. */
-function busyOverlayOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const caption = [...document.querySelectorAll('div')].find(
-      (node) => node.textContent === 'Loading...' && node.children.length === 0,
-    );
-    if (!caption) return false;
-    const box = caption.getBoundingClientRect();
-    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return top !== null && caption.contains(top);
-  });
-}
-
 test('the busy overlay covers the report form while the report is sent', async () => {
   const { page } = env;
   await openApp(page);
@@ -243,7 +231,11 @@ test('the busy overlay covers the report form while the report is sent', async (
     await page.getByPlaceholder('Composta PH', { exact: true }).isVisible(),
     'the form is still open',
   );
-  assert.equal(await busyOverlayOnTop(page), true, 'the overlay is drawn over the form');
+  assert.equal(
+    await isOnTop(page.getByText('Loading...', { exact: true })),
+    true,
+    'the overlay is drawn over the form',
+  );
   await shot(page, 'busy-over-report');
   await releaseReport();
   await page

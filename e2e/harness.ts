@@ -132,6 +132,15 @@ export async function layersGone(page: Page): Promise<void> {
   });
 }
 
+/** Whether the target is what a finger at its centre would touch, nothing drawn over it. */
+export function isOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
 /** The visit card's actions react to long presses only. */
 export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
   await target.scrollIntoViewIfNeeded();

@@ -18,7 +18,7 @@ import {
  * different way each time. Whatever fails, the app must not crash (jest fails a test on an
  * unhandled rejection, and a drawing that throws fails `render`/`act`), the failure must reach
  * the debug log, the screen must still draw and take the next action, and the flow must go on
- * as the design says it does after that failure (each row's own check).
+ * as the app's rules say it does after that failure (each row's own check).
  */
 
 export type FlowRun = {
@@ -55,7 +55,7 @@ export async function quiet(run: FlowRun): Promise<void> {
   }
 }
 
-/** [what fails, the faults, what the design says happens then]. */
+/** [what fails, the faults, what the app's rules say happens then]. */
 export type FaultRow = [string, Fault[], ((run: FlowRun) => void | Promise<void>) | null];
 
 /** A row for each way `op` can fail: its first call of the flow, and all of them. */

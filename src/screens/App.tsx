@@ -146,8 +146,8 @@ export default function App() {
     void envio.enviarAhora();
   }, [envio, store]);
 
-  // The pull-down (phones) and "Recargar" (web) flip the reload toggle, as the design's own
-  // reloads do, and the indicator stays until that load has settled.
+  // The pull-down (phones) and "Recargar" (web) flip the reload toggle, as the report's and the
+  // cards' reloads do, and the indicator stays until that load has settled.
   const [recargando, setRecargando] = useState(false);
   const recargandoRef = useRef(false);
   const recargar = useCallback(() => {

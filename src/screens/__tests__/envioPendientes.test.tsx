@@ -632,7 +632,7 @@ describe('reloading the list', () => {
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(screen.getByText('Cliente 5')).toBeTruthy();
     expect(screen.queryByText('Cliente 1')).toBeNull();
-    // The design's load: "/verify", then "/refreshes" without and with the token.
+    // The list load as always: "/verify", then "/refreshes" without and with the token.
     expect(service().requests.map((r) => r.path)).toEqual(
       expect.arrayContaining([VERIFY, LIST, LIST]),
     );
