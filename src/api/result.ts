@@ -13,6 +13,11 @@ export type ServiceResult =
   | { kind: 'error-status'; answer: ServiceAnswer }
   | { kind: 'no-answer'; reason: string };
 
+/** A result for the debug log: the reason when nothing answered, else the HTTP status. */
+export function describirResultado(result: ServiceResult): string {
+  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
+}
+
 export type ContentType = 'text/plain' | 'application/x-www-form-urlencoded';
 
 function reasonOf(error: unknown): string {

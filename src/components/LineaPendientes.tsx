@@ -1,21 +1,12 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { horaDeEntrega } from '../helpers';
 import { getPendientes, subscribePendientes } from '../stores/pendientes';
 import { darkGreen } from './palette';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "HH:MM" on the 24-hour clock, in the phone's time; nothing for an unreadable time. */
-export function horaDeEntrega(iso: string | null): string | null {
-  if (!iso) return null;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return null;
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 /** What the line says: how many refreshes wait to reach the office, or when the last did. */
-export function textoPendientes(pendientes: number, ultimaEntrega: string | null): string {
+function textoPendientes(pendientes: number, ultimaEntrega: string | null): string {
   if (pendientes > 0) return `Pendientes de enviar: ${pendientes}`;
   const hora = horaDeEntrega(ultimaEntrega);
   return hora ? `Todo enviado · ${hora}` : 'Todo enviado';

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-
 import { Dropdown } from 'react-native-element-dropdown';
 
 import {
+  esObjeto,
   coincideSuelto,
   formatearFecha,
   numeroComparado,
@@ -60,10 +61,6 @@ export type RefreshProps = {
 /** A value the card shows as text; anything else (absent, an object) shows as nothing. */
 function texto(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function esObjeto(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -1,13 +1,14 @@
-import { saveRefreshRequest, type ServiceAnswer, type ServiceResult } from '../api';
+import { saveRefreshRequest, type ServiceAnswer, describirResultado } from '../api';
 import {
+  tokenParaEnviar,
+  esObjeto,
   datosDeLista,
   marcaVacia,
   numeroKilos,
   numeroPH,
   obtenerFechaHora,
   readCachedListText,
-  readRefreshText,
-  readTokenText,
+  readRefreshValue,
   REFRESH_FORM_MEMBERS,
   writeCachedList,
   writeStoredTotal,
@@ -26,7 +27,7 @@ import {
   versionPendiente,
 } from '../stores/pendientes';
 import type { WorkOperations } from '../stores/workStore';
-import { guardarStatusRefreshStore } from './refreshSync';
+import { guardarStatusRefreshStore, tokenRechazado } from './refreshSync';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -59,10 +60,6 @@ export function valoresIniciales(): ValoresReporte {
     observaciones: '',
     plaga: '0',
   };
-}
-
-function esObjeto(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -136,19 +133,9 @@ export type ResultadoGuardado = {
 
 export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
 
-function describir(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
-  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
-}
-
-/** A body `status` of 401, read the way kilos are: blanks and leading zeros still match. */
-function tokenRechazado(body: unknown): boolean {
-  return esObjeto(body) && numeroKilos(body.status) === 401;
-}
-
 async function estaCancelado(id: unknown): Promise<boolean> {
   try {
-    const text = await readRefreshText('cancelado', id as RefreshId);
-    return text !== null && (JSON.parse(text) as unknown) === 1;
+    return (await readRefreshValue('cancelado', id as RefreshId)) === 1;
   } catch (error) {
     debugError('report: reading a cancelled mark failed', error);
     return false;
@@ -187,15 +174,6 @@ async function actualizarCache(datos: unknown[]): Promise<void> {
     await writeCachedList({ ...cached, data: datos });
   } catch (error) {
     debugError('report: updating the cached list failed', error);
-  }
-}
-
-async function leerToken(): Promise<string | null> {
-  try {
-    return await readTokenText('token');
-  } catch (error) {
-    debugError('report: reading the token failed', error);
-    return null;
   }
 }
 
@@ -286,7 +264,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   };
 
-  const token = await leerToken();
+  const token = await tokenParaEnviar('report');
   const version = versionAlEnviar(id, 'report');
   const statusVersion = versionPendiente(id, 'status');
   const result = await saveRefreshRequest(terminado, token);
@@ -299,7 +277,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
       entregado(id, version, statusVersion);
     }
   } else {
-    debugLog('report: /saverefresh failed', describir(result));
+    debugLog('report: /saverefresh failed', describirResultado(result));
     sinConexion();
   }
 
@@ -321,7 +299,7 @@ async function renovarYReintentar(
   } catch (error) {
     debugError('report: renewing the token failed', error);
   }
-  const token = await leerToken();
+  const token = await tokenParaEnviar('report');
   const version = versionAlEnviar(terminado.id, 'report');
   const statusVersion = versionPendiente(terminado.id, 'status');
   const result = await saveRefreshRequest(terminado, token);
@@ -332,6 +310,6 @@ async function renovarYReintentar(
     }
     return;
   }
-  debugLog('report: /saverefresh retry failed', describir(result));
+  debugLog('report: /saverefresh retry failed', describirResultado(result));
   sinConexion();
 }

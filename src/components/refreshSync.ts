@@ -1,9 +1,16 @@
-import { cancelRequest, saveRefreshRequest, updateStatusRequest, type ServiceResult } from '../api';
 import {
+  cancelRequest,
+  saveRefreshRequest,
+  updateStatusRequest,
+  type ServiceResult,
+  describirResultado,
+} from '../api';
+import {
+  tokenParaEnviar,
+  esObjeto,
   numeroKilos,
   numeroSuelto,
   readRefreshText,
-  readTokenText,
   removeRefreshValue,
   writeRefreshValue,
   type EnvioKind,
@@ -81,36 +88,21 @@ export async function desenlace(
   return (await envioEnCurso(id, kind)) ?? 'failed';
 }
 
-function describir(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
-  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
-}
-
 /** Answered HTTP 200; 201 to 299 count as neither saved nor failed by the service's callers. */
 function respondio200(result: ServiceResult): boolean {
   return result.kind === 'ok' && result.answer.status === 200;
 }
 
+/** A body `status` of 401, read the way kilos are: blanks and leading zeros still match. */
+export function tokenRechazado(body: unknown): boolean {
+  return esObjeto(body) && numeroKilos(body.status) === 401;
+}
+
 /** A report the service accepted: HTTP 200 and a body `status` that is not 401 (loosely). */
-export function reporteAceptado(result: ServiceResult): boolean {
-  if (!respondio200(result) || result.kind !== 'ok') return false;
-  const body = result.answer.body;
-  const status =
-    body !== null && typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
-  return numeroKilos(status) !== 401;
-}
-
-/** The stored token text, read just before a send; a failed read sends none (and is refused). */
-async function tokenActual(): Promise<string | null> {
-  try {
-    return await readTokenText('token');
-  } catch (error) {
-    debugError('reading the token for a send failed', error);
-    return null;
-  }
-}
-
-function esObjeto(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+function reporteAceptado(result: ServiceResult): boolean {
+  return (
+    result.kind === 'ok' && result.answer.status === 200 && !tokenRechazado(result.answer.body)
+  );
 }
 
 // Storage of the refresh's own keys.
@@ -230,16 +222,13 @@ async function enviarStatus(
   marca: RefreshId,
   version: number,
 ): Promise<ResultadoEnvio> {
-  const result = await updateStatusRequest(id, status, await tokenActual());
+  const result = await updateStatusRequest(id, status, await tokenParaEnviar('send'));
   if (respondio200(result)) {
     debugLog(`status of ${String(id)} saved`);
     marcarEntregado(marca, 'status', version);
     return 'accepted';
   }
-  debugLog(
-    `status of ${String(id)} not saved`,
-    result.kind === 'ok' ? `status ${result.answer.status}` : describir(result),
-  );
+  debugLog(`status of ${String(id)} not saved`, describirResultado(result));
   return 'failed';
 }
 
@@ -298,17 +287,14 @@ export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<Resultado
     const result = await cancelRequest(
       (props.id as RefreshId | undefined) ?? id,
       String(props.idMotivo),
-      await tokenActual(),
+      await tokenParaEnviar('send'),
     );
     if (respondio200(result)) {
       debugLog(`cancellation of ${String(id)} sent again`);
       marcarEntregado(id, 'cancel', version);
       return 'accepted';
     }
-    debugLog(
-      `cancellation of ${String(id)} not saved`,
-      result.kind === 'ok' ? `status ${result.answer.status}` : describir(result),
-    );
+    debugLog(`cancellation of ${String(id)} not saved`, describirResultado(result));
     return 'failed';
   });
 }
@@ -330,12 +316,9 @@ export function guardarRefreshStoragTerminadoenBD(id: RefreshId): Promise<Result
     enviarStatus(record.id ?? id, par.statusText, id, statusAlEnviar).catch((error: unknown) =>
       debugError(`sending the status of finished ${String(id)} failed`, error),
     );
-    const result = await saveRefreshRequest(record, await tokenActual());
+    const result = await saveRefreshRequest(record, await tokenParaEnviar('send'));
     if (!reporteAceptado(result)) {
-      debugLog(
-        `report of ${String(id)} not accepted`,
-        result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`,
-      );
+      debugLog(`report of ${String(id)} not accepted`, describirResultado(result));
       return 'failed';
     }
     debugLog(`report of ${String(id)} accepted`);

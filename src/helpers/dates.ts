@@ -41,6 +41,14 @@ export function formatearFecha(value: unknown): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** "HH:MM" on the 24-hour clock, in the phone's time; nothing for an unreadable time. */
+export function horaDeEntrega(iso: string | null): string | null {
+  if (!iso) return null;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return null;
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** The local time stamp written into a refresh's status history: "YYYY-MM-DD HH:MM:SS". */
 export function obtenerFechaHora(now: Date = new Date()): string {
   const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;

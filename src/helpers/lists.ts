@@ -15,12 +15,17 @@ export function hayLista(value: unknown): boolean {
  * array) holds none, so screens and searches go on with an empty list instead of failing.
  */
 export function datosDeLista(value: unknown): RefreshRecord[] {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return [];
-  const data = (value as { data?: unknown }).data;
+  if (!esObjeto(value)) return [];
+  const data = value.data;
   return Array.isArray(data) ? (data as RefreshRecord[]) : [];
+}
+
+/** A JSON object: not the empty value, not an array. */
+export function esObjeto(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A record the screens can draw: an object with an `id`. */
 export function esRegistro(value: unknown): value is RefreshRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && 'id' in value;
+  return esObjeto(value) && 'id' in value;
 }

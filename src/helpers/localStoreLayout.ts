@@ -1,3 +1,4 @@
+import { debugError } from '../platform/debugLog';
 import { localStore, sessionTokens, type TokenKey } from '../platform/storage';
 import type { RefreshCanceladoProps, RefreshId, RefreshList, RefreshRecord } from './records';
 
@@ -145,4 +146,17 @@ export async function readInstallMarker(): Promise<boolean> {
 
 export function writeInstallMarker(): Promise<void> {
   return localStore.setItem(STORE_KEYS.installMarker, toStoredJson(true));
+}
+
+/**
+ * The stored token text for a work request, read just before it is sent. A failed read sends
+ * none (the service refuses it and the work stays to be sent again), logged as `quien`'s.
+ */
+export async function tokenParaEnviar(quien: string): Promise<string | null> {
+  try {
+    return await readTokenText('token');
+  } catch (error) {
+    debugError(`${quien}: reading the token failed`, error);
+    return null;
+  }
 }

@@ -1,5 +1,7 @@
-import { cancelRequest } from '../api';
+import { cancelRequest, describirResultado } from '../api';
 import {
+  tokenParaEnviar,
+  esObjeto,
   datosDeLista,
   enAtencion,
   marcaVacia,
@@ -7,7 +9,6 @@ import {
   readCachedListText,
   readRefreshText,
   readStoredTotal,
-  readTokenText,
   writeCachedList,
   writeRefreshValue,
   writeStoredTotal,
@@ -53,10 +54,6 @@ async function leerGuardado(kind: 'cancelado' | 'status', id: unknown): Promise<
     debugError(`cancellation: reading the stored ${kind} failed`, error);
     return undefined;
   }
-}
-
-function esObjeto(value: unknown): value is RefreshRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -179,12 +176,7 @@ async function cancelarConfirmado(
     debugError('cancellation: updating the cached list failed', error);
   }
 
-  let token: string | null = null;
-  try {
-    token = await readTokenText('token');
-  } catch (error) {
-    debugError('cancellation: reading the token failed', error);
-  }
+  const token = await tokenParaEnviar('cancellation');
   set({ spinner: true });
   const version = versionAlEnviar(refresh.id, 'cancel');
   const result = await cancelRequest(refresh.id, idMotivo, token);
@@ -194,10 +186,7 @@ async function cancelarConfirmado(
       marcarEntregado(refresh.id, 'cancel', version);
     }
   } else {
-    debugLog(
-      'cancellation: /cancel failed',
-      result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`,
-    );
+    debugLog('cancellation: /cancel failed', describirResultado(result));
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   }
   set({ spinner: false });

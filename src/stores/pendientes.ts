@@ -9,6 +9,7 @@ import {
   type EnvioKind,
   type MarcasPendientes,
 } from '../helpers/localStoreLayout';
+import { esObjeto } from '../helpers/lists';
 import type { RefreshId } from '../helpers/records';
 import { debugError } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
@@ -200,10 +201,10 @@ export function descartarMarca(id: RefreshId, kind: EnvioKind, version: number):
 }
 
 function versionesDe(value: unknown): MarcasPendientes | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!esObjeto(value)) return null;
   const found: MarcasPendientes = {};
   for (const kind of ['status', 'cancel', 'report'] as EnvioKind[]) {
-    const version = (value as Record<string, unknown>)[kind];
+    const version = value[kind];
     if (typeof version === 'number' && Number.isFinite(version)) found[kind] = version;
   }
   return Object.keys(found).length > 0 ? found : null;

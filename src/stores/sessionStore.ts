@@ -3,6 +3,7 @@ import {
   loginRequest,
   type Credentials,
   type ServiceAnswer,
+  describirResultado,
 } from '../api';
 import { readTokenText, removeToken, writeTokenValue } from '../helpers';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
@@ -212,10 +213,7 @@ export function createSession(): Session {
     const result = await verifyRefreshTokenRequest(refreshText);
     setFor(run, { spinnerAuth: false });
     if (result.kind !== 'ok') {
-      debugLog(
-        'renewal request failed',
-        result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`,
-      );
+      debugLog('renewal request failed', describirResultado(result));
       return 'failed';
     }
     const body = result.answer.body;

@@ -2,7 +2,7 @@ import {
   refreshesListRequest,
   refreshesOpenRequest,
   verifyTokenRequest,
-  type ServiceResult,
+  describirResultado,
 } from '../api';
 import {
   construirMotivos,
@@ -72,10 +72,6 @@ export type WorkStore = WorkOperations & {
   /** Subscribes to connectivity, runs the first reaction and the first load. */
   start(): { stop: () => void; firstLoad: Promise<void> };
 };
-
-function describeFailure(result: Exclude<ServiceResult, { kind: 'ok' }>): string {
-  return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
-}
 
 /** A list body the screens can work with: an object whose `data` is an array. */
 function esListaUsable(body: unknown): body is { data: unknown[]; [member: string]: unknown } {
@@ -169,17 +165,17 @@ export function createWorkStore(): WorkStore {
     // Only whether the check was answered matters; a refused token still lets the load go on.
     const verified = await verifyTokenRequest(token);
     if (verified.kind !== 'ok') {
-      debugLog('list load: /verify failed', describeFailure(verified));
+      debugLog('list load: /verify failed', describirResultado(verified));
       return;
     }
     const opened = await refreshesOpenRequest();
     if (opened.kind !== 'ok') {
-      debugLog('list load: first /refreshes failed', describeFailure(opened));
+      debugLog('list load: first /refreshes failed', describirResultado(opened));
       return;
     }
     const listed = await refreshesListRequest(token);
     if (listed.kind !== 'ok') {
-      debugLog('list load: second /refreshes failed', describeFailure(listed));
+      debugLog('list load: second /refreshes failed', describirResultado(listed));
       return;
     }
     const body = listed.answer.body;
