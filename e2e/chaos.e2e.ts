@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { CANCEL_REASONS } from '../server/demo';
 import {
+  answer,
   browserTestEnv,
   DEMO_TECHNICIAN,
   goOffline,
@@ -270,12 +271,6 @@ test(
           .join(' '),
       );
 
-    async function answer(title: string | RegExp, button: string): Promise<void> {
-      await dialog.getByText(title).waitFor({ timeout: 10_000 });
-      await dialog.getByText(button, { exact: true }).click();
-      await dialog.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
-    }
-
     async function noticeGone(): Promise<void> {
       await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
     }
@@ -381,7 +376,7 @@ test(
       const title = `CAMBIAR STATUS : "${NEXT_NAME[next]}"`;
       await hold(target, dialog.getByText(title));
       if (await chaos(`${m.id} dialog to ${next} open`, 0.15, 0.05)) return false;
-      await answer(title, 'Sí, Cambiar');
+      await answer(page, title, 'Sí, Cambiar');
       await card(m.id).getByText(SHOWN_AT[next], { exact: true }).waitFor({ timeout: 10_000 });
       m.status = next;
       m.windows[next] = [pressed, Date.now()];
@@ -403,11 +398,11 @@ test(
       // The window's own "OK", not the no-connection notice's.
       const window = page.getByText('MOTIVO DE CANCELACIÓN', { exact: true }).locator('xpath=..');
       await hold(window.getByText('OK', { exact: true }), dialog.getByText('CANCELAR REFRESH"'));
-      await answer('CANCELAR REFRESH"', 'Sí, Cancelar');
+      await answer(page, 'CANCELAR REFRESH"', 'Sí, Cancelar');
       await card(m.id).waitFor({ state: 'detached', timeout: 10_000 });
       m.cancelled = reason;
       log(`${m.id} cancelled (${reason})`);
-      if (offlineAtOk) await answer('SIN CONEXIÓN', 'OK');
+      if (offlineAtOk) await answer(page, 'SIN CONEXIÓN', 'OK');
       await layersGone(page);
       await chaos(`${m.id} just cancelled`, 0, 0.08);
       return true;
@@ -427,7 +422,7 @@ test(
       const offlineAtSave = !online;
       const pressed = Date.now();
       await page.getByText(/^Ingresar Refresh$/).click();
-      if (offlineAtSave) await answer('SIN CONEXIÓN', 'OK');
+      if (offlineAtSave) await answer(page, 'SIN CONEXIÓN', 'OK');
       await ph.waitFor({ state: 'detached', timeout: 15_000 });
       await layersGone(page);
       m.status = 4;

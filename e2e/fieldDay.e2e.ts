@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeEach, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import {
+  advance,
+  answer,
   browserTestEnv,
+  cancelWithReason,
+  card,
   DEMO_TECHNICIAN,
+  dialog,
   goOffline,
   goOnline,
   isOnTop,
@@ -17,8 +20,9 @@ import {
   openApp,
   PASSWORD,
   refreshState,
-  REPO_ROOT,
   restart,
+  shot,
+  signedIn,
   signIn,
   waitForServiceState,
   waitForServiceWorker,
@@ -28,34 +32,6 @@ const env = browserTestEnv();
 
 // Each test works the demo day from its start.
 beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
-const SHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-const card = (page: Page, id: number): Locator => page.getByTestId(`refresh-card-${id}`);
-const dialog = (page: Page): Locator => page.getByTestId('alert-dialog');
-
-async function signedIn(page: Page): Promise<void> {
-  await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
-}
-
-/** Answers the open dialog with the button of that caption and waits for it to go. */
-async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
-  const open = dialog(page);
-  await open.getByText(title).waitFor({ timeout: 10_000 });
-  await open.getByText(button, { exact: true }).click();
-  await open.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-/** Long press on a card's action, then "Sí, Cambiar" in the confirmation. */
-async function advance(page: Page, id: number, action: string, nextName: string): Promise<void> {
-  await longPress(page, card(page, id).getByText(action, { exact: true }));
-  await answer(page, `CAMBIAR STATUS : "${nextName}"`, 'Sí, Cambiar');
-}
 
 async function workToReport(page: Page, id: number): Promise<void> {
   await advance(page, id, 'EMPEZAR RUTA', 'EN RUTA');
@@ -78,15 +54,6 @@ async function save(page: Page): Promise<void> {
     .getByPlaceholder('Composta PH', { exact: true })
     .waitFor({ state: 'detached', timeout: 15_000 });
   await layersGone(page);
-}
-
-async function cancelWithReason(page: Page, id: number, reason: string): Promise<void> {
-  await longPress(page, card(page, id).getByText('Cancelar Refresh', { exact: true }));
-  await page.getByText('MOTIVO DE CANCELACIÓN', { exact: true }).waitFor();
-  await page.getByText('Selecciona una opción', { exact: true }).click();
-  await page.getByText(reason, { exact: true }).click();
-  await longPress(page, page.getByText('OK', { exact: true }));
-  await answer(page, 'CANCELAR REFRESH"', 'Sí, Cancelar');
 }
 
 test('a technician works the refresh in attention to its report, online', async () => {

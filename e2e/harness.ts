@@ -170,6 +170,54 @@ export async function longPress(page: Page, target: Locator, holdMs = 700): Prom
   await page.mouse.up();
 }
 
+/** The visit card of a refresh. */
+export const card = (page: Page, id: number): Locator => page.getByTestId(`refresh-card-${id}`);
+/** The app's dialog on web, whichever is open. */
+export const dialog = (page: Page): Locator => page.getByTestId('alert-dialog');
+
+/** Resolves once the main screen of a signed-in technician is up. */
+export async function signedIn(page: Page): Promise<void> {
+  await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+/** Answers the open dialog with the button of that caption and waits for it to go. */
+export async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
+  const open = dialog(page);
+  await open.getByText(title).waitFor({ timeout: 10_000 });
+  await open.getByText(button, { exact: true }).click();
+  await open.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Long press on a card's action, then "Sí, Cambiar" in the confirmation. */
+export async function advance(
+  page: Page,
+  id: number,
+  action: string,
+  nextName: string,
+): Promise<void> {
+  await longPress(page, card(page, id).getByText(action, { exact: true }));
+  await answer(page, `CAMBIAR STATUS : "${nextName}"`, 'Sí, Cambiar');
+}
+
+/** Long press on the card's "Cancelar Refresh", the reason picked, then the confirmation. */
+export async function cancelWithReason(page: Page, id: number, reason: string): Promise<void> {
+  await longPress(page, card(page, id).getByText('Cancelar Refresh', { exact: true }));
+  await page.getByText('MOTIVO DE CANCELACIÓN', { exact: true }).waitFor();
+  await page.getByText('Selecciona una opción', { exact: true }).click();
+  await page.getByText(reason, { exact: true }).click();
+  await longPress(page, page.getByText('OK', { exact: true }));
+  await answer(page, 'CANCELAR REFRESH"', 'Sí, Cancelar');
+}
+
+const SHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
+
+/** A screenshot for looking at by eye, taken only when E2E_SCREENSHOTS is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
 /**
  * Chromium's offline emulation forgets itself in navigator.onLine when the page reloads (the
  * requests still fail, but the page is told it is online). A phone without coverage says so

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import {
+  advance,
+  answer,
   browserTestEnv,
+  card,
   DEMO_TECHNICIAN,
   goOffline,
   goOnline,
@@ -17,7 +18,7 @@ import {
   openApp,
   PASSWORD,
   refreshState,
-  REPO_ROOT,
+  shot,
   signIn,
   waitForServiceState,
 } from './harness';
@@ -25,14 +26,6 @@ import {
 const env = browserTestEnv();
 
 beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
-const SHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Protocol requests refused since the service went down. */
@@ -74,21 +67,7 @@ afterEach(() => {
   restoreService = null;
 });
 
-const card = (page: Page, id: number): Locator => page.getByTestId(`refresh-card-${id}`);
-const dialog = (page: Page): Locator => page.getByTestId('alert-dialog');
 const line = (page: Page): Locator => page.getByTestId('linea-pendientes');
-
-async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
-  const open = dialog(page);
-  await open.getByText(title).waitFor({ timeout: 10_000 });
-  await open.getByText(button, { exact: true }).click();
-  await open.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-async function advance(page: Page, id: number, action: string, nextName: string): Promise<void> {
-  await longPress(page, card(page, id).getByText(action, { exact: true }));
-  await answer(page, `CAMBIAR STATUS : "${nextName}"`, 'Sí, Cambiar');
-}
 
 /** "HH:MM" (24-hour, local) of every minute from `from` to `to`. */
 function minutesBetween(from: number, to: number): string[] {

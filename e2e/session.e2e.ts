@@ -10,6 +10,7 @@ import {
   openApp,
   PASSWORD,
   restart,
+  signedIn,
   signIn,
   waitForServiceWorker,
 } from './harness';
@@ -18,10 +19,6 @@ const env = browserTestEnv();
 
 const signOutButton = (page: Page) => page.getByText('Cerrar Sesión', { exact: true });
 const welcomeButton = (page: Page) => page.getByText('Bienvenido', { exact: true });
-
-async function signedIn(page: Page): Promise<void> {
-  await signOutButton(page).waitFor({ state: 'visible', timeout: 15_000 });
-}
 
 test('the demo technician signs in and reaches the signed-in stack', async () => {
   await openApp(env.page);

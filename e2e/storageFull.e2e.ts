@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import {
+  advance,
   browserTestEnv,
+  cancelWithReason,
+  card,
   DEMO_TECHNICIAN,
   layersGone,
   longPress,
@@ -13,6 +16,7 @@ import {
   PASSWORD,
   refreshState,
   restart,
+  signedIn,
   signIn,
   waitForServiceState,
 } from './harness';
@@ -67,25 +71,6 @@ async function writeRefused(page: Page, key: string): Promise<boolean> {
   }, key);
 }
 
-const card = (page: Page, id: number): Locator => page.getByTestId(`refresh-card-${id}`);
-const dialog = (page: Page): Locator => page.getByTestId('alert-dialog');
-
-async function signedIn(page: Page): Promise<void> {
-  await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const open = dialog(page);
-  await open.getByText(title).waitFor({ timeout: 10_000 });
-  await open.getByText(button, { exact: true }).click();
-  await open.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-async function advance(page: Page, id: number, action: string, nextName: string): Promise<void> {
-  await longPress(page, card(page, id).getByText(action, { exact: true }));
-  await answer(page, `CAMBIAR STATUS : "${nextName}"`, 'Sí, Cambiar');
-}
-
 async function toReport(page: Page, id: number): Promise<void> {
   await advance(page, id, 'EMPEZAR RUTA', 'EN RUTA');
   await advance(page, id, 'En Ruta', 'EN LLEGADA');
@@ -96,15 +81,6 @@ async function toReport(page: Page, id: number): Promise<void> {
   await ph.fill('7');
   await page.getByPlaceholder('Kilos Lombricomposta', { exact: true }).fill('2');
   await page.getByText(/^Ingresar Refresh$/).click();
-}
-
-async function cancelWithReason(page: Page, id: number, reason: string): Promise<void> {
-  await longPress(page, card(page, id).getByText('Cancelar Refresh', { exact: true }));
-  await page.getByText('MOTIVO DE CANCELACIÓN', { exact: true }).waitFor();
-  await page.getByText('Selecciona una opción', { exact: true }).click();
-  await page.getByText(reason, { exact: true }).click();
-  await longPress(page, page.getByText('OK', { exact: true }));
-  await answer(page, 'CANCELAR REFRESH"', 'Sí, Cancelar');
 }
 
 /** Signs in while connected; `rule`, when given, is in force from before the sign-in. */

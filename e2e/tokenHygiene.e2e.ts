@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import {
+  advance,
+  answer,
   browserTestEnv,
+  card,
   DEMO_TECHNICIAN,
   layersGone,
   longPress,
@@ -13,6 +16,7 @@ import {
   PASSWORD,
   refreshState,
   restart,
+  signedIn,
   signIn,
   waitForServiceState,
   waitForServiceWorker,
@@ -93,25 +97,6 @@ async function keptByThePage(page: Page): Promise<[string, string][]> {
     }
     return kept;
   });
-}
-
-const card = (page: Page, id: number): Locator => page.getByTestId(`refresh-card-${id}`);
-const dialog = (page: Page): Locator => page.getByTestId('alert-dialog');
-
-async function signedIn(page: Page): Promise<void> {
-  await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const open = dialog(page);
-  await open.getByText(title).waitFor({ timeout: 10_000 });
-  await open.getByText(button, { exact: true }).click();
-  await open.getByText(title).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-async function advance(page: Page, id: number, action: string, nextName: string): Promise<void> {
-  await longPress(page, card(page, id).getByText(action, { exact: true }));
-  await answer(page, `CAMBIAR STATUS : "${nextName}"`, 'Sí, Cambiar');
 }
 
 test('the tokens stay in their two keys and in the bodies that carry them, a renewal included', async () => {

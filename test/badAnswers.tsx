@@ -1,17 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { REQUEST_TIMEOUT_MS } from '../src/api/clients';
-import type { AlertButton } from '../src/platform/dialogs';
 import App from '../src/screens/App';
 import AuthProvider from '../src/stores/AuthProvider';
 import DataProvider from '../src/stores/DataProvider';
 import type { WorkStore } from '../src/stores/workStore';
-import { pushConnectivity } from './netinfo';
+import { connectivity, formOpen, visita as visit, watchDialogs } from './fieldApp';
 import type { ScriptedAnswer } from './serviceHarness';
+
+// The bad-answer tables drive the same screens as the whole-app tests: one copy of each helper.
+export { connectivity, formOpen, visit, watchDialogs };
 
 /*
  * What a broken or unreachable service sends back, shared by the bad-answer tables of every
@@ -133,25 +134,6 @@ export function renderMainScreen(store: WorkStore): void {
   );
 }
 
-export function connectivity(connected: boolean | null): void {
-  act(() => pushConnectivity(connected));
-}
-
-/** A refresh as the service lists it. */
-export function visit(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    cliente: `Cliente ${id}`,
-    domicilio: 'Calle Encino 45',
-    servicio: 'Refresh mensual',
-    fechaProgramada: '2026-03-07T09:30:00',
-    status: 0,
-    en_atencion: 0,
-    form: { kilos_lombricomposta: '1' },
-    ...extra,
-  };
-}
-
 /** The list the phone got last time, as the cache holds it, with its stored total. */
 export const CACHED_LIST = {
   data: [visit(1, { en_atencion: 1, form: { kilos_lombricomposta: '2' } }), visit(2)],
@@ -180,23 +162,6 @@ export function clientsShown(root: ReactTestInstance): string[] {
         /^Cliente \d+$/.test(node.props.children),
     )
     .map((node) => node.props.children as string);
-}
-
-/** The dialogs shown, by title, as the system would show them. */
-export function watchDialogs(): {
-  titles: () => string[];
-  press: (title: string, button: string) => void;
-} {
-  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  return {
-    titles: () => spy.mock.calls.map((call) => call[0]),
-    press(title, button) {
-      const call = [...spy.mock.calls].reverse().find((args) => args[0] === title);
-      const found = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === button);
-      if (!found) throw new Error(`no button ${button} in a dialog ${title}`);
-      act(() => found.onPress?.());
-    },
-  };
 }
 
 /** The pending line's text: how much work waits to reach the office. */
@@ -237,5 +202,3 @@ export async function sendReport(): Promise<void> {
   fireEvent.changeText(screen.getByPlaceholderText('Kilos Lombricomposta'), '4');
   fireEvent.press(screen.getByText('Ingresar Refresh'));
 }
-
-export const formOpen = (): boolean => screen.queryByText('Ingresar Refresh') !== null;

@@ -2,7 +2,6 @@ import '../../../test/consoleCapture';
 
 import { screen } from '@testing-library/react-native';
 
-import { secureItems } from '../../../test/secureStore';
 import {
   advance,
   card,
@@ -34,6 +33,7 @@ import {
   type Flow,
   type FlowRun,
 } from '../../../test/storageFlows';
+import { storedTokens } from '../../stores/__testkit__/session';
 
 // Refresh 1's report saved while connected, but the access token has run out: the service
 // refuses the report, the session is renewed with the refresh token, and the report goes once
@@ -59,7 +59,7 @@ const saveRenewal: Flow = {
   },
   outcome(run) {
     expect(isSignedIn()).toBe(true);
-    expect(tokens()).toEqual(RENEWED);
+    expect(storedTokens()).toEqual(RENEWED);
     expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
     expect(renewalsWith(run)).toEqual([OLD.refreshtoken]);
     expect(cardsShown()).toEqual([2, 3]);
@@ -88,10 +88,6 @@ const RENEWED = {
   refreshtoken: JSON.stringify(HANDED_OUT.renewedRefresh),
 };
 
-function tokens() {
-  return { token: secureItems().get('token'), refreshtoken: secureItems().get('refreshtoken') };
-}
-
 /** The token each "/saverefresh" carried, in order. */
 function reportTokens({ service }: FlowRun): (string | undefined)[] {
   return service()
@@ -109,19 +105,19 @@ function renewalsWith({ service }: FlowRun): unknown[] {
 function signedOutByTheRenewal() {
   expect(isSignedIn()).toBe(false);
   expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
-  expect(tokens()).toEqual({ token: undefined, refreshtoken: undefined });
+  expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
 }
 
 storageFaultTable(saveRenewal, [
   ...onceAndAll('getItem', (run) => {
     expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
-    expect(tokens()).toEqual(RENEWED);
+    expect(storedTokens()).toEqual(RENEWED);
   }),
   // The total cannot be stored: nothing is sent, nothing is renewed.
   ...onceAndAll('setItem', (run) => {
     expect(formOpen()).toBe(true);
     expect(reportTokens(run)).toEqual([]);
-    expect(tokens()).toEqual(OLD);
+    expect(storedTokens()).toEqual(OLD);
   }),
   ...onceAndAll('removeItem', (run) => {
     expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
@@ -134,7 +130,7 @@ storageFaultTable(saveRenewal, [
     [{ op: 'secureGet', times: 'once' }],
     (run) => {
       expect(reportTokens(run)).toEqual(['', RENEWED.token]);
-      expect(tokens()).toEqual(RENEWED);
+      expect(storedTokens()).toEqual(RENEWED);
     },
   ],
   [
@@ -159,7 +155,7 @@ storageFaultTable(saveRenewal, [
   // with the token still stored.
   ...onceAndAll('secureSet', (run) => {
     expect(isSignedIn()).toBe(true);
-    expect(tokens()).toEqual(OLD);
+    expect(storedTokens()).toEqual(OLD);
     expect(reportTokens(run)).toEqual([OLD.token, OLD.token]);
   }),
   keyed(
@@ -168,7 +164,7 @@ storageFaultTable(saveRenewal, [
     (key) => key === 'refreshtoken',
     (run) => {
       expect(isSignedIn()).toBe(true);
-      expect(tokens()).toEqual({ token: RENEWED.token, refreshtoken: OLD.refreshtoken });
+      expect(storedTokens()).toEqual({ token: RENEWED.token, refreshtoken: OLD.refreshtoken });
       expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
     },
   ),

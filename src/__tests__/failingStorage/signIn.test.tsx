@@ -2,7 +2,6 @@ import '../../../test/consoleCapture';
 
 import { screen } from '@testing-library/react-native';
 
-import { secureItems } from '../../../test/secureStore';
 import {
   advance,
   cardsShown,
@@ -29,7 +28,7 @@ import {
   type Flow,
   type FlowRun,
 } from '../../../test/storageFlows';
-import { markInstalled } from '../../stores/__testkit__/session';
+import { markInstalled, storedTokens } from '../../stores/__testkit__/session';
 
 // Sign-in: the login screen (which clears the last session as it comes into view), the
 // credentials, and the main screen with the list fetched for the new session.
@@ -70,7 +69,7 @@ const signIn: Flow = {
   outcome() {
     expect(isSignedIn()).toBe(true);
     expect(cardsShown()).toEqual([1, 2, 3]);
-    expect(tokens()).toEqual(JSON_TOKENS);
+    expect(storedTokens()).toEqual(JSON_TOKENS);
     expect(ACCEPTED_KEYS.filter(stored)).toEqual([]);
     expect(JSON.parse(stored('refresh_store')!).data.map((r: { id: number }) => r.id)).toEqual([
       1, 2, 3,
@@ -88,10 +87,6 @@ const JSON_TOKENS = {
   token: JSON.stringify(HANDED_OUT.token),
   refreshtoken: JSON.stringify(HANDED_OUT.refreshtoken),
 };
-
-function tokens() {
-  return { token: secureItems().get('token'), refreshtoken: secureItems().get('refreshtoken') };
-}
 
 /** Signed in with the list the service sent, as when nothing fails. */
 function signedInWithList() {
@@ -120,7 +115,7 @@ storageFaultTable(signIn, [
     signedInWithList();
     expect(stored('refresh_store')).toBeNull();
     expect(stored('totalSumaKiloLombriCompostaStorage')).toBeNull();
-    expect(tokens()).toEqual(JSON_TOKENS);
+    expect(storedTokens()).toEqual(JSON_TOKENS);
   }),
   // The login screen's clear is not looked at: the sign-in goes on. The sign-in clears once
   // more before its token writes, so only a store that fails every time keeps the last list,
@@ -140,7 +135,7 @@ storageFaultTable(signIn, [
       expect(isSignedIn()).toBe(true);
       expect(cardsShown()).toEqual([9]);
       expect(service().requestsTo(PATHS.refreshes)).toHaveLength(0);
-      expect(tokens()).toEqual(JSON_TOKENS);
+      expect(storedTokens()).toEqual(JSON_TOKENS);
     },
   ],
   // Without the keys the accepted refresh cannot be found: its keys stay.
@@ -165,7 +160,7 @@ storageFaultTable(signIn, [
   // Signed in all the same; a failed first write skips the second, so nothing is stored.
   ...onceAndAll('secureSet', (run) => {
     signedInWithList();
-    expect(tokens()).toEqual({ token: undefined, refreshtoken: undefined });
+    expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
     listFetchedWith(null)(run);
   }),
   keyed(
@@ -174,11 +169,11 @@ storageFaultTable(signIn, [
     (key) => key === 'refreshtoken',
     () => {
       signedInWithList();
-      expect(tokens()).toEqual({ token: JSON_TOKENS.token, refreshtoken: undefined });
+      expect(storedTokens()).toEqual({ token: JSON_TOKENS.token, refreshtoken: undefined });
     },
   ),
   ...onceAndAll('secureDelete', () => {
     signedInWithList();
-    expect(tokens()).toEqual(JSON_TOKENS);
+    expect(storedTokens()).toEqual(JSON_TOKENS);
   }),
 ]);

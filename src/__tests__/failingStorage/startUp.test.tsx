@@ -2,7 +2,6 @@ import '../../../test/consoleCapture';
 
 import { screen } from '@testing-library/react-native';
 
-import { secureItems } from '../../../test/secureStore';
 import {
   advance,
   cardsShown,
@@ -31,6 +30,7 @@ import {
   type Flow,
   type FlowRun,
 } from '../../../test/storageFlows';
+import { storedTokens } from '../../stores/__testkit__/session';
 
 const EXPIRED = { status: 200, body: { status: 401, message: 'Expired' } };
 
@@ -78,7 +78,7 @@ const startUp: Flow = {
     expect(isSignedIn()).toBe(true);
     expect(cardsShown()).toEqual([1, 2, 3]);
     expect(screen.getByText('En Ruta')).toBeTruthy();
-    expect(tokens()).toEqual(RENEWED);
+    expect(storedTokens()).toEqual(RENEWED);
     expect(sent(run)).toEqual(ALL_SENT);
     expect(stored('refresh_storage_item_4')).toBeNull();
     expect(JSON.parse(stored('refresh_storage_item_5')!).enviado).toBe('OK');
@@ -102,10 +102,6 @@ const RENEWED = {
   token: JSON.stringify(HANDED_OUT.renewedToken),
   refreshtoken: JSON.stringify(HANDED_OUT.renewedRefresh),
 };
-
-function tokens() {
-  return { token: secureItems().get('token'), refreshtoken: secureItems().get('refreshtoken') };
-}
 
 const OLD = {
   token: JSON.stringify(HANDED_OUT.token),
@@ -133,7 +129,7 @@ function signedOutUntouched(run: FlowRun) {
   expect(isSignedIn()).toBe(false);
   expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
   expect(run.service().requests).toHaveLength(0);
-  expect(tokens()).toEqual(OLD);
+  expect(storedTokens()).toEqual(OLD);
 }
 
 const perRefresh = (key: string) => /^(status_)?refresh_storage_item_/.test(key);
@@ -185,14 +181,14 @@ storageFaultTable(startUp, [
     (key) => key === 'refreshtoken',
     (run) => {
       expect(isSignedIn()).toBe(false);
-      expect(tokens()).toEqual({ token: undefined, refreshtoken: undefined });
+      expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
       expect(run.service().requestsTo(PATHS.verifyrefresh)).toHaveLength(0);
     },
   ),
   // Signed in as if the renewal had been stored; a failed first write skips the second.
   ...onceAndAll('secureSet', () => {
     expect(isSignedIn()).toBe(true);
-    expect(tokens()).toEqual(OLD);
+    expect(storedTokens()).toEqual(OLD);
   }),
   keyed(
     'secureSet',
@@ -200,7 +196,7 @@ storageFaultTable(startUp, [
     (key) => key === 'refreshtoken',
     () => {
       expect(isSignedIn()).toBe(true);
-      expect(tokens()).toEqual({ token: RENEWED.token, refreshtoken: OLD.refreshtoken });
+      expect(storedTokens()).toEqual({ token: RENEWED.token, refreshtoken: OLD.refreshtoken });
     },
   ),
 ]);

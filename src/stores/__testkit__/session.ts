@@ -32,6 +32,14 @@ export function storedTokens(): { token?: string; refreshtoken?: string } {
   return { token: items.get('token'), refreshtoken: items.get('refreshtoken') };
 }
 
+/** Polls on the real clock (about a second) until `condition` holds; fails if it never does. */
+export async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
+
 /** A session whose every state change is kept, with how many requests the service had seen. */
 export function recordedSession(service?: ServiceHarness): {
   session: Session;

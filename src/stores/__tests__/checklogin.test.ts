@@ -22,6 +22,7 @@ import {
   storeOldTokens,
   storedTokens,
   serviceForEachTest,
+  waitUntil,
 } from '../__testkit__/session';
 
 const service = serviceForEachTest();
@@ -385,13 +386,6 @@ test('a refused token is removed "token" first, the second removal after the fir
   expect(secureStoreMock.deleteItemAsync.mock.calls).toEqual([['token'], ['refreshtoken']]);
   expect(storedTokens()).toEqual(GONE);
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
 
 describe('a sign-out while the check waits for the service', () => {
   // Offline start: the technician is let in, then signs out before the service has answered.

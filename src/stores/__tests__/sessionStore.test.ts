@@ -14,6 +14,7 @@ import {
   storeOldTokens,
   storedTokens,
   serviceForEachTest,
+  waitUntil,
 } from '../__testkit__/session';
 import type { Session } from '../sessionStore';
 
@@ -453,10 +454,3 @@ describe('an answer that arrives after the technician signed out', () => {
     expect(session.getState()).toMatchObject({ isAuthenticated: false, spinnerAuth: false });
   });
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
