@@ -22,6 +22,7 @@ import type { EnviarGuardado, ResultadoEnvio } from '../stores/enviosPendientes'
 import {
   escriturasTerminadas,
   marcarEntregado,
+  registrarEscritura,
   versionAlEnviar,
   versionPendiente,
 } from '../stores/pendientes';
@@ -111,17 +112,21 @@ function reporteAceptado(result: ServiceResult): boolean {
  * Writes the record and, once that is done, the status, under the refresh's keys. A failure
  * goes to the debug log; when the record write fails the status is not written. Never rejects.
  */
-export async function guardarStatusRefreshStore(
+export function guardarStatusRefreshStore(
   id: RefreshId,
   record: RefreshRecord,
   status: number,
 ): Promise<void> {
-  try {
-    await writeRefreshValue('record', id, record);
-    await writeRefreshValue('status', id, status);
-  } catch (error) {
-    debugError(`storing refresh ${String(id)} failed`, error);
-  }
+  const writes = (async () => {
+    try {
+      await writeRefreshValue('record', id, record);
+      await writeRefreshValue('status', id, status);
+    } catch (error) {
+      debugError(`storing refresh ${String(id)} failed`, error);
+    }
+  })();
+  registrarEscritura(id, writes);
+  return writes;
 }
 
 /** Removes the record and then the status of a finished refresh the service has. */
@@ -136,6 +141,8 @@ export async function borrarRefreshTerminado(id: RefreshId): Promise<void> {
 
 /** The record and status texts, read in that order; null unless both hold a value. */
 async function leerPar(id: RefreshId): Promise<{ recordText: string; statusText: string } | null> {
+  // A pair being written now is read once both halves are in.
+  await escriturasTerminadas(id);
   const recordText = await readRefreshText('record', id);
   const statusText = await readRefreshText('status', id);
   if (recordText === null || recordText === '' || statusText === null || statusText === '') {
@@ -269,7 +276,7 @@ export function guardarRefreshCanceladoStorage(id: RefreshId): Promise<Resultado
   return unaALaVez(id, 'cancel', async () => {
     const version = versionAlEnviar(id, 'cancel');
     // A cancellation confirmed a moment ago may still be on its way into the store.
-    await escriturasTerminadas(id, 'cancel');
+    await escriturasTerminadas(id);
     const cancelado = await readRefreshText('cancelado', id);
     if (cancelado === null || cancelado === '') return 'absent';
     const propsText = await readRefreshText('canceladoProps', id);

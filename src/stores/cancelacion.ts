@@ -147,7 +147,6 @@ async function cancelarConfirmado(
   marcarPendiente(cancelado.id, 'cancel');
   registrarEscritura(
     cancelado.id,
-    'cancel',
     guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo),
   );
 

@@ -133,26 +133,29 @@ export function yaEntregado(id: RefreshId, kind: EnvioKind): boolean {
   return entregados.has(claveEnvio(id, kind)) && versionPendiente(id, kind) === undefined;
 }
 
-// Stored work still being written, by "<kind>:<id>": a send that reads it waits for the writes,
-// or it would find nothing and take the work for absent.
+// A refresh's stored work still being written, by id: a send that reads it waits for the
+// writes, or it would find a half-written pair or none and take the work for absent.
 const escrituras = new Map<string, Promise<void>>();
 
-/** The writes of this kind of work of the refresh, from their start until they settle. */
-export function registrarEscritura(id: RefreshId, kind: EnvioKind, writes: Promise<unknown>): void {
-  const key = claveEnvio(id, kind);
-  const settled: Promise<void> = writes.then(
-    () => undefined,
-    () => undefined,
-  );
+/** Writes of the refresh's stored work, from their start until they settle. */
+export function registrarEscritura(id: RefreshId, writes: Promise<unknown>): void {
+  const key = String(id);
+  const settled = Promise.all([
+    escrituras.get(key),
+    writes.then(
+      () => undefined,
+      () => undefined,
+    ),
+  ]).then(() => undefined);
   escrituras.set(key, settled);
   void settled.then(() => {
     if (escrituras.get(key) === settled) escrituras.delete(key);
   });
 }
 
-/** Settles once the writes of this kind of work of the refresh under way have settled. */
-export function escriturasTerminadas(id: RefreshId, kind: EnvioKind): Promise<void> {
-  return escrituras.get(claveEnvio(id, kind)) ?? Promise.resolve();
+/** Settles once every write of the refresh's stored work begun so far has settled. */
+export function escriturasTerminadas(id: RefreshId): Promise<void> {
+  return escrituras.get(String(id)) ?? Promise.resolve();
 }
 
 /** A change of this kind was stored on the phone; answers its version. */

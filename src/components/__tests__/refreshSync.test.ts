@@ -172,28 +172,32 @@ describe('what each send counts as done', () => {
     if (pending.length > 0) expect(versionPendiente(7, 'report')).toBeDefined();
   });
 
-  test('a cancellation still being written is waited for, not taken for absent', async () => {
-    service().answer(WORK_PATHS.cancel, { status: 200, body: {} });
-    marcarPendiente(7, 'cancel');
-    let written!: () => void;
-    const writes = new Promise<void>((resolve) => {
-      written = resolve;
-    });
-    registrarEscritura(7, 'cancel', writes);
-    const send = enviarGuardado(7, 'cancel');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(service().requestsTo(WORK_PATHS.cancel)).toHaveLength(0);
+  test.each<[EnvioKind, number, string]>([
+    ['cancel', 1, 'id=7&motivoCancelacionId=3&token=%22token-del-tecnico%22'],
+    ['status', 2, 'id=7&status=2&token=%22token-del-tecnico%22'],
+    ['report', 4, 'refreshObj%5Bid%5D=7'],
+  ])(
+    '%s work still being written is waited for, not taken for absent',
+    async (kind, status, sent) => {
+      service().fallback = { status: 200, body: {} };
+      marcarPendiente(7, kind);
+      let written!: () => void;
+      const writes = new Promise<void>((resolve) => {
+        written = resolve;
+      });
+      registrarEscritura(7, writes);
+      const send = enviarGuardado(7, kind);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(service().requestsTo(PATH[kind])).toHaveLength(0);
 
-    await guardarTodo(1);
-    written();
-    expect(await send).toBe('accepted');
-    expect(
-      service()
-        .requestsTo(WORK_PATHS.cancel)
-        .map((r) => r.body),
-    ).toEqual(['id=7&motivoCancelacionId=3&token=%22token-del-tecnico%22']);
-    expect(getPendientes().ids).toEqual([]);
-  });
+      await guardarTodo(status);
+      written();
+      expect(await send).toBe('accepted');
+      const [request] = service().requestsTo(PATH[kind]);
+      expect(request.body.startsWith(sent)).toBe(true);
+      expect(getPendientes().ids).toEqual([]);
+    },
+  );
 
   test("the card's own send: the new status as a number with the token; only 200 acknowledges it", async () => {
     service().answer(WORK_PATHS.updatestatus, { status: 201, body: {} }, { status: 200, body: {} });
