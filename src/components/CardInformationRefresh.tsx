@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatearFecha } from '../helpers';
+import { esObjeto, formatearFecha } from '../helpers';
 
 type Props = {
   /** A refresh, or the empty record; anything else shows empty values. */
@@ -14,24 +14,12 @@ function comoTexto(value: unknown): string {
   return '';
 }
 
-function fecha(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return formatearFecha(value);
-  } catch {
-    return '';
-  }
-}
-
 /** The summary box of a refresh: client, scheduled date and service. */
 export default function CardInformationRefresh({ information }: Props) {
-  const record =
-    information !== null && typeof information === 'object'
-      ? (information as Record<string, unknown>)
-      : {};
+  const record = esObjeto(information) ? information : {};
   const pares: [string, string][] = [
     ['Cliente:', comoTexto(record.cliente)],
-    ['Fecha programada:', fecha(record.fechaProgramada)],
+    ['Fecha programada:', formatearFecha(record.fechaProgramada)],
     ['Servicio:', comoTexto(record.servicio)],
   ];
   return (

@@ -60,7 +60,7 @@ function comoTexto(value: ValorReporte): string {
 }
 
 /** The option a held value selects: the one at the position of the whole number it begins with. */
-export function opcionElegida(value: ValorReporte, opciones: MotivoCancelacion[]): string | null {
+function opcionElegida(value: ValorReporte, opciones: MotivoCancelacion[]): string | null {
   const match = /^\s*\+?(\d+)/.exec(comoTexto(value));
   if (!match) return null;
   const posicion = Number(match[1]);

@@ -7,10 +7,9 @@ import {
   numeroKilos,
   numeroPH,
   obtenerFechaHora,
-  readCachedListText,
+  replaceCachedData,
   readRefreshValue,
   REFRESH_FORM_MEMBERS,
-  writeCachedList,
   writeStoredTotal,
   type ListaRefreshes,
   type RefreshForm,
@@ -36,7 +35,7 @@ export type ValorReporte = unknown;
 export type ValoresReporte = Partial<Record<(typeof REFRESH_FORM_MEMBERS)[number], ValorReporte>>;
 
 /** The text inputs whose empty value is shown, and saved, as "0.00". */
-export const MIEMBROS_CON_CERO = [
+const MIEMBROS_CON_CERO = [
   'composta_ph',
   'composta_temperatura',
   'litros_lixidiado',
@@ -66,7 +65,7 @@ export function valoresIniciales(): ValoresReporte {
  * The report a refresh already holds, when it holds one the form can read. A `form` of the
  * empty value or of another kind counts as no report: the form keeps its own starting values.
  */
-export function reporteDe(refresh: unknown): Record<string, unknown> | null {
+function reporteDe(refresh: unknown): Record<string, unknown> | null {
   if (!esObjeto(refresh)) return null;
   return esObjeto(refresh.form) ? refresh.form : null;
 }
@@ -164,14 +163,7 @@ async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void
 
 async function actualizarCache(datos: unknown[]): Promise<void> {
   try {
-    const text = await readCachedListText();
-    if (text === null) {
-      debugLog('report: there is no cached list to update');
-      return;
-    }
-    const cached = JSON.parse(text) as unknown;
-    if (!esObjeto(cached)) throw new Error('the cached list is not an object');
-    await writeCachedList({ ...cached, data: datos });
+    if (!(await replaceCachedData(datos))) debugLog('report: there is no cached list to update');
   } catch (error) {
     debugError('report: updating the cached list failed', error);
   }

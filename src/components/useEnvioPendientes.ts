@@ -6,7 +6,7 @@ import { cargarPendientes, descartarMarca, getPendientes } from '../stores/pendi
 import type { WorkStore } from '../stores/workStore';
 import { enviarGuardado } from './refreshSync';
 
-export type EnvioAhora = Pick<EnvioPendientes, 'enviarAhora' | 'enCurso'>;
+export type EnvioAhora = Pick<EnvioPendientes, 'enviarAhora'>;
 
 /**
  * The signed-in session's sending of pending work outside the cards: "Enviar ahora" and the
@@ -21,7 +21,6 @@ export function useEnvioPendientes(store: WorkStore): EnvioAhora {
   const actual = useRef<EnvioPendientes | null>(null);
   const [handle] = useState<EnvioAhora>(() => ({
     enviarAhora: () => actual.current?.enviarAhora() ?? Promise.resolve('offline'),
-    enCurso: () => actual.current?.enCurso() ?? false,
   }));
 
   useEffect(() => {

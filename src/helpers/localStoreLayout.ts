@@ -1,5 +1,6 @@
 import { debugError } from '../platform/debugLog';
 import { localStore, sessionTokens, type TokenKey } from '../platform/storage';
+import { esObjeto } from './lists';
 import type { RefreshCanceladoProps, RefreshId, RefreshList, RefreshRecord } from './records';
 
 /** Keys of the phone's store that hold one value for the whole app. */
@@ -110,12 +111,35 @@ export function writeCachedList(list: RefreshList | unknown): Promise<void> {
   return localStore.setItem(STORE_KEYS.refreshStore, toStoredJson(list));
 }
 
+/**
+ * Puts `data` in place of the cached list's, keeping its other members, when `mayWrite` still
+ * allows it once the list is read. Answers false when no list is cached (nothing is written);
+ * rejects when the cached text is not a JSON object or the store fails.
+ */
+export async function replaceCachedData(
+  data: unknown[],
+  mayWrite: () => boolean = () => true,
+): Promise<boolean> {
+  const text = await readCachedListText();
+  if (text === null) return false;
+  const cached = JSON.parse(text) as unknown;
+  if (!esObjeto(cached)) throw new Error('the cached list is not an object');
+  if (mayWrite()) await writeCachedList({ ...cached, data });
+  return true;
+}
+
 /** The stored running total: null when absent, NaN when stored as not-a-number (JSON null). */
 export async function readStoredTotal(): Promise<number | null> {
   const text = await localStore.getItem(STORE_KEYS.totalKilos);
   if (text === null) return null;
   const value = JSON.parse(text) as unknown;
   return typeof value === 'number' ? value : NaN;
+}
+
+/** The stored total as a base to count from: absent, or stored as not-a-number, it is 0. */
+export async function readStoredTotalBase(): Promise<number> {
+  const stored = await readStoredTotal();
+  return stored === null || Number.isNaN(stored) ? 0 : stored;
 }
 
 export function writeStoredTotal(total: number): Promise<void> {

@@ -3,9 +3,11 @@ import { localStore } from '../platform/storage';
 import {
   parseRefreshKey,
   refreshKey,
+  removeRefreshValue,
   removeToken,
   STORE_KEYS,
   toStoredJson,
+  writeRefreshValue,
   type MarcasPendientes,
   type RefreshKeyKind,
 } from './localStoreLayout';
@@ -61,10 +63,10 @@ async function keepCancellationMark(id: string, markText: string | null): Promis
   }
   if (typeof cancel === 'number') {
     if (markText !== toStoredJson({ cancel })) {
-      await localStore.setItem(refreshKey('pendiente', id), toStoredJson({ cancel }));
+      await writeRefreshValue('pendiente', id, { cancel });
     }
   } else {
-    await localStore.removeItem(refreshKey('pendiente', id));
+    await removeRefreshValue('pendiente', id);
   }
 }
 

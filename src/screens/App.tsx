@@ -142,7 +142,7 @@ export default function App() {
       showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
       return;
     }
-    if (envio.enCurso()) return;
+    // A press while a send-now runs sends nothing more (the sender answers 'busy').
     void envio.enviarAhora();
   }, [envio, store]);
 

@@ -6,10 +6,9 @@ import {
   enAtencion,
   marcaVacia,
   numeroKilos,
-  readCachedListText,
   readRefreshText,
-  readStoredTotal,
-  writeCachedList,
+  readStoredTotalBase,
+  replaceCachedData,
   writeRefreshValue,
   writeStoredTotal,
   type ListaRefreshes,
@@ -153,12 +152,11 @@ async function cancelarConfirmado(
   // After a sign-out the login screen clears the total and the cached list; writing them again
   // would hand this session's list to the next one.
   try {
-    const base = await readStoredTotal();
+    const base = await readStoredTotalBase();
     const form = cancelado.form;
     // A record without a report has no kilos to take off.
     const kilos = esObjeto(form) ? numeroKilos(form.kilos_lombricomposta) : 0;
-    // A total stored as the empty value (it was not a number) counts 0, as when it is read.
-    const total = (base === null || Number.isNaN(base) ? 0 : base) - kilos;
+    const total = base - kilos;
     set({ sumaKiloLombriComposta: total });
     if (!isDisposed()) await writeStoredTotal(total);
   } catch (error) {
@@ -166,11 +164,9 @@ async function cancelarConfirmado(
   }
 
   try {
-    const text = await readCachedListText();
-    if (text === null) throw new Error('there is no cached list');
-    const cached = JSON.parse(text) as unknown;
-    if (!esObjeto(cached)) throw new Error('the cached list is not an object');
-    if (!isDisposed()) await writeCachedList({ ...cached, data: nuevosDatos });
+    if (!(await replaceCachedData(nuevosDatos, () => !isDisposed()))) {
+      debugLog('cancellation: there is no cached list to update');
+    }
   } catch (error) {
     debugError('cancellation: updating the cached list failed', error);
   }

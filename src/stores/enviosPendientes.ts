@@ -28,7 +28,6 @@ export type EnvioPendientes = {
   enviarAhora(): Promise<'offline' | 'busy' | 'sent'>;
   /** Connectivity came back: the pause starts again from its shortest. */
   alConectar(): void;
-  enCurso(): boolean;
   pausaActual(): number;
   stop(): void;
 };
@@ -120,7 +119,6 @@ export function createEnvioPendientes(deps: EnvioPendientesDeps): EnvioPendiente
       pausa = PAUSA_INICIAL_MS;
       programar();
     },
-    enCurso: () => sending !== null,
     pausaActual: () => pausa,
     stop() {
       stopped = true;

@@ -1,7 +1,6 @@
 import { limpiezaEnCurso } from '../helpers/sessionCleanup';
 import {
   parseRefreshKey,
-  refreshKey,
   removeRefreshValue,
   STORE_KEYS,
   toStoredJson,
@@ -286,11 +285,6 @@ export function cargarPendientes(): Promise<void> {
     });
   }
   return lectura;
-}
-
-/** The key a refresh's marks live under (for the login screen's clear). */
-export function clavePendiente(id: RefreshId): string {
-  return refreshKey('pendiente', id);
 }
 
 /** Tests start from no marks, not yet read back. */

@@ -8,7 +8,7 @@ import {
   construirMotivos,
   numeroKilos,
   readCachedListText,
-  readStoredTotal,
+  readStoredTotalBase,
   readTokenText,
   SIN_LISTA,
   writeCachedList,
@@ -116,9 +116,7 @@ export function createWorkStore(): WorkStore {
 
   async function obtenerSumatoriaKilosLombriComposta(): Promise<void> {
     try {
-      const stored = await readStoredTotal();
-      // A total stored as the empty value (it was not a number) reads as 0.
-      set({ sumaKiloLombriComposta: stored === null || Number.isNaN(stored) ? 0 : stored });
+      set({ sumaKiloLombriComposta: await readStoredTotalBase() });
     } catch (error) {
       debugError('reading the stored total failed', error);
     }
