@@ -6,7 +6,7 @@ import {
   enAtencion,
   marcaVacia,
   numeroKilos,
-  readRefreshText,
+  readRefreshValue,
   readStoredTotalBase,
   replaceCachedData,
   writeRefreshValue,
@@ -47,8 +47,7 @@ export type CancelarContext = {
 /** A stored value, parsed; nothing when absent or unreadable (it then counts as neither 1 nor 4). */
 async function leerGuardado(kind: 'cancelado' | 'status', id: unknown): Promise<unknown> {
   try {
-    const text = await readRefreshText(kind, id as RefreshRecord['id']);
-    return text === null ? undefined : (JSON.parse(text) as unknown);
+    return (await readRefreshValue(kind, id as RefreshRecord['id'])) ?? undefined;
   } catch (error) {
     debugError(`cancellation: reading the stored ${kind} failed`, error);
     return undefined;

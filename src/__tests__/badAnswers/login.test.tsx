@@ -91,6 +91,17 @@ const cases: [string, ScriptedAnswer, Outcome][] = [
     { status: 200, body: { data: { token: null, refreshtoken: null } } },
     { signedIn: true, errorLine: null, tokens: NO_TOKENS },
   ],
+  // Only a text with something in it or a number is a token; a number is kept as its JSON.
+  [
+    'status 200, an empty token and a record for the refresh token',
+    { status: 200, body: { data: { token: '', refreshtoken: {} } } },
+    { signedIn: true, errorLine: null, tokens: NO_TOKENS },
+  ],
+  [
+    'status 200, number tokens',
+    { status: 200, body: { data: { token: 12345, refreshtoken: true } } },
+    { signedIn: true, errorLine: null, tokens: { token: '12345', refreshtoken: undefined } },
+  ],
   // No answer: nothing is added to the error lines.
   ['dropped mid-answer', cutMidway(PAIR), { signedIn: false, errorLine: null, tokens: NO_TOKENS }],
   ['dropped before answering', 'drop', { signedIn: false, errorLine: null, tokens: NO_TOKENS }],

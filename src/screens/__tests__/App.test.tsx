@@ -71,6 +71,23 @@ describe('the list area', () => {
     expect(screen.getByText('EMPEZAR RUTA')).toBeTruthy();
   });
 
+  test('the number 7 and the text "7" are two cards, and a repeated id still gets its own', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await showMain({
+      data: [
+        record(7),
+        { ...record(7), id: '7', cliente: 'Cliente del texto' },
+        { ...record(7), cliente: 'Cliente repetido' },
+      ],
+      motivosDeCancelacion: {},
+    });
+    expect(await screen.findByText('Cliente 7')).toBeTruthy();
+    expect(screen.getByText('Cliente del texto')).toBeTruthy();
+    expect(screen.getByText('Cliente repetido')).toBeTruthy();
+    // React reports a repeated key on the console; none here.
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+  });
+
   test('odd records in the list are passed over and the screen still draws', async () => {
     const store = await showMain({ data: [] });
     act(() =>
