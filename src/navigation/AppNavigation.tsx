@@ -1,13 +1,14 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
 import App from '../screens/App';
+import { stackScreenOptions } from './stackOptions';
 import type { AppStackParamList } from './routes';
 
 const Stack = createStackNavigator<AppStackParamList>();
 
 export default function AppNavigation() {
   return (
-    <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="MainApp" screenOptions={stackScreenOptions}>
       <Stack.Screen name="MainApp" component={App} />
     </Stack.Navigator>
   );

@@ -2,6 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import Home from '../screens/Home';
 import Login from '../screens/Login';
+import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createStackNavigator<AuthStackParamList>();
@@ -9,7 +10,7 @@ const Stack = createStackNavigator<AuthStackParamList>();
 /** The sign-in stack; every new one starts at the welcome screen. */
 export default function AuthNavigation() {
   return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions}>
       <Stack.Screen name="Home" component={Home} />
       <Stack.Screen name="Login" component={Login} />
     </Stack.Navigator>
