@@ -127,9 +127,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * cancels a press begun meanwhile: a technician's finger would wait for it to be gone too.
  */
 export async function layersGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[aria-modal="true"]') === null, null, {
-    timeout: 10_000,
-  });
+  // A layer that is not the topmost dialog has its aria-modal taken off and carries a mark.
+  await page.waitForFunction(
+    () => document.querySelector('[aria-modal="true"], [data-modal-layer]') === null,
+    null,
+    { timeout: 10_000 },
+  );
 }
 
 /** Whether the target is what a finger at its centre would touch, nothing drawn over it. */
@@ -512,4 +515,92 @@ export async function waitForServiceState<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** One element that axe-core found too faint against its background. */
+export interface ContrastNode {
+  target: string;
+  text: string;
+  foreground: string;
+  background: string;
+  ratio: number;
+  expected: number;
+}
+
+export interface AxeReport {
+  /** Violations of impact "serious" or "critical", colour contrast left out. */
+  serious: { id: string; impact: string; help: string; nodes: string[] }[];
+  /** Every node of the colour-contrast rule, with the ratio axe-core measured. */
+  contrast: ContrastNode[];
+}
+
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe-core inside the page on what is on screen now (or inside `scope`, a CSS selector),
+ * injecting it first if the page does not have it yet. Contrast is kept apart: the design's
+ * own colours are the design's to change, so the caller decides what to make of them.
+ */
+export async function axe(page: Page, scope?: string): Promise<AxeReport> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: AXE_SOURCE });
+  }
+  type Node = {
+    target: string[];
+    html: string;
+    any: { data?: Record<string, unknown> }[];
+  };
+  type Violation = { id: string; impact: string; help: string; nodes: Node[] };
+  const violations = (await page.evaluate(async (where) => {
+    const engine = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } })
+      .axe;
+    const result = (await engine.run(where ? document.querySelector(where) : document, {
+      resultTypes: ['violations'],
+    })) as { violations: unknown };
+    return result.violations;
+  }, scope ?? null)) as Violation[];
+
+  const report: AxeReport = { serious: [], contrast: [] };
+  for (const violation of violations) {
+    if (violation.id === 'color-contrast') {
+      for (const node of violation.nodes) {
+        const data = node.any[0]?.data ?? {};
+        report.contrast.push({
+          target: node.target.join(' '),
+          text: node.html.replace(/<[^>]*>/g, '').trim(),
+          foreground: String(data.fgColor),
+          background: String(data.bgColor),
+          ratio: Number(data.contrastRatio),
+          expected: Number(data.expectedContrastRatio),
+        });
+      }
+    } else if (violation.impact === 'serious' || violation.impact === 'critical') {
+      report.serious.push({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.html}`),
+      });
+    }
+  }
+  return report;
+}
+
+/** The main screen once its list is in and the connectivity notice of the first moments gone. */
+export async function mainScreenReady(page: Page, firstId = 101): Promise<void> {
+  await signedIn(page);
+  await card(page, firstId).waitFor({ timeout: 15_000 });
+  await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 15_000 });
+  await page
+    .getByText('No hay conexión a Internet, Comunicate con el servidor')
+    .waitFor({ state: 'detached' });
+}
+
+/** Brings the refresh in attention through its steps to "CON USUARIO" and opens its report. */
+export async function openReportForm(page: Page, id: number): Promise<void> {
+  await advance(page, id, 'EMPEZAR RUTA', 'EN RUTA');
+  await advance(page, id, 'En Ruta', 'EN LLEGADA');
+  await advance(page, id, 'En Llegada', 'CON USUARIO');
+  await longPress(page, card(page, id).getByText('Editar', { exact: true }));
+  await page.getByText(/^Ingresar Refresh$/).waitFor({ timeout: 10_000 });
 }

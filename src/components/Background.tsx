@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 
+import EvitarTeclado, { conTeclado } from './EvitarTeclado';
+
 const leaves = require('../assets/leaves.jpg');
 
 /**
@@ -12,10 +14,11 @@ export default function Background({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.screen}>
       <ImageBackground source={leaves} style={styles.picture} resizeMode="cover">
-        {/* A tap on a button while the keyboard is up presses it, not only hides the keyboard. */}
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
+        <EvitarTeclado>
+          <ScrollView contentContainerStyle={styles.content} {...conTeclado}>
+            {children}
+          </ScrollView>
+        </EvitarTeclado>
       </ImageBackground>
     </View>
   );

@@ -1,6 +1,7 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { darkGreen } from './palette';
+import { LADO_MINIMO_TOQUE } from './toque';
 
 /**
  * Single-line input with the sign-in screens' fixed look. Every input setting is passed
@@ -18,6 +19,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     width: '78%',
+    minHeight: LADO_MINIMO_TOQUE,
     backgroundColor: 'rgb(220,220,220)',
     marginVertical: 10,
     fontSize: 16,

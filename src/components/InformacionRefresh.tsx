@@ -5,6 +5,7 @@ import type { RefreshRecord } from '../helpers';
 import { SIN_REFRESH, type SinRefresh } from '../stores/workStore';
 import CardInformationRefresh from './CardInformationRefresh';
 import { orange } from './palette';
+import { areaDeToque } from './toque';
 
 type Props = {
   refresh: RefreshRecord | SinRefresh;
@@ -52,6 +53,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 25,
     paddingVertical: 8,
     marginTop: 15,
+    ...areaDeToque,
   },
-  closeText: { color: 'white', fontSize: 18, fontWeight: 'bold', textTransform: 'uppercase' },
+  closeText: {
+    color: 'white',
+    fontSize: 18,
+    fontWeight: 'bold',
+    textTransform: 'uppercase',
+    textAlign: 'center',
+  },
 });

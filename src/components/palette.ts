@@ -15,3 +15,5 @@ export const cancelOrange = '#FF7C05';
 export const darkBrown = '#3E2723';
 /** The close buttons of the report form and the information view. */
 export const orange = '#F28C28';
+/** An input's placeholder, as phones draw it: grey, so an untouched field does not look filled. */
+export const placeholderGrey = '#8e8e93';

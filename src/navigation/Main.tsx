@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { resolvedServiceAddress } from '../api/serviceAddress';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
+import { keepModalLayersWellFormed } from '../platform/modalLayers';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import AuthProvider from '../stores/AuthProvider';
 import HandlerNavigation from './HandlerNavigation';
@@ -20,6 +21,7 @@ function prepareServicesOnce(): void {
   // Not the unreachable stand-in the clients use without an address: nothing to probe then.
   configureConnectivity(resolvedServiceAddress());
   registerServiceWorker();
+  keepModalLayersWellFormed();
 }
 
 /** The navigation container, and inside it the session store that lives for the whole run. */

@@ -15,7 +15,8 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Btn from '../components/Btn';
-import Formulario from '../components/Formulario';
+import EvitarTeclado from '../components/EvitarTeclado';
+import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
 import { darkRed, green } from '../components/palette';
@@ -211,12 +212,24 @@ export default function App() {
         </View>
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
       </ScrollView>
-      <Modal animationType="slide" visible={modalVisible} onRequestClose={() => undefined}>
-        {modalVisible ? (
-          <Formulario refresh={refreshTest} isOnline={isOnline} cerrarModal={cerrarModal} />
-        ) : null}
+      <Modal
+        animationType="slide"
+        visible={modalVisible}
+        onRequestClose={() => undefined}
+        aria-label={tituloFormulario(refreshTest)}
+      >
+        <EvitarTeclado>
+          {modalVisible ? (
+            <Formulario refresh={refreshTest} isOnline={isOnline} cerrarModal={cerrarModal} />
+          ) : null}
+        </EvitarTeclado>
       </Modal>
-      <Modal animationType="slide" visible={modalRefresh} onRequestClose={() => undefined}>
+      <Modal
+        animationType="slide"
+        visible={modalRefresh}
+        onRequestClose={() => undefined}
+        aria-label="Información Refresh"
+      >
         {modalRefresh ? (
           <InformacionRefresh
             refresh={refreshTest}
@@ -234,8 +247,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   content: { paddingBottom: 40 },
   centered: { alignItems: 'center' },
+  // Side by side where they fit; with large text the total box goes under the connectivity
+  // line rather than clipping it or breaking a word.
   statusRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingHorizontal: 8,

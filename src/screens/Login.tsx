@@ -7,6 +7,7 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import Background from '../components/Background';
 import Btn from '../components/Btn';
 import Field from '../components/Field';
+import TituloAjustado from '../components/TituloAjustado';
 import { darkGreen } from '../components/palette';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { useAuth } from '../stores/AuthProvider';
@@ -36,9 +37,9 @@ export default function Login() {
       <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
       <Background>
         <View style={styles.content}>
-          <Text style={styles.title}>Login</Text>
+          <TituloAjustado style={styles.title}>Login</TituloAjustado>
           <View style={styles.panel}>
-            <Text style={styles.welcome}>Bienvenido</Text>
+            <TituloAjustado style={styles.welcome}>Bienvenido</TituloAjustado>
             <Text style={styles.subtitle}>Accede a tu cuenta</Text>
             {errors.map((message, index) => (
               <Text key={index}>{message}</Text>
@@ -50,6 +51,7 @@ export default function Login() {
               render={({ field: { onChange, onBlur, value } }) => (
                 <Field
                   placeholder="Email / Username"
+                  accessibilityLabel="Email / Username"
                   keyboardType="email-address"
                   autoCapitalize="none"
                   autoCorrect={false}
@@ -66,7 +68,11 @@ export default function Login() {
               render={({ field: { onChange, onBlur, value } }) => (
                 <Field
                   placeholder="Password"
+                  accessibilityLabel="Password"
                   secureTextEntry
+                  // Enter (the keyboard's "go") signs in, as the button does.
+                  returnKeyType="go"
+                  onSubmitEditing={() => void submit()}
                   autoCapitalize="none"
                   value={value}
                   onChangeText={onChange}
