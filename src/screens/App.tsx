@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   totalValue: { color: 'white', fontSize: 18, fontWeight: 'bold' },
   titleBlock: { alignItems: 'center', marginVertical: 10 },
   logo: { width: 225, height: 60 },
-  title: { fontSize: 20, marginTop: 6 },
+  title: { fontSize: 20, marginTop: 6, textAlign: 'center' },
   subtitle: { fontSize: 18, fontWeight: 'bold' },
   empty: { textAlign: 'center', marginTop: 20, fontSize: 16, color: 'grey' },
   noticeLayer: {
