@@ -4,7 +4,6 @@ import { beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
-  advance,
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
@@ -12,7 +11,9 @@ import {
   inView,
   largeText,
   longPress,
+  mainScreenReady,
   openApp,
+  openReportForm,
   PASSWORD,
   shot,
   signedIn,
@@ -40,13 +41,8 @@ async function mainScreenAt(page: Page, size: { width: number; height: number })
   await page.setViewportSize(size);
   await openApp(page);
   await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
-  await signedIn(page);
-  await card(page, LAST).waitFor({ timeout: 15_000 });
   // The connectivity notice of the first moments covers the list until the monitor reports.
-  await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 15_000 });
-  await page
-    .getByText('No hay conexión a Internet, Comunicate con el servidor')
-    .waitFor({ state: 'detached' });
+  await mainScreenReady(page, LAST);
   assert.equal(await inView(card(page, LAST)), false, 'the last card starts below the fold');
 }
 
@@ -130,12 +126,8 @@ describe('screens taller than the window scroll', () => {
   test('the report form scrolls to its save button and back, by wheel and by finger', async () => {
     const { page } = env;
     await mainScreenAt(page, SIZES[1]);
-    await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
-    await advance(page, 101, 'En Ruta', 'EN LLEGADA');
-    await advance(page, 101, 'En Llegada', 'CON USUARIO');
-    await longPress(page, card(page, 101).getByText('Editar', { exact: true }));
+    await openReportForm(page, 101);
     const guardar = page.getByText(/^Ingresar Refresh$/);
-    await guardar.waitFor({ timeout: 10_000 });
     assert.equal(await inView(guardar), false, 'the save button starts below the bottom');
     await wheelUntilInView(page, guardar);
     await shot(page, 'report-form-bottom-360x640');
