@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   Pressable,
   StyleSheet,
@@ -70,6 +71,8 @@ export default function Sostener({
   const avisar = () => {
     if (temporizador.current) clearTimeout(temporizador.current);
     setAviso(true);
+    // A screen reader's focus stays on the control: the note is read out, not only drawn.
+    AccessibilityInfo.announceForAccessibility(AVISO_SOSTENER);
     temporizador.current = setTimeout(() => {
       temporizador.current = null;
       setAviso(false);

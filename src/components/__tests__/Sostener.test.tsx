@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, Text } from 'react-native';
+import { AccessibilityInfo, Platform, Text } from 'react-native';
 
 import Sostener, { AVISO_SOSTENER, DURACION_AVISO_MS } from '../Sostener';
 
@@ -23,11 +23,13 @@ afterEach(() => jest.useRealTimers());
 
 describe('a hold-only control', () => {
   test('a tap shows the note beside it for about two seconds and runs nothing', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     const { hold, control } = dibujar();
     expect(screen.queryByText(AVISO_SOSTENER)).toBeNull();
 
     fireEvent.press(control);
     expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+    expect(announce).toHaveBeenCalledWith(AVISO_SOSTENER);
     act(() => jest.advanceTimersByTime(DURACION_AVISO_MS - 100));
     // A second tap restarts the note's time instead of cutting it short.
     fireEvent.press(control);
