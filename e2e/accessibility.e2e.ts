@@ -11,6 +11,7 @@ import {
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
+  layerArrived,
   layersGone,
   longPress,
   openApp,
@@ -59,10 +60,7 @@ after(() => {
  */
 async function accessible(page: Page, screen: string): Promise<void> {
   // A layer sliding in is not yet the page's dialog; check it once it has arrived.
-  await page.waitForFunction(() => {
-    const layers = document.querySelectorAll('[role="dialog"], [data-modal-layer]');
-    return layers.length === 0 || layers[layers.length - 1].getAttribute('role') === 'dialog';
-  });
+  await layerArrived(page);
   const report = await axe(page);
   assert.deepEqual(report.serious, [], `${screen}: axe-core violations`);
   for (const node of report.contrast) {

@@ -8,6 +8,7 @@ import {
   card,
   DEMO_TECHNICIAN,
   largeText,
+  layerArrived,
   layersGone,
   longPress,
   mainScreenReady,
@@ -75,6 +76,7 @@ describe('any size, any text scale', () => {
         );
         const cerrar = page.getByText('X Cerrar', { exact: true });
         await cerrar.waitFor();
+        await layerArrived(page);
         await wholeTexts(page, 'information view', ['Información', 'X Cerrar', 'Cliente:']);
         await shot(page, `information-view-${at}`);
         await cerrar.click();
@@ -83,6 +85,7 @@ describe('any size, any text scale', () => {
         await layersGone(page);
 
         await openReportForm(page, 101);
+        await layerArrived(page);
         await wholeTexts(page, 'report form', ['Editar', 'X Cancelar', 'Composta Humedad']);
         await shot(page, `report-form-${at}`);
         const guardar = page.getByText(/^Ingresar Refresh$/);

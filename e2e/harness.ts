@@ -135,6 +135,17 @@ export async function layersGone(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the topmost window, if any, has finished sliding in: only then is it the page's
+ * dialog (the web build names the topmost layer so once its slide ends).
+ */
+export async function layerArrived(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const layers = document.querySelectorAll('[role="dialog"], [data-modal-layer]');
+    return layers.length === 0 || layers[layers.length - 1].getAttribute('role') === 'dialog';
+  });
+}
+
 /** Whether the target is what a finger at its centre would touch, nothing drawn over it. */
 export function isOnTop(target: Locator): Promise<boolean> {
   return target.evaluate((element) => {

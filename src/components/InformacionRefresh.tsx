@@ -45,7 +45,7 @@ export default function InformacionRefresh({ refresh, setRefresh, setModalRefres
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   header: { alignItems: 'center', paddingTop: 20, paddingBottom: 10 },
-  title: { fontSize: 30, color: 'black' },
+  title: { fontSize: 30, color: 'black', textAlign: 'center' },
   heavy: { fontWeight: 'bold' },
   close: {
     backgroundColor: orange,
