@@ -5,13 +5,11 @@ import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import * as palette from '../src/components/palette';
 import {
-  axe,
+  assertAccessible,
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
-  layerArrived,
   layersGone,
   longPress,
   openApp,
@@ -30,22 +28,7 @@ const SIZES = [
 ];
 const CLIENTE = 'Familia Robles Arteaga';
 
-/** `#rrggbb` of a CSS colour, as axe-core writes them. */
-function hex(colour: string): string {
-  const named: Record<string, string> = { white: '#ffffff', grey: '#808080', gray: '#808080' };
-  return (named[colour] ?? colour).toLowerCase();
-}
-
-/**
- * The design's own colours: its palette, the white of every label on them and the grey of the
- * login panel's "Accede a tu cuenta". Contrast between these is the design's to change.
- */
-const DESIGN_COLOURS = new Set(
-  [...Object.values(palette).filter((value) => typeof value === 'string'), 'white', 'grey'].map(
-    hex,
-  ),
-);
-
+/** Each colour pair axe-core found too faint, on the first screen it was seen on. */
 const contrastSeen = new Map<string, ContrastNode & { screen: string }>();
 after(() => {
   if (!process.env.E2E_SCREENSHOTS) return;
@@ -54,21 +37,11 @@ after(() => {
   fs.writeFileSync(file, `${JSON.stringify([...contrastSeen.values()], null, 2)}\n`);
 });
 
-/**
- * No violation of impact serious or critical on what is on screen; too little contrast only
- * where both colours are the design's.
- */
 async function accessible(page: Page, screen: string): Promise<void> {
-  // A layer sliding in is not yet the page's dialog; check it once it has arrived.
-  await layerArrived(page);
-  const report = await axe(page);
-  assert.deepEqual(report.serious, [], `${screen}: axe-core violations`);
+  const report = await assertAccessible(page, screen);
   for (const node of report.contrast) {
-    contrastSeen.set(`${node.text}|${node.foreground}|${node.background}`, { screen, ...node });
-    assert.ok(
-      DESIGN_COLOURS.has(node.foreground) && DESIGN_COLOURS.has(node.background),
-      `${screen}: "${node.text}" ${node.foreground} on ${node.background} (${node.ratio}:1) is not the design's pair`,
-    );
+    const key = `${node.text}|${node.foreground}|${node.background}`;
+    if (!contrastSeen.has(key)) contrastSeen.set(key, { screen, ...node });
   }
 }
 

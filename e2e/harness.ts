@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { findChromium, launchChromium } from '../scripts/chromium';
 import { createServer, type Service } from '../server/app';
 import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
+import * as palette from '../src/components/palette';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export { DIST };
@@ -614,4 +616,38 @@ export async function openReportForm(page: Page, id: number): Promise<void> {
   await advance(page, id, 'En Llegada', 'CON USUARIO');
   await longPress(page, card(page, id).getByText('Editar', { exact: true }));
   await page.getByText(/^Ingresar Refresh$/).waitFor({ timeout: 10_000 });
+}
+
+/** `#rrggbb` of a CSS colour, as axe-core writes them. */
+function hex(colour: string): string {
+  const named: Record<string, string> = { white: '#ffffff', grey: '#808080', gray: '#808080' };
+  return (named[colour] ?? colour).toLowerCase();
+}
+
+/**
+ * The design's own colours: its palette, the white of every label on them and the greys of
+ * its small captions. Contrast between these is the design's to change, not a test's.
+ */
+const DESIGN_COLOURS = new Set(
+  [...Object.values(palette).filter((value) => typeof value === 'string'), 'white', 'grey'].map(
+    hex,
+  ),
+);
+
+/**
+ * Once the topmost window has arrived: no axe-core violation of impact serious or critical on
+ * what is on screen, and too little contrast only where both colours are the design's. Answers
+ * the report, whose contrast nodes (with the ratios measured) are for a note on the design.
+ */
+export async function assertAccessible(page: Page, screen: string): Promise<AxeReport> {
+  await layerArrived(page);
+  const report = await axe(page);
+  assert.deepEqual(report.serious, [], `${screen}: axe-core violations`);
+  for (const node of report.contrast) {
+    assert.ok(
+      DESIGN_COLOURS.has(node.foreground) && DESIGN_COLOURS.has(node.background),
+      `${screen}: "${node.text}" ${node.foreground} on ${node.background} (${node.ratio}:1) is not the design's pair`,
+    );
+  }
+  return report;
 }
