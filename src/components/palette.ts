@@ -15,3 +15,20 @@ export const cancelOrange = '#FF7C05';
 export const darkBrown = '#3E2723';
 /** The close buttons of the report form and the information view. */
 export const orange = '#F28C28';
+
+/** Every named colour, as the theme hands it to the controls and screens. */
+export const palette = {
+  green,
+  darkGreen,
+  darkRed,
+  startRouteRed,
+  onRouteBlue,
+  arrivingOrange,
+  editAmber,
+  withClientGreen,
+  cancelOrange,
+  darkBrown,
+  orange,
+} as const;
+
+export type Palette = { readonly [name in keyof typeof palette]: string };

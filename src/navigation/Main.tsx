@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolvedServiceAddress } from '../api/serviceAddress';
+import { ThemeProvider } from '../components/theme';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { registerServiceWorker } from '../platform/serviceWorker';
@@ -33,13 +34,18 @@ export function App() {
   );
 }
 
-/** The registered root. */
+/**
+ * The registered root. The safe-area provider is ours to give: the screens' safe-area views
+ * read the insets from it, and no navigator or kit is left that would provide it for them.
+ */
 export default function Main() {
   prepareServicesOnce();
   return (
-    <PaperProvider>
-      <App />
-      <DialogHost />
-    </PaperProvider>
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <App />
+        <DialogHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
   );
 }

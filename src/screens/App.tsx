@@ -18,7 +18,7 @@ import Btn from '../components/Btn';
 import Formulario from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
-import { darkRed, green } from '../components/palette';
+import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import { useEnvioPendientes } from '../components/useEnvioPendientes';
 import { datosDeLista, esRegistro, hayLista, type RefreshRecord } from '../helpers';
@@ -124,6 +124,7 @@ function AvisoSinConexion() {
 /** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
+  const { darkRed, green } = usePalette();
   const store = useWorkStore();
   const refreshTest = useWorkState('refreshTest');
   const suma = useWorkState('sumaKiloLombriComposta');
@@ -189,7 +190,7 @@ export default function App() {
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
           </View>
-          <View style={styles.totalBox}>
+          <View style={[styles.totalBox, { backgroundColor: green }]}>
             <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
             <Text style={styles.totalValue}>{`${textoTotal(suma)} Kg.`}</Text>
           </View>
@@ -244,7 +245,6 @@ const styles = StyleSheet.create({
   connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   connectivityText: { fontWeight: 'bold', fontSize: 13 },
   totalBox: {
-    backgroundColor: green,
     borderRadius: 8,
     paddingVertical: 6,
     paddingHorizontal: 8,

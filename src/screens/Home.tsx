@@ -5,7 +5,7 @@ import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
 import Btn from '../components/Btn';
-import { green } from '../components/palette';
+import { usePalette } from '../components/theme';
 import type { AuthStackParamList } from '../navigation/routes';
 import { useAuth } from '../stores/AuthProvider';
 
@@ -15,6 +15,7 @@ const logo = require('../assets/logo500_anchura.png');
 export default function Home() {
   const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'Home'>>();
   const { spinnerAuth } = useAuth();
+  const { green } = usePalette();
 
   return (
     <Background>

@@ -7,7 +7,7 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import Background from '../components/Background';
 import Btn from '../components/Btn';
 import Field from '../components/Field';
-import { darkGreen } from '../components/palette';
+import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { useAuth } from '../stores/AuthProvider';
 
@@ -15,6 +15,7 @@ type LoginForm = { email: string; password: string };
 
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
+  const { darkGreen } = usePalette();
   const { control, handleSubmit } = useForm<LoginForm>({
     defaultValues: { email: '', password: '' },
   });
@@ -38,7 +39,7 @@ export default function Login() {
         <View style={styles.content}>
           <Text style={styles.title}>Login</Text>
           <View style={styles.panel}>
-            <Text style={styles.welcome}>Bienvenido</Text>
+            <Text style={[styles.welcome, { color: darkGreen }]}>Bienvenido</Text>
             <Text style={styles.subtitle}>Accede a tu cuenta</Text>
             {errors.map((message, index) => (
               <Text key={index}>{message}</Text>
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 130,
     paddingTop: 80,
   },
-  welcome: { fontSize: 40, color: darkGreen, fontWeight: 'bold' },
+  welcome: { fontSize: 40, fontWeight: 'bold' },
   subtitle: { color: 'grey', fontSize: 19, fontWeight: 'bold', marginBottom: 20 },
   spacer: { height: 20 },
   busyCaption: { color: 'white' },
