@@ -22,6 +22,7 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/metro',
 ];
 
 function newestMtime(entry: string): number {

@@ -1,10 +1,10 @@
-import { createStackNavigator } from '@react-navigation/stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import Home from '../screens/Home';
 import Login from '../screens/Login';
 import type { AuthStackParamList } from './routes';
 
-const Stack = createStackNavigator<AuthStackParamList>();
+const Stack = createNativeStackNavigator<AuthStackParamList>();
 
 /** The sign-in stack; every new one starts at the welcome screen. */
 export default function AuthNavigation() {

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolvedServiceAddress } from '../api/serviceAddress';
 import { ThemeProvider } from '../components/theme';
@@ -37,11 +37,13 @@ export function App() {
 /**
  * The registered root. The safe-area provider is ours to give: the screens' safe-area views
  * read the insets from it, and no navigator or kit is left that would provide it for them.
+ * Handed the window's insets as the app starts, the first screen is drawn at once instead of
+ * after the phone's first inset report.
  */
 export default function Main() {
   prepareServicesOnce();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ThemeProvider>
         <App />
         <DialogHost />

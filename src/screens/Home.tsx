@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, StyleSheet, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
@@ -13,7 +13,7 @@ const logo = require('../assets/logo500_anchura.png');
 
 /** The welcome screen: first thing a technician who is not signed in sees. */
 export default function Home() {
-  const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'Home'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Home'>>();
   const { spinnerAuth } = useAuth();
   const { green } = usePalette();
 

@@ -1,6 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
@@ -11,14 +10,12 @@ import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { useAuth } from '../stores/AuthProvider';
 
-type LoginForm = { email: string; password: string };
-
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
   const { darkGreen } = usePalette();
-  const { control, handleSubmit } = useForm<LoginForm>({
-    defaultValues: { email: '', password: '' },
-  });
+  // Both empty whenever the screen is opened anew.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
 
   // Once per appearance, not per redraw: a clear issued after a sign-in's token writes would
   // land after them and sign the technician out again.
@@ -28,9 +25,11 @@ export default function Login() {
     }, [isWritingTokens]),
   );
 
-  const submit = handleSubmit(({ email, password }) => {
-    void signin({ email, password });
-  });
+  // Both fields are required: an empty one sends nothing and says nothing. The texts go as
+  // typed, blanks included.
+  const submit = () => {
+    if (email !== '' && password !== '') void signin({ email, password });
+  };
 
   return (
     <View style={styles.screen}>
@@ -44,36 +43,20 @@ export default function Login() {
             {errors.map((message, index) => (
               <Text key={index}>{message}</Text>
             ))}
-            <Controller
-              control={control}
-              name="email"
-              rules={{ required: true }}
-              render={({ field: { onChange, onBlur, value } }) => (
-                <Field
-                  placeholder="Email / Username"
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  value={value}
-                  onChangeText={onChange}
-                  onBlur={onBlur}
-                />
-              )}
+            <Field
+              placeholder="Email / Username"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={email}
+              onChangeText={setEmail}
             />
-            <Controller
-              control={control}
-              name="password"
-              rules={{ required: true }}
-              render={({ field: { onChange, onBlur, value } }) => (
-                <Field
-                  placeholder="Password"
-                  secureTextEntry
-                  autoCapitalize="none"
-                  value={value}
-                  onChangeText={onChange}
-                  onBlur={onBlur}
-                />
-              )}
+            <Field
+              placeholder="Password"
+              secureTextEntry
+              autoCapitalize="none"
+              value={password}
+              onChangeText={setPassword}
             />
             <View style={styles.spacer} />
             <Btn btnLabel="Iniciar Sesión" bgColor={darkGreen} textColor="white" Press={submit} />
