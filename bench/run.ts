@@ -519,7 +519,7 @@ async function main(): Promise<void> {
       runs: RUNS,
       median: 'every figure is the median of its runs; ratios are taken between medians',
       cards:
-        'from the click on "Iniciar Sesión" to all refresh-card nodes in the page and then two idle callbacks and a frame without storage access or DOM change; the figure ends at the last such activity',
+        'the login form filled, then the page left to go quiet (as it does while a technician types), then from the click on "Iniciar Sesión" to all refresh-card nodes in the page and then two idle callbacks and a frame without storage access or DOM change; the figure ends at the last such activity',
       longPress:
         'mouse down at t0 on "EMPEZAR RUTA"; figure = dialog node in the DOM (MutationObserver, performance.now()) − (t0 + 500 ms)',
       offline:
