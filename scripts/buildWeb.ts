@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { emitWebManifest } from './webManifest';
+
 export const ROOT = path.resolve(__dirname, '..');
 /**
  * Where the web build goes: dist/, or the folder QUELVO_DIST names, so that two runs of the
@@ -84,7 +86,9 @@ export async function generateServiceWorker(
 ): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: distDir,
-    globPatterns: ['**/*.{html,js,css,json,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'],
+    globPatterns: [
+      '**/*.{html,js,css,json,webmanifest,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}',
+    ],
     globIgnores: ['sw.js', 'sw.js.map', 'metadata.json'],
     swDest: path.join(distDir, 'sw.js'),
     // Everything is bundled into sw.js: no runtime fetched from a CDN, no extra files.
@@ -120,6 +124,7 @@ export async function ensureWebBuild(
   console.log(options.force ? 'Building the web app…' : `Building the web app (${state.reason})…`);
   const started = Date.now();
   exportWeb(ROOT, distDir);
+  emitWebManifest(distDir);
   const { count, size } = await generateServiceWorker(distDir);
   console.log(
     `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB).`,

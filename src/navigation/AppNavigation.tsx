@@ -1,6 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
 import App from '../screens/App';
+import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AppStackParamList } from './routes';
 
@@ -9,7 +10,7 @@ const Stack = createStackNavigator<AppStackParamList>();
 export default function AppNavigation() {
   return (
     <Stack.Navigator initialRouteName="MainApp" screenOptions={stackScreenOptions}>
-      <Stack.Screen name="MainApp" component={App} />
+      <Stack.Screen name="MainApp" component={App} options={{ title: SCREEN_TITLES.MainApp }} />
     </Stack.Navigator>
   );
 }

@@ -2,6 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import Home from '../screens/Home';
 import Login from '../screens/Login';
+import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
 
@@ -11,8 +12,8 @@ const Stack = createStackNavigator<AuthStackParamList>();
 export default function AuthNavigation() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions}>
-      <Stack.Screen name="Home" component={Home} />
-      <Stack.Screen name="Login" component={Login} />
+      <Stack.Screen name="Home" component={Home} options={{ title: SCREEN_TITLES.Home }} />
+      <Stack.Screen name="Login" component={Login} options={{ title: SCREEN_TITLES.Login }} />
     </Stack.Navigator>
   );
 }
