@@ -33,6 +33,8 @@ emblem_on 1024 600 none adaptive-icon.png
 emblem_on 192 192 none icon-192.png
 emblem_on 512 512 none icon-512.png
 emblem_on 512 400 "$DARK_GREEN" icon-maskable-512.png
-# The splash: the whole logo on a square canvas; app.json draws it on darkGreen.
+# The splash: the whole logo on a square canvas, drawn on darkGreen 196 dp wide (app.json):
+# Android 12 and later show the splash picture through a 192 dp circle, and the logo's diagonal
+# (931 of the canvas's 960) must fit inside it.
 "$CONVERT" -size 960x960 xc:none \( "$LOGO" -filter Lanczos \) \
   -gravity center -compose over -composite -strip -depth 8 splash.png
