@@ -24,6 +24,7 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/webManifest.ts',
 ];
 
 function newestMtime(entry: string): number {
