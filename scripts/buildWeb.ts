@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
+import { COMPRESSIBLE } from '../server/static';
 import { emitWebManifest } from './webManifest';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -62,6 +64,8 @@ export function webBuildState(
   if (newest > built) return { stale: true, reason: 'sources changed since the last web build' };
   if (!fs.existsSync(path.join(distDir, 'sw.js')))
     return { stale: true, reason: 'no service worker yet' };
+  if (!fs.existsSync(path.join(distDir, 'index.html.br')))
+    return { stale: true, reason: 'not precompressed yet' };
   return { stale: false, reason: 'web build is up to date' };
 }
 
@@ -109,6 +113,41 @@ export async function generateServiceWorker(
   return { count, size };
 }
 
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
+}
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the strongest settings: done
+ * once here, so the service never compresses on a request and a phone on a rural link gets the
+ * bundle at a fraction of its size. The service sends them by the client's Accept-Encoding.
+ */
+export function precompress(distDir = DIST): { files: number; bytes: number; brotli: number } {
+  let files = 0;
+  let bytes = 0;
+  let brotli = 0;
+  for (const file of filesUnder(distDir)) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const body = fs.readFileSync(file);
+    const br = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    fs.writeFileSync(`${file}.br`, br);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }));
+    files += 1;
+    bytes += body.length;
+    brotli += br.length;
+  }
+  return { files, bytes, brotli };
+}
+
 /**
  * Exports the web build into `distDir` (the build folder above unless told) when it is missing
  * or stale, then writes its service worker.
@@ -127,8 +166,9 @@ export async function ensureWebBuild(
   exportWeb(ROOT, distDir);
   emitWebManifest(distDir);
   const { count, size } = await generateServiceWorker(distDir);
+  const packed = precompress(distDir);
   console.log(
-    `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB).`,
+    `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB); ${packed.files} files precompressed (${(packed.bytes / 1024).toFixed(0)} KiB, ${(packed.brotli / 1024).toFixed(0)} KiB as brotli).`,
   );
   return true;
 }
