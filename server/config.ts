@@ -52,7 +52,11 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
-/** scrypt checks one thread short of the pool, so a file read always finds a thread free. */
+/**
+ * scrypt checks one thread short of the pool, so a file read always finds a thread free. The
+ * line is longer than the budget of made-up names one address has (16), so a flood from one
+ * sender never fills it and a right sign-in from the same place still gets its turn.
+ */
 export function defaultPasswordChecks(env: NodeJS.ProcessEnv = process.env): {
   concurrency: number;
   maxWaiting: number;

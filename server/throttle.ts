@@ -70,7 +70,7 @@ export class LoginThrottle {
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
     this.maxEntries = options.maxEntries ?? 10_000;
     this.maxWaiting = options.maxWaiting ?? 32;
-    this.maxMadeUpFailures = options.maxMadeUpFailures ?? 32;
+    this.maxMadeUpFailures = options.maxMadeUpFailures ?? 16;
     this.lastSweep = now();
   }
 
