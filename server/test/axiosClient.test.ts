@@ -68,7 +68,7 @@ it('serves a whole visit as the app sends it', async () => {
   expect(after.data.data[0].form).toMatchObject({
     composta_ph: '7.4',
     kilos_lombricomposta: '2.5',
-    precomposta_ph: '',
+    precomposta_ph: null,
     plaga: '2',
   });
   expect(after.data.data[1]).toMatchObject({ id: 102, en_atencion: 1 });

@@ -51,6 +51,26 @@ it('resets the demo day on a second run and keeps signed-in sessions working', a
   expect(list.data[0].fechaProgramada).toBe('2026-03-08T08:30:00');
   expect(svc.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
   expect(svc.db.prepare('SELECT COUNT(*) AS n FROM status_events').get()).toEqual({ n: 0 });
-  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+  expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
   expect(Object.keys(list.motivosDeCancelacion)).toHaveLength(4);
+});
+
+it('leaves every report member of the demo day null, as the service the app is made for sends it', async () => {
+  const stored = svc.db.prepare('SELECT id, initial_form FROM refreshes ORDER BY id').all() as {
+    id: number;
+    initial_form: string;
+  }[];
+  expect(stored).toHaveLength(11);
+  for (const { initial_form: form } of stored) {
+    const members = JSON.parse(form);
+    expect(Object.keys(members)).toHaveLength(11);
+    expect(Object.values(members).every((value) => value === null)).toBe(true);
+  }
+  // And what the list answers for a refresh not reported yet, on the wire.
+  const token = quoted((await login(svc.url)).token);
+  const answer = await postText(svc.url, '/index.php/mobiles/refreshes', { token });
+  expect(answer.text).toContain('"composta_ph":null');
+  for (const refresh of answer.json.data) {
+    expect(Object.values(refresh.form).every((value) => value === null)).toBe(true);
+  }
 });
