@@ -82,6 +82,43 @@ function closeGently(socket: Socket): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
+/**
+ * Node refuses every connection past `maxConnections`; sockets that connect and send nothing
+ * (or only part of their headers) would then keep everyone else out until their header time
+ * runs out, and an attacker opening them again every few seconds keeps the service shut. So
+ * the last place is never taken by waiting: when a connection takes it, the oldest one that
+ * has no request under way gives its place up. Only when every connection is working is a
+ * newcomer refused (by Node, at once).
+ */
+class ConnectionPlaces {
+  /** Insertion order is age order: the first idle one found is the oldest. */
+  private readonly open = new Map<Socket, { working: number }>();
+
+  constructor(private readonly max: number) {}
+
+  opened(socket: Socket): void {
+    this.open.set(socket, { working: 0 });
+    socket.once('close', () => this.open.delete(socket));
+    if (this.open.size < this.max) return;
+    for (const [other, state] of this.open) {
+      if (other !== socket && state.working === 0) {
+        other.destroy();
+        this.open.delete(other);
+        return;
+      }
+    }
+  }
+
+  busy(socket: Socket, res: ServerResponse): void {
+    const state = this.open.get(socket);
+    if (!state) return;
+    state.working += 1;
+    res.once('close', () => {
+      state.working -= 1;
+    });
+  }
+}
+
 /** Paths whose answers hand out or spend sign-in budget: never on behalf of another site. */
 const SIGN_IN_PATHS = new Set(['/index.php/mobiles/login', '/index.php/mobiles/verifyrefresh']);
 
@@ -222,7 +259,10 @@ export function createServer(options: ServiceOptions): Service {
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   });
   server.maxConnections = limits.maxConnections;
+  const places = new ConnectionPlaces(limits.maxConnections);
+  server.on('connection', (socket: Socket) => places.opened(socket));
   server.on('request', (req, res) => {
+    places.busy(req.socket, res);
     const started = Date.now();
     res.on('finish', () => {
       // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 
 import {
@@ -241,20 +242,55 @@ describe('connections', () => {
     expect(raw.state.text).toContain('Reporte guardado');
   }, 30_000);
 
-  it('refuses connections past the cap at once, and answers again as soon as they go', async () => {
+  it('gives the place of the oldest idle connection to a newcomer once the cap is reached', async () => {
     const svc = await service({ limits: { maxConnections: 3 } });
-    const idle = Array.from({ length: 3 }, () => rawSocket(svc.url));
-    await Promise.all(idle.map((raw) => raw.connected));
-    await delay(50);
+    const idle: ReturnType<typeof rawSocket>[] = [];
+    for (let i = 0; i < 3; i++) {
+      const raw = rawSocket(svc.url);
+      idle.push(raw);
+      await raw.connected;
+      await delay(20);
+    }
+    // Half a header block is still idle: it holds no request under way.
+    idle[1].socket.write('GET / HTTP/1.1\r\nHost: h\r\n');
     const started = Date.now();
-    const beyond = await fetch(svc.url + '/', { method: 'HEAD' }).then(
-      (res) => res.status,
-      () => 'refused',
+    expect((await send(svc.url + '/', { method: 'HEAD' })).status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await delay(50);
+    // The last place is never left to waiting: the third idle one already took the first's,
+    // the newcomer the second's.
+    expect(idle.map((raw) => raw.state.closed)).toEqual([true, true, false]);
+  });
+
+  it('refuses a newcomer at once when every place is working, and answers again as soon as one is free', async () => {
+    const svc = await service({ limits: { maxConnections: 3 } });
+    // Reports on their way in: each has its request under way, its body still coming.
+    const working: ReturnType<typeof rawSocket>[] = [];
+    for (let i = 0; i < 3; i++) {
+      // One after the other: one that connects while the others are idle would take a place.
+      const raw = rawSocket(svc.url);
+      working.push(raw);
+      await raw.connected;
+      raw.socket.write(
+        `POST /mobiles/saverefresh HTTP/1.1\r\nHost: ${raw.host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nrefreshObj`,
+      );
+      // Its request under way before the next one comes.
+      await delay(50);
+    }
+    await delay(100);
+    const started = Date.now();
+    // node:http, not fetch: fetch tries a refused request again by itself.
+    const beyond = await new Promise((resolve) =>
+      http
+        .request(svc.url + '/', { method: 'HEAD', agent: false }, (res) => resolve(res.statusCode))
+        .on('error', () => resolve('refused'))
+        .end(),
     );
     expect(beyond).toBe('refused');
     expect(Date.now() - started).toBeLessThan(1000);
-    for (const raw of idle) raw.socket.destroy();
-    await Promise.all(idle.map((raw) => raw.closed));
+    expect(working.map((raw) => raw.state.closed)).toEqual([false, false, false]);
+    for (const raw of working) raw.socket.destroy();
+    await Promise.all(working.map((raw) => raw.closed));
     await delay(50);
     expect((await send(svc.url + '/', { method: 'HEAD' })).status).toBe(200);
   });
