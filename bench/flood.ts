@@ -208,7 +208,12 @@ function tally(results: Timed[]): Record<string, number> {
 const ms = (value: number) => round(value, 0);
 
 /** The working requests a technician makes, timed while the flood is on. */
-async function technicianDuring(url: string, token: string, bundle: string | undefined, from: string) {
+async function technicianDuring(
+  url: string,
+  token: string,
+  bundle: string | undefined,
+  from: string,
+) {
   const [signIn, page, script, status] = await Promise.all([
     timed(url, {
       method: 'POST',
@@ -222,7 +227,11 @@ async function technicianDuring(url: string, token: string, bundle: string | und
     timed(url, {
       method: 'POST',
       path: '/index.php/mobiles/updatestatus',
-      body: new URLSearchParams({ id: '101', status: '1', token: JSON.stringify(token) }).toString(),
+      body: new URLSearchParams({
+        id: '101',
+        status: '1',
+        token: JSON.stringify(token),
+      }).toString(),
       type: 'application/x-www-form-urlencoded',
       from,
     }),
@@ -265,7 +274,10 @@ async function signInFlood(url: string, addresses: string[], token: string, bund
   };
 }
 
-async function idleSockets(url: string, limits: { maxConnections: number; headersTimeoutMs: number }) {
+async function idleSockets(
+  url: string,
+  limits: { maxConnections: number; headersTimeoutMs: number },
+) {
   const holders = Array.from({ length: IDLE_HOLDERS }, () =>
     startChild(['idle', url, String(IDLE / IDLE_HOLDERS)]),
   );
@@ -335,7 +347,10 @@ async function main(): Promise<void> {
       token,
       bundle,
     );
-    const idle = await idleSockets(url, ready.limits as { maxConnections: number; headersTimeoutMs: number });
+    const idle = await idleSockets(
+      url,
+      ready.limits as { maxConnections: number; headersTimeoutMs: number },
+    );
     const figures = {
       when: new Date().toISOString(),
       cpus: os.cpus().length,

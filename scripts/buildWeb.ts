@@ -140,7 +140,10 @@ export function precompress(distDir = DIST): { files: number; bytes: number; bro
       },
     });
     fs.writeFileSync(`${file}.br`, br);
-    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }));
+    fs.writeFileSync(
+      `${file}.gz`,
+      zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    );
     files += 1;
     bytes += body.length;
     brotli += br.length;

@@ -1,14 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import {
-  badRequest,
-  BUSY_RETRY_SECONDS,
-  ClientGone,
-  HttpError,
-  parseBody,
-  readBody,
-} from './body';
+import { badRequest, BUSY_RETRY_SECONDS, ClientGone, HttpError, parseBody, readBody } from './body';
 import { CheckQueue } from './checkQueue';
 import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
 import { openDatabase, type Db } from './db';
@@ -149,8 +142,7 @@ export function createServer(options: ServiceOptions): Service {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const source = new RequestSource(options.trustedProxies);
   const staticFiles = new StaticFiles(options.distDir);
-  const officeTimeZone =
-    options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const officeTimeZone = options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   /**
    * Only the configured origins (a development server of the web app on another port) may

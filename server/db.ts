@@ -93,8 +93,7 @@ const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
   {
     table: 'users',
     column: 'role',
-    definition:
-      "TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))",
+    definition: "TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))",
   },
   { table: 'sessions', column: 'family_id', definition: 'INTEGER' },
 ];

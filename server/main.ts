@@ -39,13 +39,24 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
   const url = await service.listen(config.port, config.host);
   console.log(`\nAdministrador de Refreshes: ${url}/  (oficina: ${url}/oficina)`);
   const accounts = [
-    { label: 'Demo', who: DEMO_TECHNICIAN, password: config.demoPassword, isDefault: config.demoPasswordIsDefault, setting: 'DEMO_PASSWORD' },
-    { label: 'Oficina', who: OFFICE_ACCOUNT, password: config.officePassword, isDefault: config.officePasswordIsDefault, setting: 'OFFICE_PASSWORD' },
+    {
+      label: 'Demo',
+      who: DEMO_TECHNICIAN,
+      password: config.demoPassword,
+      isDefault: config.demoPasswordIsDefault,
+      setting: 'DEMO_PASSWORD',
+    },
+    {
+      label: 'Oficina',
+      who: OFFICE_ACCOUNT,
+      password: config.officePassword,
+      isDefault: config.officePasswordIsDefault,
+      setting: 'OFFICE_PASSWORD',
+    },
   ];
   for (const { label, who, password, isDefault, setting } of accounts) {
     const stored = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(who.email) as
-      | { password_hash: string }
-      | undefined;
+      { password_hash: string } | undefined;
     if (!stored) continue;
     // Printed only while it is the default and still works: a set password never reaches a log.
     const showPassword = isDefault && (await verifyPassword(password, stored.password_hash));

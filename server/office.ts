@@ -109,16 +109,15 @@ h1{font-size:1.35rem;margin:0 0 .5rem}h2{font-size:1.15rem;margin:1.5rem 0 .5rem
 .barra form{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:0}
 input,button,.boton{font:inherit;min-height:2.75rem;padding:.4rem .7rem}
 .boton{display:inline-flex;align-items:center;background:#23632f;color:#fff;border-radius:.3rem;text-decoration:none}
-table{border-collapse:collapse;width:100%;background:#fff;table-layout:fixed}
-th,td{border:1px solid #cdd6c7;padding:.35rem;vertical-align:top;text-align:left}
-th{background:#e4ecdd;font-size:.85rem}td.n,th.n{text-align:right;width:4.2rem}
-.refreshes{display:grid;gap:.6rem;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr))}
+.resumen{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr))}
+.cuenta{background:#e4ecdd;border-radius:.4rem;padding:.5rem .6rem}.cuenta p{margin:.3rem 0 0}
+.cuenta dl{display:flex;flex-wrap:wrap;gap:.2rem 1.1rem;margin:.2rem 0 0}.cuenta dl div{display:flex;gap:.35rem}
+.refreshes{display:grid;gap:.6rem;align-items:start;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr))}
 article{background:#fff;border:1px solid #cdd6c7;border-radius:.4rem;padding:.6rem}
 article p{margin:.2rem 0}ul{margin:.2rem 0;padding-left:1.1rem}
-dl{margin:.4rem 0 0;display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.1rem .6rem}
+article dl{margin:.4rem 0 0;display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.1rem .6rem}
 dt{font-weight:600}dd{margin:0}
 .cancelado{color:#8a1c1c}.terminado{color:#23632f}.pendiente{color:#6b5a12}.error{color:#8a1c1c}
-@media (max-width:30rem){th.n,td.n{width:3.3rem}th{font-size:.75rem}}
 `;
 
 function page(title: string, body: string): string {
@@ -181,7 +180,15 @@ function byTechnician(
   const dayOf = (id: number, who: { name: string; email: string }) => {
     let day = days.get(id);
     if (!day) {
-      day = { ...who, refreshes: [], delivered: 0, cancelled: 0, pending: 0, kilos: 0, reasons: new Map() };
+      day = {
+        ...who,
+        refreshes: [],
+        delivered: 0,
+        cancelled: 0,
+        pending: 0,
+        kilos: 0,
+        reasons: new Map(),
+      };
       days.set(id, day);
     }
     return day;
@@ -210,7 +217,11 @@ const kilosText = (kilos: number) => kilos.toFixed(2);
 
 function stateLabel(refresh: OfficeRefresh): string {
   const outcome = outcomeOf(refresh);
-  if (outcome === 'cancelado') return `Cancelado (en ${STATUS_NAMES[refresh.status]})`;
+  if (outcome === 'cancelado') {
+    return refresh.status === 0
+      ? 'Cancelado'
+      : `Cancelado (último status: ${STATUS_NAMES[refresh.status]})`;
+  }
   return STATUS_NAMES[refresh.status] ?? String(refresh.status);
 }
 
@@ -252,18 +263,25 @@ ${report}
 </article>`;
 }
 
-function summaryTable(days: TechnicianDay[]): string {
-  const rows = days
+/** One block per technician, its counts wrapping as the width allows: no table to scroll sideways. */
+function summary(days: TechnicianDay[]): string {
+  const blocks = days
     .map((day) => {
       const reasons = [...day.reasons]
         .map(([reason, count]) => `${escapeHtml(reason)}${count > 1 ? ` (${count})` : ''}`)
         .join('; ');
-      return `<tr><td>${escapeHtml(day.name)}${reasons ? `<br><small class="cancelado">${reasons}</small>` : ''}</td>
-<td class="n">${day.delivered}</td><td class="n">${day.cancelled}</td><td class="n">${day.pending}</td><td class="n">${kilosText(day.kilos)}</td></tr>`;
+      const counts: [string, string][] = [
+        ['Entregados', String(day.delivered)],
+        ['Cancelados', String(day.cancelled)],
+        ['Pendientes', String(day.pending)],
+        ['Kilos', kilosText(day.kilos)],
+      ];
+      return `<div class="cuenta" data-technician="${escapeHtml(day.email)}"><h3>${escapeHtml(day.name)}</h3>
+<dl>${counts.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('')}</dl>
+${reasons ? `<p class="cancelado">Cancelaciones: ${reasons}</p>` : ''}</div>`;
     })
     .join('');
-  return `<table class="resumen"><thead><tr><th>Técnico</th><th class="n">Entre&shy;gados</th><th class="n">Cance&shy;lados</th><th class="n">Pen&shy;dientes</th><th class="n">Kilos</th></tr></thead>
-<tbody>${rows}</tbody></table>`;
+  return `<section class="resumen" aria-label="Resumen del día">${blocks}</section>`;
 }
 
 function dayPage(
@@ -299,7 +317,7 @@ ${
 </div>
 ${day.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(day.asked)}» no es válida; se muestra hoy.</p>` : ''}
 <p>Horas en ${escapeHtml(timeZone)}.</p>
-${summaryTable(days)}
+${summary(days)}
 ${sections}`,
   );
 }

@@ -135,7 +135,8 @@ export class LoginThrottle {
       const failures = this.recent(entry).length;
       if (failures >= budget.maxFailures) return this.dropIfUnused(key, entry);
       if (failures + entry.pending < budget.maxFailures) break;
-      if (!budget.wait || entry.waiting.size >= this.maxWaiting) return this.dropIfUnused(key, entry);
+      if (!budget.wait || entry.waiting.size >= this.maxWaiting)
+        return this.dropIfUnused(key, entry);
       let wake = () => {};
       await new Promise<void>((resolve) => {
         wake = resolve;

@@ -44,8 +44,7 @@ export function normalizeToken(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const SESSION_COLUMNS =
-  'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id';
+const SESSION_COLUMNS = 'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id';
 const SELECT_BY_ACCESS = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE access_hash = ?`;
 const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`;
 

@@ -66,9 +66,13 @@ describe('sign-in under load', () => {
     expect(refused.json).toEqual({ status: 503, message: expect.stringMatching(/ocupado/) });
     // Only the two checks that ran count against the name: six more wrong tries are refusals.
     for (let i = 0; i < 6; i++) {
-      expect((await postText(svc.url, LOGIN, { email: 'nadie@quelvo.mx', password: 'x' })).status).toBe(401);
+      expect(
+        (await postText(svc.url, LOGIN, { email: 'nadie@quelvo.mx', password: 'x' })).status,
+      ).toBe(401);
     }
-    expect((await postText(svc.url, LOGIN, { email: 'nadie@quelvo.mx', password: 'x' })).status).toBe(429);
+    expect(
+      (await postText(svc.url, LOGIN, { email: 'nadie@quelvo.mx', password: 'x' })).status,
+    ).toBe(429);
   });
 
   it('keeps a right sign-in, the page and a status update answering through a flood of made-up names', async () => {
@@ -124,9 +128,13 @@ describe('sign-in under load', () => {
       expect((await forged(RENEW, { token: quoted(pair.refreshtoken) })).status).toBe(403);
       // Nothing was spent: the account's eight tries are all there, and the refresh token renews.
       for (let i = 0; i < 8; i++) {
-        expect((await postText(svc.url, LOGIN, { email: 'tecnico', password: 'x' })).status).toBe(401);
+        expect((await postText(svc.url, LOGIN, { email: 'tecnico', password: 'x' })).status).toBe(
+          401,
+        );
       }
-      expect((await postText(svc.url, RENEW, { token: quoted(pair.refreshtoken) })).json.token).toBeTruthy();
+      expect(
+        (await postText(svc.url, RENEW, { token: quoted(pair.refreshtoken) })).json.token,
+      ).toBeTruthy();
     });
 
     it.each([
@@ -189,14 +197,19 @@ describe('connections', () => {
   it('refuses a request with two Host headers', async () => {
     const svc = await service();
     const raw = rawSocket(svc.url);
-    raw.socket.end(`GET / HTTP/1.1\r\nHost: ${raw.host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    raw.socket.end(
+      `GET / HTTP/1.1\r\nHost: ${raw.host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+    );
     await raw.closed;
     expect(raw.state.text).toMatch(/^HTTP\/1\.1 400 /);
   });
 
   it.each([
     ['an idle socket that sends nothing', ''],
-    ['headers and one body byte', 'POST /index.php/mobiles/login HTTP/1.1\r\nHost: h\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{'],
+    [
+      'headers and one body byte',
+      'POST /index.php/mobiles/login HTTP/1.1\r\nHost: h\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{',
+    ],
     ['half a header block', 'GET / HTTP/1.1\r\nHost: h\r\n'],
   ])('cuts %s once its time is up, in seconds', async (_, bytes) => {
     const svc = await service({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
@@ -328,7 +341,9 @@ describe('failures the log should read plainly', () => {
         ['refreshObj[form][observaciones]', 'x'.repeat(30_000)],
         ['token', token],
       ]);
-    const { page_count: pages } = svc.db.prepare('PRAGMA page_count').get() as { page_count: number };
+    const { page_count: pages } = svc.db.prepare('PRAGMA page_count').get() as {
+      page_count: number;
+    };
     // The database may not grow: to it, the disk is full.
     svc.db.pragma(`max_page_count = ${pages}`);
     lines.length = 0;

@@ -239,18 +239,33 @@ describe("the office account's day", () => {
     ]);
   }
 
-  const summaryRow = (html: string, name: string) => {
-    const row = html.match(new RegExp(`<tr><td>${name}[\\s\\S]*?</tr>`));
-    if (!row) throw new Error(`no summary row for ${name}`);
-    return [...row[0].matchAll(/<td class="n">([^<]*)<\/td>/g)].map((m) => m[1]);
+  /** A technician's counts in the day's summary: label and value, in the order shown. */
+  const summaryRow = (html: string, email: string) => {
+    const block = html.match(
+      new RegExp(`<div class="cuenta" data-technician="${email}">[\\s\\S]*?</dl>`),
+    );
+    if (!block) throw new Error(`no summary for ${email}`);
+    return [...block[0].matchAll(/<dt>([^<]*)<\/dt><dd>([^<]*)<\/dd>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
   };
 
   it('lists every technician with delivered, cancelled and pending counts and the kilos', async () => {
     await workTheDay();
     const page = await officePage('/oficina');
     expect(page.status).toBe(200);
-    expect(summaryRow(page.text, DEMO_TECHNICIAN.name)).toEqual(['2', '1', '5', '6.50']);
-    expect(summaryRow(page.text, OTHER_TECHNICIAN.name)).toEqual(['1', '1', '1', '1.25']);
+    expect(summaryRow(page.text, DEMO_TECHNICIAN.email)).toEqual([
+      'Entregados 2',
+      'Cancelados 1',
+      'Pendientes 5',
+      'Kilos 6.50',
+    ]);
+    expect(summaryRow(page.text, OTHER_TECHNICIAN.email)).toEqual([
+      'Entregados 1',
+      'Cancelados 1',
+      'Pendientes 1',
+      'Kilos 1.25',
+    ]);
     expect(page.text).toContain('Sin acceso al domicilio');
     expect(page.text).toContain('Cliente ausente');
     for (const id of [101, 108, 201, 203]) expect(page.text).toContain(`data-refresh-id="${id}"`);
@@ -269,7 +284,9 @@ describe("the office account's day", () => {
   });
 
   it('shows the day asked for, and today for a date that is none', async () => {
-    svc.db.prepare("UPDATE refreshes SET scheduled_at = '2026-03-06T09:00:00' WHERE id = 201").run();
+    svc.db
+      .prepare("UPDATE refreshes SET scheduled_at = '2026-03-06T09:00:00' WHERE id = 201")
+      .run();
     const yesterday = await officePage('/oficina?fecha=2026-03-06');
     expect(yesterday.text).toContain('Refreshes del 2026-03-06');
     expect(yesterday.text).toContain('data-refresh-id="201"');

@@ -85,7 +85,10 @@ describe('compression', () => {
 describe('caching', () => {
   it.each([
     [BUNDLE, 'public, max-age=31536000, immutable'],
-    ['/assets/src/assets/logo.ac986b2aa314f69254f4f73f579998e1.png', 'public, max-age=31536000, immutable'],
+    [
+      '/assets/src/assets/logo.ac986b2aa314f69254f4f73f579998e1.png',
+      'public, max-age=31536000, immutable',
+    ],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],

@@ -346,7 +346,10 @@ describe('saverefresh', () => {
     const again = await postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7.1' }));
     expect(again.status).toBe(200);
     const stored = report(101)!;
-    expect(JSON.parse(stored.form)).toMatchObject({ composta_ph: '7.1', kilos_lombricomposta: null });
+    expect(JSON.parse(stored.form)).toMatchObject({
+      composta_ph: '7.1',
+      kilos_lombricomposta: null,
+    });
     expect(stored.times_received).toBe(2);
     expect(
       svc.db
