@@ -134,6 +134,10 @@ const list = (text: string | undefined) =>
     .filter((entry: string) => entry !== '');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  /** The variable read by `parse` when it is set and not empty, else the default. */
+  const setting = <T>(name: string, parse: (text: string, name: string) => T, fallback: T): T =>
+    env[name] ? parse(env[name], name) : fallback;
+  const checks = defaultPasswordChecks(env);
   const demoPasswordIsDefault = !env.DEMO_PASSWORD;
   const accessTtlMs = env.ACCESS_TTL ? parseDuration(env.ACCESS_TTL, 'ACCESS_TTL') : 12 * HOUR;
   const refreshTtlMs = env.REFRESH_TTL ? parseDuration(env.REFRESH_TTL, 'REFRESH_TTL') : 30 * DAY;
@@ -160,27 +164,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       ? parseTimeZone(env.OFFICE_TIME_ZONE)
       : Intl.DateTimeFormat().resolvedOptions().timeZone,
     limits: {
-      maxConnections: env.MAX_CONNECTIONS
-        ? parseCount(env.MAX_CONNECTIONS, 'MAX_CONNECTIONS')
-        : DEFAULT_LIMITS.maxConnections,
-      headersTimeoutMs: env.HEADERS_TIMEOUT
-        ? parseDuration(env.HEADERS_TIMEOUT, 'HEADERS_TIMEOUT')
-        : DEFAULT_LIMITS.headersTimeoutMs,
-      requestTimeoutMs: env.REQUEST_TIMEOUT
-        ? parseDuration(env.REQUEST_TIMEOUT, 'REQUEST_TIMEOUT')
-        : DEFAULT_LIMITS.requestTimeoutMs,
-      keepAliveTimeoutMs: env.KEEP_ALIVE_TIMEOUT
-        ? parseDuration(env.KEEP_ALIVE_TIMEOUT, 'KEEP_ALIVE_TIMEOUT')
-        : DEFAULT_LIMITS.keepAliveTimeoutMs,
+      maxConnections: setting('MAX_CONNECTIONS', parseCount, DEFAULT_LIMITS.maxConnections),
+      headersTimeoutMs: setting('HEADERS_TIMEOUT', parseDuration, DEFAULT_LIMITS.headersTimeoutMs),
+      requestTimeoutMs: setting('REQUEST_TIMEOUT', parseDuration, DEFAULT_LIMITS.requestTimeoutMs),
+      keepAliveTimeoutMs: setting(
+        'KEEP_ALIVE_TIMEOUT',
+        parseDuration,
+        DEFAULT_LIMITS.keepAliveTimeoutMs,
+      ),
     },
     trustedProxies: parseProxies(env.TRUSTED_PROXIES ?? ''),
     passwordChecks: {
-      concurrency: env.PASSWORD_CHECKS
-        ? parseCount(env.PASSWORD_CHECKS, 'PASSWORD_CHECKS')
-        : defaultPasswordChecks(env).concurrency,
-      maxWaiting: env.PASSWORD_QUEUE
-        ? parseCount(env.PASSWORD_QUEUE, 'PASSWORD_QUEUE')
-        : defaultPasswordChecks(env).maxWaiting,
+      concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
+      maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
     },
   };
 }
