@@ -8,13 +8,12 @@ import { PAGE_HEADERS } from './static';
 import type { LoginThrottle } from './throttle';
 import { hashSecret, newSecret } from './tokens';
 import { findUser, signIn, type User } from './users';
-import { FORM_FIELDS, type FormField, type OfficeRefresh, type WorkStore } from './work';
+import { FINISHED, FORM_FIELDS, type FormField, type OfficeRefresh, type WorkStore } from './work';
 
 export const OFFICE_COOKIE = 'oficina_sesion';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 
 const STATUS_NAMES = ['Sin status', 'En ruta', 'En llegada', 'Con usuario', 'Terminado'];
-const FINISHED = 4;
 const HUMIDITY: Record<string, string> = { '1': '-W', '2': 'W', '3': '+W' };
 const PEST: Record<string, string> = { '1': 'SI', '2': 'NO' };
 const FIELD_LABELS: Record<FormField, string> = {
