@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { badRequest, BUSY_RETRY_SECONDS, ClientGone, HttpError, parseBody, readBody } from './body';
+import { badRequest, ClientGone, HttpError, parseBody, readBody } from './body';
 import { CheckQueue } from './checkQueue';
 import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
 import { openDatabase, type Db } from './db';
@@ -120,6 +120,9 @@ function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
+
+/** Room on a disk comes back when someone frees it: a minute is soon enough to try again. */
+const DISK_FULL_RETRY_SECONDS = 60;
 
 const pathOf = (req: IncomingMessage) => (req.url ?? '').split('?')[0];
 
@@ -288,7 +291,7 @@ export function createServer(options: ServiceOptions): Service {
         log(
           `${new Date().toISOString()} error: ${req.method} ${pathOf(req)}: the disk is full, nothing stored (${(error as Error).message})`,
         );
-        res.setHeader('Retry-After', String(BUSY_RETRY_SECONDS * 30));
+        res.setHeader('Retry-After', String(DISK_FULL_RETRY_SECONDS));
         sendJson(res, 503, {
           status: 503,
           message: 'El servicio no tiene espacio para guardar. Intente de nuevo más tarde',
