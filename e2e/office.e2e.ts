@@ -83,8 +83,12 @@ test('the office signs in and reads every technician’s day on a phone and on a
     }
   }
 
+  // Pressed where a person sees it: at the top of the page, no scrolling needed.
+  const link = page.getByRole('link', { name: 'Descargar CSV' });
+  const box = await link.boundingBox();
+  assert.ok(box && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height);
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Descargar CSV' }).click();
+  await link.click();
   const file = await (await download).path();
   const bytes = fs.readFileSync(file);
   assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
