@@ -141,6 +141,144 @@ export function isOnTop(target: Locator): Promise<boolean> {
   });
 }
 
+/**
+ * Whether the target lies wholly inside the window and is what a finger at its centre would
+ * touch: reached, not merely present in a page that nobody can scroll to.
+ */
+export function inView(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inside =
+      box.height > 0 &&
+      box.top >= 0 &&
+      box.left >= 0 &&
+      box.bottom <= window.innerHeight &&
+      box.right <= window.innerWidth;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inside && hit !== null && element.contains(hit);
+  });
+}
+
+/** Resolves once nothing under the target moves any more (a scroll and its fling are over). */
+async function settled(target: Locator): Promise<void> {
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = NaN;
+        let still = 0;
+        const deadline = performance.now() + 3_000;
+        const check = () => {
+          const top = element.getBoundingClientRect().top;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 5 || performance.now() > deadline) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+async function moveUntilInView(
+  target: Locator,
+  what: string,
+  step: () => Promise<void>,
+  maxSteps: number,
+): Promise<void> {
+  for (let i = 0; i <= maxSteps; i++) {
+    await settled(target);
+    if (await inView(target)) return;
+    if (i < maxSteps) await step();
+  }
+  const box = await target.boundingBox();
+  throw new Error(`${what}: the target was not reached (last seen at ${JSON.stringify(box)})`);
+}
+
+/**
+ * Turns the mouse wheel over the middle of the window, a notch at a time, until the target is
+ * in view; `direction` -1 scrolls back up.
+ */
+export async function wheelUntilInView(
+  page: Page,
+  target: Locator,
+  direction: 1 | -1 = 1,
+  maxSteps = 80,
+): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.move(width / 2, height / 2);
+  await moveUntilInView(target, 'wheel', () => page.mouse.wheel(0, direction * 200), maxSteps);
+}
+
+/**
+ * Drags a finger up the screen (down with `direction` -1) through real touch input, as on a
+ * phone's touch screen, until the target is in view.
+ */
+export async function swipeUntilInView(
+  page: Page,
+  target: Locator,
+  direction: 1 | -1 = 1,
+  maxSteps = 40,
+): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = Math.round(width / 2);
+  const from = Math.round(height * (direction === 1 ? 0.8 : 0.2));
+  const to = Math.round(height * (direction === 1 ? 0.2 : 0.8));
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  const swipe = async () => {
+    await touch('touchStart', from);
+    const moves = 10;
+    for (let i = 1; i <= moves; i++) {
+      await touch('touchMove', Math.round(from + ((to - from) * i) / moves));
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+  };
+  try {
+    await moveUntilInView(target, 'swipe', swipe, maxSteps);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Presses Tab until the focus is inside the target, as a keyboard user moves through a page. */
+export async function tabUntilFocusIn(
+  page: Page,
+  target: Locator,
+  maxPresses = 300,
+): Promise<void> {
+  for (let i = 0; i < maxPresses; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element.contains(document.activeElement))) {
+      await settled(target);
+      return;
+    }
+  }
+  throw new Error(`Tab: the focus never reached the target in ${maxPresses} presses`);
+}
+
+/**
+ * Text at twice its size, as a phone's text-size setting of 200 % draws it: every text and
+ * input is zoomed, so its letters and its line boxes double and the layout around it makes room.
+ * Page zoom would not do: it shrinks the window the layout sees instead of enlarging the text.
+ */
+export async function largeText(page: Page): Promise<void> {
+  const sample = page.locator('[dir="auto"]').first();
+  const before = await sample.evaluate((element) => element.getBoundingClientRect().height);
+  await page.addStyleTag({
+    content: '[dir="auto"]:not([dir="auto"] *), input, textarea { zoom: 2; }',
+  });
+  const after = await sample.evaluate((element) => element.getBoundingClientRect().height);
+  if (!(after > 1.8 * before)) {
+    throw new Error(`largeText: text grew from ${before} px to ${after} px high, not twice`);
+  }
+}
+
 /** The visit card's actions react to long presses only. */
 export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
   await target.scrollIntoViewIfNeeded();

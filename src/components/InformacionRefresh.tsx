@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RefreshRecord } from '../helpers';
@@ -24,16 +24,19 @@ export default function InformacionRefresh({ refresh, setRefresh, setModalRefres
   };
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>
-          {'Información '}
-          <Text style={styles.heavy}>Refresh</Text>
-        </Text>
-        <Pressable accessibilityRole="button" onPress={cerrar} style={styles.close}>
-          <Text style={styles.closeText}>X Cerrar</Text>
-        </Pressable>
-      </View>
-      <CardInformationRefresh information={refresh} />
+      {/* Short as it is, it does not fit a small phone with large text. */}
+      <ScrollView>
+        <View style={styles.header}>
+          <Text style={styles.title}>
+            {'Información '}
+            <Text style={styles.heavy}>Refresh</Text>
+          </Text>
+          <Pressable accessibilityRole="button" onPress={cerrar} style={styles.close}>
+            <Text style={styles.closeText}>X Cerrar</Text>
+          </Pressable>
+        </View>
+        <CardInformationRefresh information={refresh} />
+      </ScrollView>
     </SafeAreaView>
   );
 }

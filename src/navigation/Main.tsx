@@ -7,6 +7,7 @@ import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import AuthProvider from '../stores/AuthProvider';
+import { documentTitle } from './documentTitle';
 import HandlerNavigation from './HandlerNavigation';
 
 let servicesPrepared = false;
@@ -26,7 +27,7 @@ function prepareServicesOnce(): void {
 /** The navigation container, and inside it the session store that lives for the whole run. */
 export function App() {
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={documentTitle}>
       <AuthProvider>
         <HandlerNavigation />
       </AuthProvider>
