@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { generateServiceWorker } from '../scripts/buildWeb';
+import { emitWebManifest } from '../scripts/webManifest';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -33,6 +34,7 @@ export async function buildApp(
   options: { sourceMaps?: boolean } = {},
 ): Promise<void> {
   expoExport(REPO_ROOT, outDir, options.sourceMaps ? ['--source-maps'] : []);
+  emitWebManifest(outDir);
   await generateServiceWorker(outDir);
 }
 

@@ -1,15 +1,13 @@
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 /**
  * What every screen of both stacks shares. Each screen draws its own top, so no stack header.
  *
- * On web a stack that fills the page lays its active card out as a page, as tall as its
- * content, so that the document would scroll; the page keeps its body from scrolling (scroll
- * views do that), so a screen taller than the window could not be scrolled at all. A card as
- * tall as the window, as on phones, keeps each screen's scroll view bounded by the window and
- * scrolling with the wheel, a finger and the keyboard. Phones lay the card out so already.
+ * On web the page keeps its body from scrolling (scroll views do that), so a screen must be
+ * exactly as tall as the window: one laid out as tall as its content could not be scrolled at
+ * all. The browser tests that scroll by wheel, finger and keyboard hold this.
  */
-export const stackScreenOptions: StackNavigationOptions = {
+export const stackScreenOptions: NativeStackNavigationOptions = {
   headerShown: false,
-  cardStyle: { flex: 1 },
+  contentStyle: { flex: 1 },
 };

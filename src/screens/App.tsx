@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../components/icons';
 import { useCallback, useRef, useState } from 'react';
 import {
   Image,
@@ -19,7 +19,7 @@ import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
-import { darkRed, green } from '../components/palette';
+import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import { useEnvioPendientes } from '../components/useEnvioPendientes';
 import { datosDeLista, esRegistro, hayLista, type RefreshRecord } from '../helpers';
@@ -125,6 +125,7 @@ function AvisoSinConexion() {
 /** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
+  const { darkRed, green } = usePalette();
   const store = useWorkStore();
   const refreshTest = useWorkState('refreshTest');
   const suma = useWorkState('sumaKiloLombriComposta');
@@ -190,7 +191,7 @@ export default function App() {
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
           </View>
-          <View style={styles.totalBox}>
+          <View style={[styles.totalBox, { backgroundColor: green }]}>
             <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
             <Text style={styles.totalValue}>{`${textoTotal(suma)} Kg.`}</Text>
           </View>
@@ -261,7 +262,6 @@ const styles = StyleSheet.create({
   connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   connectivityText: { fontWeight: 'bold', fontSize: 13 },
   totalBox: {
-    backgroundColor: green,
     borderRadius: 8,
     paddingVertical: 6,
     paddingHorizontal: 8,
