@@ -547,7 +547,13 @@ export interface AxeReport {
   contrast: ContrastNode[];
 }
 
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+// Read once; evaluated as the test tool's own script, which the page's content security policy
+// (no inline scripts) does not govern, as an extension's script would not be.
+let axeSource: string | undefined;
+function axeScript(): string {
+  axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
 
 /**
  * Runs axe-core inside the page on what is on screen now (or inside `scope`, a CSS selector),
@@ -556,7 +562,7 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
  */
 export async function axe(page: Page, scope?: string): Promise<AxeReport> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE_SOURCE });
+    await page.evaluate(axeScript());
   }
   type Node = {
     target: string[];
