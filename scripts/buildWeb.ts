@@ -153,6 +153,19 @@ export function precompress(distDir = DIST): { files: number; bytes: number; bro
 }
 
 /**
+ * What an exported web build still needs before it is served: its manifest, the worker that
+ * precaches it, and the compressed copies the service sends. The bench's build goes through
+ * here too, so what it measures is what `npm start` serves.
+ */
+export async function finishWebBuild(
+  distDir: string,
+): Promise<{ count: number; size: number; packed: ReturnType<typeof precompress> }> {
+  emitWebManifest(distDir);
+  const { count, size } = await generateServiceWorker(distDir);
+  return { count, size, packed: precompress(distDir) };
+}
+
+/**
  * Exports the web build into `distDir` (the build folder above unless told) when it is missing
  * or stale, then writes its service worker.
  */
@@ -168,9 +181,7 @@ export async function ensureWebBuild(
   console.log(options.force ? 'Building the web app…' : `Building the web app (${state.reason})…`);
   const started = Date.now();
   exportWeb(ROOT, distDir);
-  emitWebManifest(distDir);
-  const { count, size } = await generateServiceWorker(distDir);
-  const packed = precompress(distDir);
+  const { count, size, packed } = await finishWebBuild(distDir);
   console.log(
     `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB); ${packed.files} files precompressed (${(packed.bytes / 1024).toFixed(0)} KiB, ${(packed.brotli / 1024).toFixed(0)} KiB as brotli).`,
   );
