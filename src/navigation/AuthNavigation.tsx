@@ -1,19 +1,33 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
 import Home from '../screens/Home';
-import Login from '../screens/Login';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
+/**
+ * The login screen's modules (its fields and text inputs) run when it is first needed or once
+ * the phone is idle after the welcome screen, not before the welcome screen is drawn: that is
+ * what a cold start waits for.
+ */
+export function loginScreen(): ComponentType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../screens/Login') as typeof import('../screens/Login')).default;
+}
+
 /** The sign-in stack; every new one starts at the welcome screen. */
 export default function AuthNavigation() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions}>
       <Stack.Screen name="Home" component={Home} options={{ title: SCREEN_TITLES.Home }} />
-      <Stack.Screen name="Login" component={Login} options={{ title: SCREEN_TITLES.Login }} />
+      <Stack.Screen
+        name="Login"
+        getComponent={loginScreen}
+        options={{ title: SCREEN_TITLES.Login }}
+      />
     </Stack.Navigator>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, type ComponentType } from 'react';
 
 import { useAuth } from '../stores/AuthProvider';
-import AuthNavigation from './AuthNavigation';
+import AuthNavigation, { loginScreen } from './AuthNavigation';
 
 type SignedInModule = { default: ComponentType; prepareSignedInSide(): void };
 
@@ -48,11 +48,14 @@ function whenIdleAfterPaint(work: () => void): () => void {
 export default function HandlerNavigation() {
   const { isAuthenticated } = useAuth();
   // While the technician reads the welcome screen or types the password the phone is idle: the
-  // signed-in side is made ready then, so that a sign-in on a slow phone spends its time on the
+  // login screen and the signed-in side are made ready then, so that a sign-in on a slow phone spends its time on the
   // technician's list rather than on running code and building formatters.
   useEffect(() => {
     if (isAuthenticated || signedInModule) return;
-    return whenIdleAfterPaint(() => loadSignedInSide().prepareSignedInSide());
+    return whenIdleAfterPaint(() => {
+      loginScreen();
+      loadSignedInSide().prepareSignedInSide();
+    });
   }, [isAuthenticated]);
   return isAuthenticated ? <SignedIn key="signed-in" /> : <AuthNavigation key="signed-out" />;
 }
