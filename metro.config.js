@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -52,6 +53,32 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: LAZY_COLOR };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+// On web, a library module runs when the app first uses what it exports, not when the module
+// that imports it runs: the welcome screen is drawn without running the library code that only
+// other screens, headers the stacks hide, or later dialogs use. The app's own modules keep
+// running in import order, so what the signed-in side prepares while the phone is idle is
+// still ready at sign-in, and the phones' builds are as before. Imports made only for their
+// side effects (`import 'x'`) are left where they are. A source file created while a
+// development server runs is treated as a library's until the server restarts: lazily.
+function sourcesUnder(dir) {
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .filter((file) => /\.(js|ts|tsx)$/.test(file))
+    .map((file) => path.join(dir, file));
+}
+const APP_SOURCES = [
+  path.join(__dirname, 'index.ts'),
+  ...sourcesUnder(path.join(__dirname, 'src')),
+  ...sourcesUnder(path.join(__dirname, 'scripts', 'metro')),
+];
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const given = await upstreamTransformOptions(entryPoints, options, ...rest);
+  if (options.platform !== 'web') return given;
+  const blockList = Object.fromEntries(APP_SOURCES.map((file) => [file, true]));
+  return { ...given, transform: { ...given.transform, inlineRequires: { blockList } } };
 };
 
 module.exports = config;
