@@ -26,7 +26,7 @@ import {
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 
 const service = serviceForEachTest();
@@ -36,7 +36,7 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
   // The reason selector opens its list where the host view says it is.
   jest
     .spyOn(

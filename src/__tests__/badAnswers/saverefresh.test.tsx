@@ -35,7 +35,7 @@ import {
   storedTokens,
 } from '../../stores/__testkit__/session';
 import { LIST } from '../../stores/__testkit__/work';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
@@ -43,7 +43,7 @@ const SAVE = WORK_PATHS.saverefresh;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -140,23 +140,23 @@ const cases: [string, Row & { renewal?: ScriptedAnswer }][] = [
       listLoad: 'goes on',
     },
   ],
-  // No answer: the check leaves the session as the connectivity step did (connected: not
-  // signed in) with the tokens kept; the list load ends.
+  // No answer: an outage says nothing about the token. The technician works on with the
+  // tokens kept, as without connectivity; the list load ends.
   [
     'dropped mid-answer',
     {
       answer: cutMidway({ status: 200, message: 'Token válido' }),
-      startup: { screen: 'welcome', tokens: OLD },
+      startup: { screen: 'main', tokens: OLD },
       listLoad: 'ends',
     },
   ],
   [
     'dropped before answering',
-    { answer: 'drop', startup: { screen: 'welcome', tokens: OLD }, listLoad: 'ends' },
+    { answer: 'drop', startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
   ],
   [
     'never answers',
-    { answer: NEVER, startup: { screen: 'welcome', tokens: OLD }, listLoad: 'ends' },
+    { answer: NEVER, startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
   ],
 ];
 

@@ -35,14 +35,14 @@ import {
   storeOldTokens,
   storedTokens,
 } from '../../stores/__testkit__/session';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
 
 beforeEach(() => {
   watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -22,12 +22,8 @@ import type { AlertButton } from '../../platform/dialogs';
 import { localStore } from '../../platform/storage';
 import { holdNextRequest, serviceForEachTest } from '../../stores/__testkit__/session';
 import DataProvider, { useWorkState, useWorkStore } from '../../stores/DataProvider';
-import {
-  getPendientes,
-  marcarPendiente,
-  resetPendientesForTests,
-  subscribePendientes,
-} from '../../stores/pendientes';
+import { encolar, getCola, idsPendientes, resetEntregaForTests, subscribeCola } from '../../delivery';
+import { useEntrega } from '../../delivery/useEntrega';
 import { createWorkStore, SIN_REFRESH, type WorkStore } from '../../stores/workStore';
 import {
   arrivingOrange,
@@ -63,7 +59,7 @@ let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', TOKEN);
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -151,13 +147,13 @@ async function volverAConectar(perdida: false | null = false): Promise<void> {
 function Tarjetas({ visible, log }: { visible: boolean; log: (entry: string) => void }) {
   const store = useWorkStore();
   const lista = useWorkState('refreshesTest');
-  const isOnline = useWorkState('isOnline');
+  // The signed-in session's one sender, as the main screen has it.
+  useEntrega(store);
   if (!visible) return null;
   return datosDeLista(lista).map((record) => (
     <Refresh
       key={String(record.id)}
       item={record}
-      isOnline={isOnline}
       setModalVisible={(flag) => log(`setModalVisible ${String(flag)}`)}
       setModalRefresh={(flag) => log(`setModalRefresh ${String(flag)}`)}
       setRefresh={(refresh) => {
@@ -376,7 +372,7 @@ describe('status change', () => {
     expect(record.status).toBe(1);
     expect(record.statusObjeto).toEqual({ '1': obtenerFechaHora(AT_PRESS) });
     expect(store.getState().refreshTest).toBe(record);
-    expect(getPendientes().ids).toEqual(['7']);
+    expect(idsPendientes()).toEqual(['7']);
 
     await settle();
     expect(await readRefreshValue('record', 7)).toEqual(record);
@@ -400,7 +396,7 @@ describe('status change', () => {
     expect(store.getState().refreshTest).toBe(SIN_REFRESH);
     expect(await readRefreshText('record', 7)).toBeNull();
     expect(await readRefreshText('status', 7)).toBeNull();
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
   });
 
   test('online: sent at once with the token, acknowledged; the stored status still goes at the next return', async () => {
@@ -416,7 +412,7 @@ describe('status change', () => {
     const [sent] = service().requestsTo(UPDATE);
     expect(sent.body).toBe(`id=7&status=1&token=${TOKEN_EN_FORMA}`);
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    await waitFor(() => expect(getPendientes().pendientes).toBe(0));
+    await waitFor(() => expect(getCola().propias).toBe(0));
 
     await volverAConectar();
     expect(
@@ -606,7 +602,7 @@ describe('first showing', () => {
     fakeDateOnly(new Date(2026, 2, 7, 11, 0, 0));
     service().fallback = { status: 200, body: {} };
     const marked: string[] = [];
-    subscribePendientes(() => marked.push(...getPendientes().ids));
+    subscribeCola(() => marked.push(...idsPendientes()));
     const { item } = await montar([registro({ status: 2, ...over })], { online: conectado });
     await settle();
 
@@ -684,8 +680,8 @@ describe('sending when connectivity returns', () => {
     service().fallback = { status: 200, body: {} };
     const cancelled = registro({ statusCancelado: 1, en_atencion: 0, status: 1 });
     await guardar(7, { record: cancelled, statusText: '1', cancelacion: { idMotivo: '3' } });
-    marcarPendiente(7, 'status');
-    marcarPendiente(7, 'cancel');
+    encolar(7, 'status');
+    encolar(7, 'cancel');
     await montar([registro({ status: 1 })]);
     await settle();
     expect(screen.queryByText('Cliente:')).toBeNull();
@@ -702,7 +698,7 @@ describe('sending when connectivity returns', () => {
         .requestsTo(CANCEL)
         .map((r) => r.body),
     ).toEqual([`id=7&motivoCancelacionId=3&token=${TOKEN_EN_FORMA}`]);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     await volverAConectar();
     expect(service().requestsTo(UPDATE)).toHaveLength(1);
@@ -720,7 +716,7 @@ describe('sending when connectivity returns', () => {
       statusObjeto: { '1': '2026-03-07 09:00:00', '4': '2026-03-07 12:00:00' },
     });
     await guardar(7, { record: finished, statusText: '4' });
-    marcarPendiente(7, 'report');
+    encolar(7, 'report');
     const { store } = await montar([registro({ status: 4, en_atencion: 0 })]);
     await settle();
     expect(workRequests()).toHaveLength(0);
@@ -745,7 +741,7 @@ describe('sending when connectivity returns', () => {
     );
     expect(await readRefreshValue('record', 7)).toEqual({ ...finished, enviado: 'OK' });
     expect(await readRefreshText('status', 7)).toBe('4');
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     await volverAConectar();
     expect(service().requestsTo(SAVE)).toHaveLength(1);
@@ -910,7 +906,7 @@ describe('cancel window', () => {
     online(true);
     await settle();
     expect(service().requestsTo(UPDATE)).toHaveLength(1);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     online(false);
     pulsacionLarga('Cancelar Refresh');
@@ -919,7 +915,7 @@ describe('cancel window', () => {
     pulsarEnDialogo('CANCELAR REFRESH"', 'Sí, Cancelar');
     await settle();
     expect(service().requestsTo(CANCEL)).toHaveLength(1);
-    expect(getPendientes().ids).toEqual(['7']);
+    expect(idsPendientes()).toEqual(['7']);
 
     online(true);
     await settle();
@@ -929,7 +925,7 @@ describe('cancel window', () => {
       ['motivoCancelacionId', '3'],
       ['token', TOKEN],
     ]);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
   });
 
   test('a reason chosen, "Cerrar", opened again: none chosen; "OK" then asks and says none was chosen', async () => {

@@ -13,12 +13,7 @@ import {
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
-import {
-  getPendientes,
-  marcarPendiente,
-  resetPendientesForTests,
-  versionPendiente,
-} from '../../stores/pendientes';
+import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createSession } from '../../stores/sessionStore';
 import { createWorkStore } from '../../stores/workStore';
 import {
@@ -36,7 +31,7 @@ const ACCEPTED: ScriptedAnswer = { status: 200, body: { status: 200, message: 'G
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetPendientesForTests();
+  resetEntregaForTests();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', '"tok-1"');
   secureItems().set('refreshtoken', '"ref-1"');
@@ -332,7 +327,7 @@ describe('answers of "/saverefresh"', () => {
       expect(new URLSearchParams(sent[1].body).get('refreshObj[enviado]')).toBe('NO');
       expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'OK' });
       expect(store.getState().recargarLista).toBe(true);
-      expect(getPendientes().ids).toEqual([]);
+      expect(idsPendientes()).toEqual([]);
     },
   );
 
@@ -349,7 +344,7 @@ describe('answers of "/saverefresh"', () => {
     expect(service().requestsTo(SAVE)).toHaveLength(2);
     expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'NO' });
     expect(store.getState().recargarLista).toBe(false);
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('another success status (201) is neither accepted nor a failure', async () => {
@@ -395,17 +390,17 @@ describe('pending marks', () => {
   ])('%s', async (_case, answers, pending) => {
     service().answer(SAVE, ...answers);
     service().answer(VERIFY_REFRESH, RENEWED);
-    marcarPendiente(1, 'status');
+    encolar(1, 'status');
     const { args } = preparar(lista(visita(2)));
 
     await (
       await guardarReporte(args())
     ).reintento;
 
-    expect(getPendientes().ids).toEqual(pending);
+    expect(idsPendientes()).toEqual(pending);
     if (pending.length > 0) {
-      expect(versionPendiente(1, 'status')).toBeDefined();
-      expect(versionPendiente(1, 'report')).toBeDefined();
+      expect(enCola(1, 'status')).toBe(true);
+      expect(enCola(1, 'report')).toBe(true);
     }
   });
 });

@@ -21,7 +21,7 @@ import { localStore } from '../../platform/storage';
 import { holdNextRequest, markInstalled } from '../../stores/__testkit__/session';
 import AuthProvider from '../../stores/AuthProvider';
 import DataProvider from '../../stores/DataProvider';
-import { getPendientes, resetPendientesForTests } from '../../stores/pendientes';
+import { getCola, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type WorkStore } from '../../stores/workStore';
 import App from '../App';
 
@@ -44,7 +44,7 @@ beforeEach(() => {
   markInstalled();
   secureItems().set('token', TOKEN);
   // A new run of the app: nothing of the marks in memory.
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -242,7 +242,7 @@ async function diaSinConexion(): Promise<Pantalla> {
 describe('the pending line', () => {
   test('counts offline work per refresh, and reads "Todo enviado · HH:MM" once the service has it all', async () => {
     await diaSinConexion();
-    expect(getPendientes().ids.slice().sort()).toEqual(['1', '2', '3']);
+    expect(idsPendientes().slice().sort()).toEqual(['1', '2', '3']);
 
     // 15:05 in the technicians' zone, 21:05 UTC: the line shows the 24-hour local time.
     relojEn(new Date('2026-03-07T21:05:30Z'));
@@ -320,7 +320,7 @@ describe('the pending line', () => {
     await waitFor(() => expect(service().requestsTo(SAVE)).toHaveLength(answers.length));
     await asentar();
     expect(linea().startsWith(shown)).toBe(true);
-    expect(getPendientes().pendientes).toBe(shown === 'Todo enviado' ? 0 : 1);
+    expect(getCola().propias).toBe(shown === 'Todo enviado' ? 0 : 1);
   });
 });
 
@@ -335,7 +335,7 @@ describe('marks across a restart and the login screen clear', () => {
     primera.unmount();
 
     // A new run: nothing in memory, the phone's store as it was left.
-    resetPendientesForTests();
+    resetEntregaForTests();
     const shown: string[] = [];
     await localStore.setItem(
       'refresh_store',
@@ -388,7 +388,7 @@ describe('marks across a restart and the login screen clear', () => {
     service().fallback = 'drop';
     await mostrar([registro(20, { en_atencion: 1 })]);
     expect(linea()).toBe('Pendientes de enviar: 3');
-    expect(getPendientes().ids.slice().sort()).toEqual(['10', '12', '9']);
+    expect(idsPendientes().slice().sort()).toEqual(['10', '12', '9']);
   });
 
   test('a reading of the marks that fails leaves the count unknown, and the next return reads them', async () => {

@@ -1,0 +1,88 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+
+import type { MotivoCancelacion } from '../helpers';
+import { useWorkState } from '../stores/DataProvider';
+import BotonTarjeta from './BotonTarjeta';
+import { darkRed, green } from './palette';
+
+type ModalCancelarProps = {
+  idMotivo: string;
+  elegir: (id: string) => void;
+  cerrar: () => void;
+  confirmar: () => void;
+  cerrarPorSistema: () => void;
+};
+
+function iconoSelector(abierto?: boolean) {
+  return (
+    <Ionicons
+      name={abierto ? 'chevron-up-circle-outline' : 'chevron-down-circle-outline'}
+      size={22}
+      color="gray"
+    />
+  );
+}
+
+/** A card's cancel window: the reason, "Cerrar" and "OK". */
+export default function ModalCancelar({
+  idMotivo,
+  elegir,
+  cerrar,
+  confirmar,
+  cerrarPorSistema,
+}: ModalCancelarProps) {
+  // Read only here: the reasons matter to an open window, not to every card of the list.
+  const motivosDeCancelacion = useWorkState('motivosDeCancelacion');
+  const alElegir = useCallback((motivo: MotivoCancelacion) => elegir(motivo.id), [elegir]);
+  return (
+    <Modal transparent animationType="slide" visible onRequestClose={cerrarPorSistema}>
+      <View style={styles.fondo}>
+        <View style={styles.panel}>
+          <Text style={styles.titulo}>MOTIVO DE CANCELACIÓN</Text>
+          <Dropdown
+            style={styles.selector}
+            data={motivosDeCancelacion}
+            labelField="valor"
+            valueField="id"
+            placeholder="Selecciona una opción"
+            value={idMotivo === '' ? null : idMotivo}
+            onChange={alElegir}
+            renderRightIcon={iconoSelector}
+          />
+          <View style={styles.fila}>
+            <BotonTarjeta caption="Cerrar" color={darkRed} onPress={cerrar} />
+            <BotonTarjeta caption="OK" color={green} onLongPress={confirmar} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fila: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+  fondo: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  panel: {
+    backgroundColor: 'white',
+    borderRadius: 16,
+    padding: 20,
+    width: '85%',
+    elevation: 5,
+  },
+  titulo: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  selector: {
+    height: 48,
+    borderColor: 'gray',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+  },
+});
