@@ -166,7 +166,15 @@ test('a day from the sign-in: list, status, cancellation, a report renewed and s
   pullToReload();
   await until(() => expect(listRequests()).toHaveLength(3));
   advance(dialogs, 3, 'EMPEZAR RUTA', 'EN RUTA');
-  await until(() => expect(service().requestsTo(PATHS.updatestatus)).toHaveLength(4));
+  // Refresh 1's three quick steps go as the stored status of the moment: one entry of the
+  // queue, sent as it stands, so fewer sends than steps.
+  await until(() =>
+    expect(
+      service()
+        .requestsTo(PATHS.updatestatus)
+        .some((r) => r.body.startsWith('id=3&')),
+    ).toBe(true),
+  );
 
   expectCarried(PATHS.verify, HANDED_OUT.token);
   expectCarried(PATHS.refreshes, HANDED_OUT.token);

@@ -301,7 +301,7 @@ async function renovarYReintentar(
   } catch (error) {
     debugError('report: renewing the token failed', error);
   }
-  const desenlace: Desenlace = await entregar(args.refresh.id, 'report');
+  const desenlace: Desenlace = await entregar(args.refresh.id, 'report', { otraVez: true });
   const result = desenlace.respuesta;
   if (result?.kind === 'ok') {
     if (desenlace.resultado === 'accepted') aceptado();

@@ -32,8 +32,10 @@ const siguiente = new Map<string, Promise<void>>();
 // Refreshes whose next sending goes out whatever connectivity says (an action of the
 // technician's, which shows its own message when it does not get through).
 const forzados = new Set<string>();
-// How the last send of each kind of each refresh ended, with the entry it sent.
-const desenlaces = new Map<string, { seq: number; desenlace: Desenlace }>();
+// How the last send of each kind of each refresh ended, with the entry it sent and when.
+const desenlaces = new Map<string, { seq: number; desenlace: Desenlace; vez: number }>();
+// Counts the sendings asked for and the sends made, in one order.
+let vez = 0;
 // What changes the store could not keep held, by entry, sent from memory.
 const respaldos = new Map<string, { seq: number; respaldo: Respaldo }>();
 
@@ -57,7 +59,7 @@ export function alResponderServicio(listener: () => void): () => void {
 }
 
 async function tras(idText: string, kind: EnvioKind, seq: number, desenlace: Desenlace) {
-  desenlaces.set(clave(idText, kind), { seq, desenlace });
+  desenlaces.set(clave(idText, kind), { seq, desenlace, vez: ++vez });
   if (desenlace.resultado !== 'no-answer') oyentesRespuesta.forEach((listener) => listener());
   const hecho = desenlace.resultado === 'accepted' || desenlace.resultado === 'absent';
   if (hecho) {
@@ -88,12 +90,23 @@ async function tras(idText: string, kind: EnvioKind, seq: number, desenlace: Des
   }
 }
 
-/** One sending of the refresh's queued work, in order; stops at a send without an answer. */
-async function pasada(idText: string): Promise<void> {
+/**
+ * One sending of the refresh's queued work, in order; stops at a send without an answer. An
+ * entry sent since this sending was asked for is not sent again by it: it was asked for the
+ * work queued meanwhile.
+ */
+async function pasada(idText: string, pedida: number): Promise<void> {
   const forzado = forzados.delete(idText);
   for (const kind of ENVIO_KINDS) {
     const entrada = entradaEn(idText, kind);
     if (!entrada || !esPropia(entrada)) continue;
+    const ultimo = desenlaces.get(clave(idText, kind));
+    if (ultimo && ultimo.seq === entrada.seq && ultimo.vez > pedida) {
+      if (ultimo.desenlace.resultado === 'no-answer' || ultimo.desenlace.resultado === 'expired') {
+        return;
+      }
+      continue;
+    }
     // A finished report carries status 4 and its times: a status sent before it would be a
     // step the report makes anyway, and one sent after it a step back.
     if (kind === 'status' && entradaEn(idText, 'report')) continue;
@@ -108,8 +121,8 @@ async function pasada(idText: string): Promise<void> {
   }
 }
 
-function correr(idText: string): Promise<void> {
-  const run: Promise<void> = pasada(idText)
+function correr(idText: string, pedida: number): Promise<void> {
+  const run: Promise<void> = pasada(idText, pedida)
     .catch((error: unknown) => debugError(`sending the work of ${idText} failed`, error))
     .finally(() => {
       if (enMarcha.get(idText) === run) enMarcha.delete(idText);
@@ -124,13 +137,14 @@ function correr(idText: string): Promise<void> {
  */
 function trabajar(idText: string, forzar = false): Promise<void> {
   if (forzar) forzados.add(idText);
-  const pedida = siguiente.get(idText);
-  if (pedida) return pedida;
+  const yaPedida = siguiente.get(idText);
+  if (yaPedida) return yaPedida;
+  const pedida = ++vez;
   const actual = enMarcha.get(idText);
-  if (!actual) return correr(idText);
+  if (!actual) return correr(idText, pedida);
   const despues = actual.then(() => {
     siguiente.delete(idText);
-    return correr(idText);
+    return correr(idText, pedida);
   });
   siguiente.set(idText, despues);
   return despues;
@@ -166,22 +180,29 @@ export async function encolarCambio(
  * says, and answers how this kind's send ended: the report form and the cancellation show
  * their own messages. Work queued before it for the refresh goes first.
  */
-export async function entregar(id: RefreshId, kind: EnvioKind): Promise<Desenlace> {
+export async function entregar(
+  id: RefreshId,
+  kind: EnvioKind,
+  { otraVez = false }: { otraVez?: boolean } = {},
+): Promise<Desenlace> {
+  // Asked again (after a renewal of the token), only a send from now on answers it.
+  const desde = otraVez ? vez : 0;
   await colaAlDia();
   const idText = String(id);
   const entrada = entradaEn(idText, kind);
   if (!entrada) return { resultado: 'absent', respuesta: null };
   const desenlace = () => {
     const ultimo = desenlaces.get(clave(idText, kind));
-    return ultimo && ultimo.seq >= entrada.seq ? ultimo.desenlace : null;
+    return ultimo && ultimo.seq >= entrada.seq && ultimo.vez > desde ? ultimo.desenlace : null;
   };
-  // A sending already under way (the change's own, while connected) may have sent it: its
-  // answer is this one's, and the entry does not go twice.
-  const enCurso = siguiente.get(idText) ?? enMarcha.get(idText);
-  if (enCurso) {
-    await enCurso;
+  // A sending already under way (the change's own, while connected) may send it: its answer
+  // is this one's, and the entry does not go twice.
+  for (;;) {
     const hecho = desenlace();
     if (hecho) return hecho;
+    const enCurso = siguiente.get(idText) ?? enMarcha.get(idText);
+    if (!enCurso) break;
+    await enCurso;
   }
   await trabajar(idText, true);
   // Nothing: held back by earlier work of the refresh that got no answer.
@@ -285,4 +306,5 @@ export function resetRemitenteForTests(): void {
   desenlaces.clear();
   respaldos.clear();
   deps = null;
+  vez = 0;
 }

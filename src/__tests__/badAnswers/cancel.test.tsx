@@ -170,7 +170,7 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
       ['envio_pendiente_item_1', '{"cancel":1}'],
     ]);
     const storedBefore = await cancellationAsStored();
-    // The stored status goes with it; the service takes that one.
+    // Only the cancellation is queued: the stored status went before and is not sent again.
     service().fallback = { status: 200, body: { status: 200 } };
     service().answer(CANCEL, answer);
     renderMainScreen(createWorkStore());
@@ -197,18 +197,18 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
     expect(dialogs.titles()).toEqual([]);
 
     // The next return of connectivity sends the cancellation again only if it did not get
-    // through; the stored status, which the service took the first time, does not go again.
+    // through; the stored status, which the service has, does not go at all.
     jest.useRealTimers();
     connectivity(false);
     connectivity(true);
     await act(() => turns(40));
     if (outcome === 'saved') {
       expect(service().requestsTo(CANCEL)).toHaveLength(1);
-      expect(service().requestsTo(UPDATE)).toHaveLength(1);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
     } else {
       await until(() => service().requestsTo(CANCEL).length === 2, 'the second resend');
       await act(() => turns(40));
-      expect(service().requestsTo(UPDATE)).toHaveLength(1);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
       expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
     }
     expect(await cancellationAsStored()).toEqual(storedBefore);

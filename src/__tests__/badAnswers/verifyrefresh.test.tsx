@@ -82,6 +82,16 @@ const failed = {
   reportRenewal: welcome(GONE),
 };
 
+/**
+ * No answer at all: at start-up an outage is no verdict on the session, so the technician works
+ * on with the stored tokens; the report's renewal fails as any other.
+ */
+const unanswered = {
+  expiredInBody: main(OLD),
+  expiredAsError: main(OLD),
+  reportRenewal: welcome(GONE),
+};
+
 // [case, answer to "/verifyrefresh" and how each caller ends]
 const cases: [string, Row][] = [
   // The shapes the service is meant to send. The new pair is at the top of the body.
@@ -132,9 +142,9 @@ const cases: [string, Row][] = [
       ...same(main({ token: NEW.token, refreshtoken: OLD_REFRESH })),
     },
   ],
-  ['dropped mid-answer', { answer: cutMidway(PAIR), ...failed }],
-  ['dropped before answering', { answer: 'drop', ...failed }],
-  ['never answers', { answer: NEVER, ...failed }],
+  ['dropped mid-answer', { answer: cutMidway(PAIR), ...unanswered }],
+  ['dropped before answering', { answer: 'drop', ...unanswered }],
+  ['never answers', { answer: NEVER, ...unanswered }],
 ];
 
 function expectEnding(ending: Ending): void {
