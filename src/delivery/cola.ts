@@ -62,14 +62,18 @@ function entradasDe(valor: ColaRefresh): EntradaCola[] {
   return ENVIO_KINDS.flatMap((kind) => (valor[kind] ? [valor[kind]] : []));
 }
 
+// Changes being written to the phone's store, by id text, counted until they are queued.
+const enCamino = new Map<string, number>();
+
 function publish(): void {
   let propias = 0;
   let otras = 0;
-  for (const valor of refreshes.values()) {
+  for (const [idText, valor] of refreshes) {
     const entradas = entradasDe(valor);
-    if (entradas.some(esPropia)) propias += 1;
+    if (entradas.some(esPropia) || enCamino.has(idText)) propias += 1;
     if (entradas.some((entrada) => !esDeCuenta(entrada, sesion?.cuenta))) otras += 1;
   }
+  for (const idText of enCamino.keys()) if (!refreshes.has(idText)) propias += 1;
   snapshot = { leida, propias, otras, ultimaEntrega };
   listeners.forEach((listener) => listener());
 }
@@ -231,6 +235,25 @@ function guardarSecuencia(): void {
 }
 
 /**
+ * A change of the refresh is being stored and will be queued: the pending line counts it from
+ * the moment it is made. Answers the call that ends the count's hold once it is queued.
+ */
+export function anunciar(id: RefreshId): () => void {
+  const idText = String(id);
+  enCamino.set(idText, (enCamino.get(idText) ?? 0) + 1);
+  publish();
+  let hecho = false;
+  return () => {
+    if (hecho) return;
+    hecho = true;
+    const quedan = (enCamino.get(idText) ?? 1) - 1;
+    if (quedan > 0) enCamino.set(idText, quedan);
+    else enCamino.delete(idText);
+    publish();
+  };
+}
+
+/**
  * Queues a change of this kind, stored on the phone just before, under the account signed in
  * now; it takes the place of an earlier entry of the same kind. Answers the new entry.
  */
@@ -321,6 +344,7 @@ export function colaAlDia(): Promise<void> {
 /** Tests start from an empty queue, not yet read back, and no session. */
 export function resetColaForTests(): void {
   refreshes.clear();
+  enCamino.clear();
   secuencia = 0;
   sesion = null;
   ultimaEntrega = null;

@@ -1,6 +1,7 @@
 import { ENVIO_KINDS, type EnvioKind, type RefreshId } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import {
+  anunciar,
   aparcar,
   colaAlDia,
   confirmar,
@@ -166,8 +167,9 @@ export async function encolarCambio(
   escritos: Promise<boolean>,
   respaldo: Respaldo,
 ): Promise<void> {
+  const listo = anunciar(id);
   const guardado = await escritos.catch(() => false);
-  const entrada = await encolar(id, kind);
+  const entrada = await encolar(id, kind).finally(listo);
   respaldos.set(clave(String(id), kind), {
     seq: entrada.seq,
     respaldo: { ...respaldo, guardado },
