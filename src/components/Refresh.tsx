@@ -86,6 +86,8 @@ function Refresh(props: RefreshProps) {
   const cambiarStatus = useCallback((nuevo: number, silencioso = false) => {
     // The time of the long press, not of the confirmation.
     const stamp = obtenerFechaHora();
+    // Begun while connected, it goes at once even if coverage is lost before the confirmation.
+    const conectado = isConnected(store.getState().isOnline);
     const aplicar = () => {
       // In place on the list's own record: the list and its cached copy are not rewritten for a
       // status change, which lives in this object and in the refresh's own keys.
@@ -96,7 +98,7 @@ function Refresh(props: RefreshProps) {
       setStatusRefresh(nuevo);
       latest.current.setRefresh(record);
       // The service already has an adopted status; only a change made here is queued.
-      registrarStatus(record, nuevo, !silencioso);
+      registrarStatus(record, nuevo, !silencioso, conectado);
     };
     if (silencioso) {
       aplicar();

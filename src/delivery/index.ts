@@ -36,9 +36,15 @@ export {
 
 /**
  * Stores a status the card has just set on its record, with every status time the phone knows
- * for the refresh, and queues it for the service unless it is the service's own (adopted).
+ * for the refresh, and queues it for the service unless it is the service's own (adopted);
+ * `enviarYa`: the change was begun while connected, so it goes at once whatever comes since.
  */
-export function registrarStatus(record: RefreshRecord, status: number, queue: boolean): void {
+export function registrarStatus(
+  record: RefreshRecord,
+  status: number,
+  queue: boolean,
+  enviarYa = false,
+): void {
   const escritos = tiemposGuardados(record.id).then((tiempos) => {
     const propios = (record.statusObjeto ?? {}) as StatusObjeto;
     if (Object.keys(tiempos).some((key) => !(key in propios))) {
@@ -47,11 +53,13 @@ export function registrarStatus(record: RefreshRecord, status: number, queue: bo
     return guardarStatusRefreshStore(record.id, record, status);
   });
   if (!queue) return;
-  void encolarCambio(record.id, 'status', escritos, {
-    kind: 'status',
-    record: { ...record },
-    status,
-  });
+  void encolarCambio(
+    record.id,
+    'status',
+    escritos,
+    { kind: 'status', record: { ...record }, status },
+    { enviarYa },
+  );
 }
 
 /** Tests start with an empty queue, not yet read back, no session and nothing under way. */

@@ -158,14 +158,16 @@ function enviarTodo(): Promise<void> {
 
 /**
  * Queues a change that was stored on the phone just before (`escritos` settles once its writes
- * have, saying whether they were kept), and sends it at once while connected. `respaldo` is
- * what the change held, sent from memory should the store not have kept it.
+ * have, saying whether they were kept), and sends it at once while connected, or when
+ * `enviarYa` says it was begun while connected. `respaldo` is what the change held, sent from
+ * memory should the store not have kept it.
  */
 export async function encolarCambio(
   id: RefreshId,
   kind: EnvioKind,
   escritos: Promise<boolean>,
   respaldo: Respaldo,
+  { enviarYa = false }: { enviarYa?: boolean } = {},
 ): Promise<void> {
   const listo = anunciar(id);
   const guardado = await escritos.catch(() => false);
@@ -174,7 +176,9 @@ export async function encolarCambio(
     seq: entrada.seq,
     respaldo: { ...respaldo, guardado },
   });
-  if (deps?.online()) void enviarTodo();
+  // A change the technician began while connected goes at once, as it would have then.
+  if (enviarYa) void trabajar(String(id), true).then(() => deps?.online() && enviarTodo());
+  else if (deps?.online()) void enviarTodo();
 }
 
 /**

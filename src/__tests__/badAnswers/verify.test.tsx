@@ -154,10 +154,7 @@ const cases: [string, Row & { renewal?: ScriptedAnswer }][] = [
     'dropped before answering',
     { answer: 'drop', startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
   ],
-  [
-    'never answers',
-    { answer: NEVER, startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
-  ],
+  ['never answers', { answer: NEVER, startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' }],
 ];
 
 describe('"/verify" answered badly, at the start-up check', () => {

@@ -45,11 +45,7 @@ async function storeLastSession(): Promise<void> {
 }
 
 /** The accepted refresh's keys, which only the clear removes. */
-const ACCEPTED_KEYS = [
-  'refresh_storage_item_4',
-  'status_refresh_storage_item_4',
-  'cola_envio',
-];
+const ACCEPTED_KEYS = ['refresh_storage_item_4', 'status_refresh_storage_item_4', 'cola_envio'];
 
 const signIn: Flow = {
   async setup({ service }) {

@@ -22,7 +22,13 @@ import type { AlertButton } from '../../platform/dialogs';
 import { localStore } from '../../platform/storage';
 import { holdNextRequest, serviceForEachTest } from '../../stores/__testkit__/session';
 import DataProvider, { useWorkState, useWorkStore } from '../../stores/DataProvider';
-import { encolar, getCola, idsPendientes, resetEntregaForTests, subscribeCola } from '../../delivery';
+import {
+  encolar,
+  getCola,
+  idsPendientes,
+  resetEntregaForTests,
+  subscribeCola,
+} from '../../delivery';
 import { useEntrega } from '../../delivery/useEntrega';
 import { createWorkStore, SIN_REFRESH, type WorkStore } from '../../stores/workStore';
 import {
@@ -121,6 +127,13 @@ async function guardar(id: RefreshRecord['id'], guardado: Guardado): Promise<voi
     await writeRefreshValue('cancelado', id, 1);
     await writeRefreshValue('canceladoProps', id, { id, idMotivo: guardado.cancelacion.idMotivo });
   }
+  // What the phone stored and the service has not acknowledged is queued, as the app queues it.
+  const record = guardado.record as Record<string, unknown> | undefined;
+  if (record?.enviado === 'OK') return;
+  if (guardado.statusText !== undefined) {
+    await encolar(id, guardado.statusText === '4' ? 'report' : 'status');
+  }
+  if (guardado.cancelacion) await encolar(id, 'cancel');
 }
 
 /** Lets the store's queue, the token read and the local HTTP round trips run out. */
@@ -251,7 +264,14 @@ describe('drawing', () => {
     ['stored status 1', {}, stored('1'), ['En Ruta', 'Cancelar Refresh'], []],
     ['stored status 2', {}, stored('2'), ['En Llegada'], []],
     ['stored status 3', {}, stored('3'), ['Editar', 'Con Usuario'], []],
-    ['stored status 3, waiting mark', { en_atencion: 0 }, stored('3'), null, []],
+    // The phone's own record holds the waiting mark too: its stored state is what is drawn.
+    [
+      'stored status 3, waiting mark',
+      { en_atencion: 0 },
+      stored('3', { en_atencion: 0 }),
+      null,
+      [],
+    ],
     ['stored status 4', {}, stored('4'), null, []],
     ['cancelled at 1 in the store', {}, stored('1', { statusCancelado: 1 }), null, []],
     [
@@ -399,7 +419,7 @@ describe('status change', () => {
     expect(getCola().propias).toBe(0);
   });
 
-  test('online: sent at once with the token, acknowledged; the stored status still goes at the next return', async () => {
+  test('online: sent at once with the token, acknowledged; not sent again at the next return', async () => {
     service().answer(UPDATE, { status: 200, body: { status: 200 } }, { status: 200, body: {} });
     await montar([registro()]);
     online(true);
@@ -420,11 +440,6 @@ describe('status change', () => {
         .requestsTo(UPDATE)
         .map((r) => formPairs(r.body)),
     ).toEqual([
-      [
-        ['id', '7'],
-        ['status', '1'],
-        ['token', TOKEN],
-      ],
       [
         ['id', '7'],
         ['status', '1'],
@@ -492,17 +507,17 @@ describe('status times kept across new records', () => {
     await settle();
   }
 
-  test('a list fetched again brings the record without its times: the card puts back the ones it knew', async () => {
+  test('a list fetched again brings the record without its times: the next step stores the ones the phone kept', async () => {
     const { store, item } = await montar([registro()]);
     await avanzar('EMPEZAR RUTA', 'EN RUTA', 'En Ruta');
     const stamp = item().statusObjeto?.['1'];
     expect(stamp).toBeDefined();
 
-    // The service's list carries no times.
+    // The service's list carries no times; the phone's stored record does.
     act(() => store.setRefreshesTest({ data: [registro({ status: 1 })] }));
-    expect(item().statusObjeto).toEqual({ '1': stamp });
 
     await avanzar('En Ruta', 'EN LLEGADA', 'En Llegada');
+    await settle();
     expect(Object.keys(item().statusObjeto ?? {})).toEqual(['1', '2']);
     expect(item().statusObjeto?.['1']).toBe(stamp);
     expect((await readRefreshValue('record', 7))?.statusObjeto).toEqual(item().statusObjeto);
@@ -723,11 +738,8 @@ describe('sending when connectivity returns', () => {
 
     online(true);
     await waitFor(() => expect(store.getState().recargarLista).toBe(true));
-    expect(
-      service()
-        .requestsTo(UPDATE)
-        .map((r) => r.body),
-    ).toEqual([`id=7&status=4&token=${TOKEN_EN_FORMA}`]);
+    // The report carries status 4 itself: no status goes beside it.
+    expect(service().requestsTo(UPDATE)).toEqual([]);
     const [report] = service().requestsTo(SAVE);
     const pairs = formPairs(report.body);
     expect(pairs.at(-1)).toEqual(['token', TOKEN]);
@@ -869,7 +881,7 @@ describe('sending when connectivity returns', () => {
       [
         `id=7&status=2&token=${TOKEN_EN_FORMA}`,
         `id=8&status=0&token=${TOKEN_EN_FORMA}`,
-        `id=9&status=4&token=${TOKEN_EN_FORMA}`,
+        // Refresh 9's finished report carries its status 4: none goes beside it.
       ].sort(),
     );
     expect(bodies(CANCEL)).toEqual([`id=8&motivoCancelacionId=3&token=${TOKEN_EN_FORMA}`]);
