@@ -177,9 +177,8 @@ export async function encolarCambio(
     respaldo: { ...respaldo, guardado },
   });
   // A change the technician began while connected goes at once, as it would have then.
-  if (enviarYa) {
-    void trabajar(String(id), true).then(() => (deps?.online() ? enviarTodo() : undefined));
-  } else if (deps?.online()) void enviarTodo();
+  if (enviarYa) void trabajar(String(id), true);
+  else if (deps?.online()) void enviarTodo();
 }
 
 /**
