@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
 import { secureItems } from '../../../test/secureStore';
@@ -10,6 +11,7 @@ import {
   readStoredTotal,
   writeCachedList,
   writeRefreshValue,
+  writeStoredTotal,
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
@@ -251,6 +253,46 @@ describe('saves that stop before changing anything', () => {
     expect(await readStoredTotal()).toBeNull();
     expect(service().requests).toHaveLength(0);
     expect(cerrarModal).not.toHaveBeenCalled();
+  });
+
+  test('the total cannot be stored: the message, the press free again, and a second press counts the kilos once', async () => {
+    const { store, args, cerrarModal } = preparar(lista(visita(2)));
+    await writeStoredTotal(10);
+    service().fallback = ACCEPTED;
+    let tomada = false;
+    const guardia: GuardiaGuardado = {
+      tomar: () => (tomada ? false : (tomada = true)),
+      soltar: () => {
+        tomada = false;
+      },
+    };
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation()!;
+    let fallo = false;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== 'totalSumaKiloLombriCompostaStorage' || fallo) return original(key, value);
+      fallo = true;
+      return Promise.reject(new Error('storage full'));
+    });
+    try {
+      expect((await guardarReporte(args({ guardia }))).fin).toBe('total-no-guardado');
+      expect(alertSpy.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+        ['Error', 'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.'],
+      ]);
+      expect(tomada).toBe(false);
+      expect(cerrarModal).not.toHaveBeenCalled();
+      expect(service().requests).toHaveLength(0);
+
+      // Pressed again on the form drawn since, whose total already shows the new kilos.
+      expect((await guardarReporte(args({ guardia }))).fin).toBe('cerrado');
+      // 10 stored, old kilos 2.5, new 4: counted once.
+      expect(await readStoredTotal()).toBe(11.5);
+      expect(store.getState().sumaKiloLombriComposta).toBe(11.5);
+      expect(service().requestsTo(SAVE)).toHaveLength(1);
+      expect(cerrarModal).toHaveBeenCalledTimes(1);
+    } finally {
+      setItem.mockImplementation(original);
+    }
   });
 
   test('a guard already taken: the second save does nothing', async () => {
