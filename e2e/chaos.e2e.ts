@@ -262,14 +262,8 @@ test(
       }
     }
 
-    /** The app's own pending marks as stored, for the record of a failure. */
-    const storedMarks = () =>
-      page.evaluate(() =>
-        Object.keys(localStorage)
-          .filter((key) => key.startsWith('envio_pendiente_item_'))
-          .map((key) => `${key.slice('envio_pendiente_item_'.length)}=${localStorage.getItem(key)}`)
-          .join(' '),
-      );
+    /** The app's own delivery queue as stored, for the record of a failure. */
+    const storedMarks = () => page.evaluate(() => localStorage.getItem('cola_envio') ?? '');
 
     async function noticeGone(): Promise<void> {
       await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });

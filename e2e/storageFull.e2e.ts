@@ -99,7 +99,7 @@ test("no room for the refreshes' own keys: the day is worked and reaches the ser
     prefixes: [
       'refresh_storage_item_',
       'status_refresh_storage_item_',
-      'envio_pendiente_item_',
+      'cola_envio',
       'ultima_entrega_servicio',
     ],
   });
