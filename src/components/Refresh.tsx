@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   borrarRefreshTerminado,
@@ -21,15 +20,9 @@ import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
+import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
-import {
-  arrivingOrange,
-  cancelOrange,
-  editAmber,
-  onRouteBlue,
-  startRouteRed,
-  withClientGreen,
-} from './palette';
+import { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } from './palette';
 
 export type RefreshProps = {
   /** The record object held in the work list; a status change is made on it in place. */
@@ -45,11 +38,6 @@ export type RefreshProps = {
    */
   enAtencion?: RefreshRecord['en_atencion'];
 };
-
-/** A value the card shows as text; anything else (absent, an object) shows as nothing. */
-function texto(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 /**
  * The status a card shows once it has looked at its record: 4 for a finished record (a report
@@ -112,7 +100,7 @@ function Refresh(props: RefreshProps) {
         { text: 'Sí, Cambiar', onPress: aplicar },
       ],
     );
-  }, []);
+  }, [store]);
 
   // First showing: once per card. The phone's stored record says what the card shows.
   const arrancado = useRef(false);
@@ -230,21 +218,13 @@ function Refresh(props: RefreshProps) {
   return (
     <>
       {hayEntrada && (
-        <Pressable
+        <EntradaRefresh
+          item={item}
+          fecha={fecha}
+          acciones={acciones}
           onLongPress={abrirInformacion}
-          style={styles.entrada}
-          testID={`refresh-card-${texto(item.id)}`}
-        >
-          <Text style={styles.etiqueta}>Cliente:</Text>
-          <Text style={styles.id}>{texto(item.id)}</Text>
-          <Text style={styles.cliente}>{texto(item.cliente)}</Text>
-          <Text style={styles.detalle}>{fecha}</Text>
-          <Text style={styles.detalle}>{`Servicio: ${texto(item.servicio)}`}</Text>
-          {acciones !== null && <View style={styles.fila}>{acciones}</View>}
-          {cancelable && (
-            <Boton caption="Cancelar Refresh" color={cancelOrange} onLongPress={alternarCancelar} />
-          )}
-        </Pressable>
+          onCancelar={cancelable ? alternarCancelar : null}
+        />
       )}
       {/* Mounted only while open: a thousand cards should not each hold a window and a
           selector, and every opening starts with no reason chosen. */}
@@ -266,23 +246,3 @@ export default memo(Refresh);
 const Boton = BotonTarjeta;
 
 function ningunaAccion(): void {}
-
-const styles = StyleSheet.create({
-  entrada: {
-    backgroundColor: 'white',
-    borderRadius: 12,
-    marginHorizontal: 12,
-    marginVertical: 6,
-    padding: 12,
-    elevation: 2,
-    shadowColor: 'black',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  etiqueta: { fontWeight: 'bold', textTransform: 'uppercase', color: 'gray' },
-  id: { fontSize: 18, fontWeight: 'bold' },
-  cliente: { fontSize: 16 },
-  detalle: { color: '#333' },
-  fila: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
-});
