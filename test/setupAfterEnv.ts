@@ -5,11 +5,9 @@ import { secureItems } from './secureStore';
 
 // The app's modules are taken when a test starts, not here: the developer log decides whether
 // it speaks when it is first loaded, after a test file's own first imports.
-/* eslint-disable @typescript-eslint/no-require-imports */
 const delivery = () => require('../src/delivery') as typeof import('../src/delivery');
 const session = () =>
   require('../src/stores/sessionStore') as typeof import('../src/stores/sessionStore');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 beforeEach(async () => {
   await AsyncStorage.clear();

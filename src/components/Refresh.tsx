@@ -71,36 +71,39 @@ function Refresh(props: RefreshProps) {
     latest.current = props;
   });
 
-  const cambiarStatus = useCallback((nuevo: number, silencioso = false) => {
-    // The time of the long press, not of the confirmation.
-    const stamp = obtenerFechaHora();
-    // Begun while connected, it goes at once even if coverage is lost before the confirmation.
-    const conectado = isConnected(store.getState().isOnline);
-    const aplicar = () => {
-      // In place on the list's own record: the list and its cached copy are not rewritten for a
-      // status change, which lives in this object and in the refresh's own keys.
-      const record = latest.current.item;
-      const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
-      record.statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
-      record.status = nuevo;
-      setStatusRefresh(nuevo);
-      latest.current.setRefresh(record);
-      // The service already has an adopted status; only a change made here is queued.
-      registrarStatus(record, nuevo, !silencioso, conectado);
-    };
-    if (silencioso) {
-      aplicar();
-      return;
-    }
-    showAlert(
-      `CAMBIAR STATUS : "${textNombreStatus(nuevo)}"`,
-      '¿Desea cambiar al siguiente status?',
-      [
-        { text: 'No', style: 'cancel' },
-        { text: 'Sí, Cambiar', onPress: aplicar },
-      ],
-    );
-  }, [store]);
+  const cambiarStatus = useCallback(
+    (nuevo: number, silencioso = false) => {
+      // The time of the long press, not of the confirmation.
+      const stamp = obtenerFechaHora();
+      // Begun while connected, it goes at once even if coverage is lost before the confirmation.
+      const conectado = isConnected(store.getState().isOnline);
+      const aplicar = () => {
+        // In place on the list's own record: the list and its cached copy are not rewritten for a
+        // status change, which lives in this object and in the refresh's own keys.
+        const record = latest.current.item;
+        const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
+        record.statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+        record.status = nuevo;
+        setStatusRefresh(nuevo);
+        latest.current.setRefresh(record);
+        // The service already has an adopted status; only a change made here is queued.
+        registrarStatus(record, nuevo, !silencioso, conectado);
+      };
+      if (silencioso) {
+        aplicar();
+        return;
+      }
+      showAlert(
+        `CAMBIAR STATUS : "${textNombreStatus(nuevo)}"`,
+        '¿Desea cambiar al siguiente status?',
+        [
+          { text: 'No', style: 'cancel' },
+          { text: 'Sí, Cambiar', onPress: aplicar },
+        ],
+      );
+    },
+    [store],
+  );
 
   // First showing: once per card. The phone's stored record says what the card shows.
   const arrancado = useRef(false);
