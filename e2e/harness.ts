@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
@@ -25,6 +28,87 @@ export interface E2EService {
   /** "METHOD /path" of every request the service has received, in order. */
   requests: string[];
   close(): Promise<void>;
+}
+
+/**
+ * The real service as a process of its own on a seeded database file, which the test reads
+ * through `db` too: it can be killed outright (SIGKILL, mid-request included) and started again
+ * on the same data and address, as a crashed server restarted by its supervisor.
+ */
+export interface KillableService {
+  url: string;
+  db: Db;
+  /** Kills the process at once; resolves once it is gone. */
+  kill(): Promise<void>;
+  /** Starts it again; resolves once it answers. */
+  revive(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export async function startKillableService(): Promise<KillableService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-e2e-killable-'));
+  const file = path.join(dir, 'service.sqlite');
+  const db = openDatabase(file);
+  await seedDemo(db, { password: PASSWORD });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  async function revive(): Promise<void> {
+    if (child) return;
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_FILE: file,
+        DIST_DIR: DIST,
+        DEMO_PASSWORD: PASSWORD,
+      },
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 400; i += 1) {
+      try {
+        const answer = await fetch(`${url}/index.php/mobiles/refreshes`, { method: 'POST' });
+        if (answer.ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the killable service did not start');
+  }
+
+  async function kill(): Promise<void> {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    const gone = once(running, 'exit');
+    running.kill('SIGKILL');
+    await gone;
+  }
+
+  await revive();
+  return {
+    url,
+    db,
+    kill,
+    revive,
+    async close() {
+      await kill();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The real service on a free port, with a fresh seeded database, serving the exported web build. */
@@ -62,6 +146,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface E2EEnv {
   service: E2EService;
+  /** With `killable`, the service as a process of its own (and `service` is not started). */
+  killable?: KillableService;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -74,19 +160,21 @@ export interface E2EEnv {
  * new browser context (fresh storage, no service worker) and page for each test. Read the
  * fields inside tests, not at load time.
  */
-export function browserTestEnv(): E2EEnv {
+export function browserTestEnv(options: { killable?: boolean } = {}): E2EEnv {
   const env = { pageErrors: [] as Error[] } as E2EEnv;
   before(async () => {
-    env.service = await startE2EService();
+    if (options.killable) env.killable = await startKillableService();
+    else env.service = await startE2EService();
     env.browser = await launchBrowser();
   });
   after(async () => {
     await env.browser?.close();
     await env.service?.close();
+    await env.killable?.close();
   });
   beforeEach(async () => {
     env.context = await env.browser.newContext({
-      baseURL: env.service.url,
+      baseURL: (env.killable ?? env.service).url,
       viewport: { width: 412, height: 915 },
     });
     // tsx names the functions it compiles with a helper that the page does not have; functions

@@ -178,7 +178,8 @@ export async function encolarCambio(
   });
   // A change the technician began while connected goes at once, as it would have then.
   if (enviarYa) void trabajar(String(id), true);
-  else if (deps?.online()) void enviarTodo();
+  // Everything else queued goes too: the service may have been unreachable until now.
+  if (deps?.online()) void enviarTodo();
 }
 
 /**
