@@ -64,18 +64,22 @@ export async function startKillableService(): Promise<KillableService> {
 
   async function revive(): Promise<void> {
     if (child) return;
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_FILE: file,
-        DIST_DIR: DIST,
-        DEMO_PASSWORD: PASSWORD,
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATABASE_FILE: file,
+          DIST_DIR: DIST,
+          DEMO_PASSWORD: PASSWORD,
+        },
+        stdio: 'ignore',
       },
-      stdio: 'ignore',
-    });
+    );
     for (let i = 0; i < 400; i += 1) {
       try {
         const answer = await fetch(`${url}/index.php/mobiles/refreshes`, { method: 'POST' });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { pushConnectivity } from '../../../test/netinfo';
+import { connectivityListenerCount, pushConnectivity } from '../../../test/netinfo';
 import { serviceForEachTest } from '../../../test/serviceHarness';
 import AuthProvider from '../../stores/AuthProvider';
 import DataProvider from '../../stores/DataProvider';
@@ -143,6 +143,25 @@ describe('connectivity line and notice', () => {
     act(() => notice.props.onRequestClose());
     expect(alertSpy).toHaveBeenCalledWith('Modal has been closed.', undefined, undefined);
     expect(screen.queryByText('No hay conexión a Internet, Comunicate con el servidor')).toBeNull();
+  });
+});
+
+describe('connectivity', () => {
+  test('a hundred cards: the session and the work list follow the monitor, no card does; a change draws no card again', async () => {
+    const data = Array.from({ length: 100 }, (_, i) => record(i + 1, { en_atencion: 1 }));
+    const store = await showMain({ data: [], motivosDeCancelacion: {} });
+    // The session store's subscription and the work list's: none more for any card.
+    expect(connectivityListenerCount()).toBe(2);
+    act(() => store.setRefreshesTest({ data, motivosDeCancelacion: {} }));
+    await waitFor(() => expect(screen.getAllByText('EMPEZAR RUTA')).toHaveLength(100));
+    expect(connectivityListenerCount()).toBe(2);
+
+    const cardsBefore = screen.getAllByTestId(/^refresh-card-/);
+    act(() => pushConnectivity(true));
+    act(() => pushConnectivity(false));
+    // The same card elements: nothing of them was drawn anew for a change of connectivity.
+    expect(screen.getAllByTestId(/^refresh-card-/)).toEqual(cardsBefore);
+    expect(connectivityListenerCount()).toBe(2);
   });
 });
 
