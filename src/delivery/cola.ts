@@ -89,10 +89,6 @@ export function getCola(): ColaSnapshot {
   return snapshot;
 }
 
-export function sesionActual(): SesionEntrega | null {
-  return sesion;
-}
-
 /** The whole queue, written after each change: the store carries writes out in order. */
 function persistir(): void {
   const write =

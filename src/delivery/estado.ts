@@ -13,7 +13,7 @@ import { hayEnCola } from './cola';
 import { leerPar, registroDe } from './registro';
 
 /** A refresh the phone has closed: finished (a report entered, or status 4) or cancelled. */
-export function cerrado(record: Record<string, unknown>): boolean {
+function cerrado(record: Record<string, unknown>): boolean {
   return (
     coincideSuelto(record.status, 4) || 'statusTerminado' in record || 'statusCancelado' in record
   );

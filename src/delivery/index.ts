@@ -10,12 +10,11 @@ export {
   encolar,
   getCola,
   idsPendientes,
-  sesionActual,
   subscribeCola,
   type ColaSnapshot,
 } from './cola';
-export { cerrado, conEstadoDelTelefono } from './estado';
-export { tokenRechazado, type Desenlace, type Resultado } from './envios';
+export { conEstadoDelTelefono } from './estado';
+export { tokenRechazado, type Desenlace } from './envios';
 export {
   alResponderServicio,
   encolarCambio,
@@ -31,7 +30,6 @@ export {
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
   tiemposGuardados,
-  type GuardadoLeido,
 } from './registro';
 
 /**
