@@ -89,9 +89,9 @@ const key = (kind: keyof typeof PREFIX, id: number) => `${PREFIX[kind]}${id}`;
 
 /**
  * The local store as the app leaves it after making the plan's changes offline: each refresh's
- * record and status, the cancellation keys, the delivery queue (made under no known account,
- * as the bench signs in with a session stored by hand), the cached list holding the changed
- * records, and the running total with the reports' kilos.
+ * record and status, the cancellation keys, the delivery queue (its entries under no known
+ * account, which whoever is signed in sends, as for work an earlier version of the app left),
+ * the cached list holding the changed records, and the running total with the reports' kilos.
  */
 export function offlineStore(
   cachedList: { data: Rec[] } & Record<string, unknown>,
