@@ -55,7 +55,10 @@ beforeEach(async () => {
   port = Number(new URL(svc.url).port);
   setServiceAddressForTests(svc.url);
 });
+// The office watched while a test runs (see watchFinishedWithoutReport).
+let watching: ReturnType<typeof setInterval> | undefined;
 afterEach(async () => {
+  clearInterval(watching);
   if (current !== svc.service) await current.close();
   await svc.close();
 });
@@ -124,12 +127,12 @@ async function toConUsuario(dialogs: Dialogs, id: number): Promise<void> {
 /** Whether the office ever held a refresh finished without its report, checked as it goes. */
 function watchFinishedWithoutReport(ids: number[]): { violations: number[]; stop(): void } {
   const violations: number[] = [];
-  const timer = setInterval(() => {
+  watching = setInterval(() => {
     for (const id of ids) {
       if (office(id).status === 4 && !officeReport(id)) violations.push(id);
     }
   }, 5);
-  return { violations, stop: () => clearInterval(timer) };
+  return { violations, stop: () => clearInterval(watching) };
 }
 
 test('service down with coverage: a visit finished meanwhile is neither taken back nor finished empty, and goes with the next', async () => {

@@ -188,6 +188,8 @@ describe.each([
     expectEnding(row[caller]);
     if (row[caller].screen === 'main') {
       expect(cardsShown()).toEqual(['refresh-card-1', 'refresh-card-2']);
+      // The stack's move to the main screen ends within the test.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     }
     expect(await localStoreContents()).toEqual(storedBefore);
   });
