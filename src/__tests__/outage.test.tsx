@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import path from 'node:path';
 
 import { createServer, type Service } from '../../server/app';
@@ -104,6 +104,11 @@ async function signIn(email: string): Promise<void> {
   connectivity(true);
 }
 
+/** What a test set going on screen (the stack's moves, the list asked for again) ends in it. */
+async function settled(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+}
+
 async function delivered(): Promise<void> {
   await until(() => expect(line()).toMatch(/^Todo enviado/), 8_000);
 }
@@ -180,6 +185,7 @@ test('service down with coverage: a visit finished meanwhile is neither taken ba
   });
   expect(office(101).status).toBe(4);
   expect(watch.violations).toEqual([]);
+  await settled();
 });
 
 test('a restart during the outage lets the technician in; once the service answers, the token is checked and the work delivered', async () => {
@@ -214,6 +220,7 @@ test('a restart during the outage lets the technician in; once the service answe
     expect(received.filter((r) => r.includes('/verify')).length).toBeGreaterThan(verifiesBefore),
   );
   expect(screen.getByText('Cerrar Sesión')).toBeTruthy();
+  await settled();
 });
 
 test("another technician's work waits on the phone for its owner: kept, not sent or counted under the next, sent when its owner signs in", async () => {
@@ -244,4 +251,5 @@ test("another technician's work waits on the phone for its owner: kept, not sent
   await until(() => expect(office(101).cancelled_at).not.toBeNull(), 8_000);
   await delivered();
   expect(otherAccount()).toBeUndefined();
+  await settled();
 });

@@ -187,6 +187,8 @@ describe('"/verify" answered badly, at the start-up check', () => {
       // The cached list is shown; nothing asked the service for another.
       expect(clientsShown(screen.root)).toEqual(['Cliente 1', 'Cliente 2']);
       expect(service().requestsTo(LIST)).toHaveLength(0);
+      // The stack's move to the main screen ends within the test.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     } else {
       expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
       expect(screen.queryByText('Cerrar Sesión')).toBeNull();
