@@ -3,30 +3,22 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const LODASH_PIECE = path.join(__dirname, 'scripts', 'metro', 'lodashDebounce.js');
-const PAPER_ICONS = path.join(__dirname, 'scripts', 'metro', 'paperIcons.js');
-// Every place paper looks for its icon set, in the order it tries them.
-const PAPER_ICON_MODULES = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
+const DROPDOWN_LODASH = path.join(__dirname, 'scripts', 'metro', 'dropdownLodash');
+const DROPDOWN_LODASH_PIECES = new Set(['assign', 'differenceWith', 'findIndex', 'get', 'isEqual']);
 const upstream = config.resolver.resolveRequest;
 
 // react-native-element-dropdown imports `{ debounce } from 'lodash'`, which would bundle all of
-// lodash; resolve that one import to the single function it uses.
+// lodash, and five lodash functions whose deep-comparison machinery outweighs the drop-down
+// itself; resolve them to the small versions in scripts/metro/dropdownLodash.
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    moduleName === 'lodash' &&
-    context.originModulePath.includes('react-native-element-dropdown')
-  ) {
-    return { type: 'sourceFile', filePath: LODASH_PIECE };
-  }
-  if (
-    PAPER_ICON_MODULES.has(moduleName) &&
-    context.originModulePath.includes('react-native-paper')
-  ) {
-    return { type: 'sourceFile', filePath: PAPER_ICONS };
+  if (context.originModulePath.includes('react-native-element-dropdown')) {
+    if (moduleName === 'lodash') {
+      return { type: 'sourceFile', filePath: path.join(DROPDOWN_LODASH, 'index.js') };
+    }
+    const piece = moduleName.startsWith('lodash/') ? moduleName.slice('lodash/'.length) : null;
+    if (piece && DROPDOWN_LODASH_PIECES.has(piece)) {
+      return { type: 'sourceFile', filePath: path.join(DROPDOWN_LODASH, `${piece}.js`) };
+    }
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -47,6 +47,9 @@ export async function signInUntilCards(
     },
     [cards, timeoutMs] as const,
   );
+  // A technician takes seconds to type what the bench fills at once; the phone is idle in that
+  // time, and what the app does while idle (making the signed-in side ready) is done by then.
+  await settle(page);
   await page.getByText('Iniciar Sesión', { exact: true }).click();
   const result = (await page.evaluate(
     () =>

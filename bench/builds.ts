@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { generateServiceWorker } from '../scripts/buildWeb';
+import { finishWebBuild, precompress } from '../scripts/buildWeb';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -33,7 +33,7 @@ export async function buildApp(
   options: { sourceMaps?: boolean } = {},
 ): Promise<void> {
   expoExport(REPO_ROOT, outDir, options.sourceMaps ? ['--source-maps'] : []);
-  await generateServiceWorker(outDir);
+  await finishWebBuild(outDir);
 }
 
 /** The bundle of an export and its map (an export made with source maps). */
@@ -108,6 +108,8 @@ export function buildBlank(projectDir: string, outDir: string): void {
   const link = path.join(projectDir, 'node_modules');
   if (!fs.existsSync(link)) fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), link, 'dir');
   expoExport(projectDir, outDir);
+  // Served compressed like the app, so the first loads compare like for like.
+  precompress(outDir);
 }
 
 export interface JsSize {

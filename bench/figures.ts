@@ -2,18 +2,31 @@ import type { Browser } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import { card, openWelcome, settle, signInUntilCards } from './app';
-import { newBenchPage } from './browser';
+import { newBenchPage, type PhoneConditions } from './browser';
 import { seedMany } from './seedMany';
 import { PASSWORD, type BenchService } from './service';
 
 type Bench = { __bench: Record<string, unknown> };
 
+export interface ColdStart {
+  welcomeMs: number;
+  responseEndMs: number;
+  loadMs: number | null;
+  /** Bytes that came over the wire for the page and its files, headers included. */
+  transferredBytes: number;
+  /** The same files' bodies as the service sent them (compressed, when it compresses). */
+  encodedBodyBytes: number;
+  /** The same files' bodies once decoded. */
+  decodedBodyBytes: number;
+}
+
 /** Cold start: a fresh context (no cache, no worker) until "Bienvenido" is painted. */
 export async function coldStart(
   browser: Browser,
   url: string,
-): Promise<{ welcomeMs: number; responseEndMs: number; loadMs: number | null }> {
-  const { context, page, errors } = await newBenchPage(browser, url);
+  conditions: PhoneConditions = {},
+): Promise<ColdStart> {
+  const { context, page, errors } = await newBenchPage(browser, url, conditions);
   try {
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -26,7 +39,16 @@ export async function coldStart(
     );
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const entries = [
+        nav,
+        ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+      ];
+      const sum = (key: 'transferSize' | 'encodedBodySize' | 'decodedBodySize') =>
+        entries.reduce((total, entry) => total + entry[key], 0);
       return {
+        transferredBytes: sum('transferSize'),
+        encodedBodyBytes: sum('encodedBodySize'),
+        decodedBodyBytes: sum('decodedBodySize'),
         welcomeMs: (window as unknown as Bench).__bench.welcomeAt as number,
         responseEndMs: nav.responseEnd,
         loadMs: nav.loadEventEnd > 0 ? nav.loadEventEnd : null,
@@ -54,8 +76,9 @@ export async function cardsRun(
   browser: Browser,
   svc: BenchService,
   count: number,
+  conditions: PhoneConditions = {},
 ): Promise<CardsRun> {
-  const { context, page, errors } = await newBenchPage(browser, svc.url);
+  const { context, page, errors } = await newBenchPage(browser, svc.url, conditions);
   try {
     await openWelcome(page);
     const { signInAt, result } = await signInUntilCards(page, count);
@@ -85,9 +108,10 @@ export async function longPressRuns(
   browser: Browser,
   svc: BenchService,
   runs: number,
+  conditions: PhoneConditions = {},
 ): Promise<{ afterThresholdMs: number[]; downToDialogMs: number[] }> {
   const ids = await reseed(svc, 10);
-  const { context, page, errors } = await newBenchPage(browser, svc.url);
+  const { context, page, errors } = await newBenchPage(browser, svc.url, conditions);
   try {
     await openWelcome(page);
     await signInUntilCards(page, ids.length);

@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { card, openWelcome, settle, signInUntilCards } from './app';
-import { launchBrowser, newBenchPage } from './browser';
+import { CHEAP_PHONE, launchBrowser, newBenchPage } from './browser';
 import { buildApp, bundleFiles } from './builds';
 import { reseed } from './figures';
 import { startBenchService } from './service';
@@ -201,7 +201,10 @@ function print(summary: ProfileSummary): void {
 }
 
 async function main(): Promise<void> {
-  const [scenario = 'cards', countText = '1000'] = process.argv.slice(2);
+  const args = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+  const [scenario = 'cards', countText = '1000'] = args;
+  // --cheap-phone: the page's CPU slowed as the bench's cheap-phone figures have it.
+  const conditions = process.argv.includes('--cheap-phone') ? CHEAP_PHONE : {};
   const count = Number(countText);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-profile-'));
   const out = path.join(tmp, 'app-web');
@@ -213,7 +216,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   let profile: CpuProfile;
   try {
-    const { context, page } = await newBenchPage(browser, svc.url);
+    const { context, page } = await newBenchPage(browser, svc.url, conditions);
     if (scenario === 'cold') {
       profile = await profileColdStart(browser, svc.url);
     } else if (scenario === 'cards') {

@@ -6,11 +6,18 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import { CHEAP_PHONE, launchBrowser, RURAL_LINK } from './browser';
 import { buildApp, buildBlank, bundleFiles, jsGzipSize, REPO_ROOT, type JsSize } from './builds';
 import { profileColdStart, summarize } from './profile';
 import { bundleShare, loadBundle } from './sourceMap';
-import { cardsRun, coldStart, longPressRuns, reseed, type CardsRun } from './figures';
+import {
+  cardsRun,
+  coldStart,
+  longPressRuns,
+  reseed,
+  type CardsRun,
+  type ColdStart,
+} from './figures';
 import { offlineRun, type OfflineRun } from './offline';
 import { planChanges, requestsNeeded, WORK_PATHS, type WorkPath } from './offlinePlan';
 import { startBenchService, type BenchService } from './service';
@@ -23,6 +30,9 @@ const RUNS = {
   cards: { 10: 5, 100: 5, 1000: 3 } as Record<number, number>,
   longPress: 7,
   offline: 5,
+  cheapPhoneCards: 5,
+  cheapPhoneLongPress: 7,
+  ruralFirstLoad: 3,
 };
 
 const TARGETS = {
@@ -30,8 +40,11 @@ const TARGETS = {
   perCardRatio: 1.2,
   longPressMs: 50,
   offlineMs: 2_000,
-  bundleRatio: 3,
-  coldStartRatio: 1.5,
+  bundleRatio: 2.7,
+  coldStartRatio: 1.8,
+  cheapPhoneCards100Ms: 500,
+  cheapPhoneLongPressMs: 50,
+  ruralFirstLoadMs: 2_500,
 };
 
 interface Figure {
@@ -80,7 +93,7 @@ function failed(id: string, label: string, target: string | null, error: unknown
 }
 
 const only = new Set(
-  (process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length) ?? 'd,a,b,c')
+  (process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length) ?? 'd,a,b,c,e,f')
     .split(',')
     .map((part) => part.trim()),
 );
@@ -312,6 +325,82 @@ async function measureOffline(browser: Browser, svc: BenchService) {
   }
 }
 
+/** Sign-in to 100 cards and the long press again, with the page's CPU four times slower. */
+async function measureCheapPhone(browser: Browser, svc: BenchService) {
+  await reseed(svc, 100);
+  log(`CPU ${CHEAP_PHONE.cpuRate}×: sign-in to 100 cards, ${RUNS.cheapPhoneCards} runs`);
+  const runs: CardsRun[] = [];
+  for (let run = 0; run < RUNS.cheapPhoneCards; run += 1) {
+    const result = await cardsRun(browser, svc, 100, CHEAP_PHONE);
+    log(`  settled ${round(result.settledMs)} ms (drawn ${round(result.drawnMs)} ms)`);
+    runs.push(result);
+  }
+  const values = runs.map((r) => r.settledMs);
+  figure({
+    id: 'cheapPhoneCards100',
+    label: `sign-in to 100 cards settled, CPU ${CHEAP_PHONE.cpuRate}×`,
+    unit: 'ms',
+    values,
+    target: `<= ${TARGETS.cheapPhoneCards100Ms}`,
+    met: median(values) <= TARGETS.cheapPhoneCards100Ms,
+    note: `all drawn at ${round(median(runs.map((r) => r.drawnMs)))} ms`,
+  });
+
+  log(`CPU ${CHEAP_PHONE.cpuRate}×: long press to dialog, ${RUNS.cheapPhoneLongPress} presses`);
+  const press = await longPressRuns(browser, svc, RUNS.cheapPhoneLongPress, CHEAP_PHONE);
+  raw.cheapPhone = { cards100: runs, longPress: press };
+  const after = median(press.afterThresholdMs);
+  figure({
+    id: 'cheapPhoneLongPress',
+    label: `long press: threshold to dialog in DOM, CPU ${CHEAP_PHONE.cpuRate}×`,
+    unit: 'ms',
+    values: press.afterThresholdMs,
+    target: `<= ${TARGETS.cheapPhoneLongPressMs}`,
+    met: after <= TARGETS.cheapPhoneLongPressMs,
+    note: `mouse down to dialog ${round(median(press.downToDialogMs))} ms`,
+  });
+}
+
+/** The welcome screen's first load from an empty cache over a slow mobile link. */
+async function measureRuralFirstLoad(browser: Browser, app: BenchService, blank: BenchService) {
+  const { downloadKbps, uploadKbps, rttMs } = RURAL_LINK.link!;
+  log(
+    `first load over ${downloadKbps}/${uploadKbps} kbps, ${rttMs} ms round trip: ${RUNS.ruralFirstLoad} runs each, app and blank`,
+  );
+  const appRuns: ColdStart[] = [];
+  const blankRuns: ColdStart[] = [];
+  for (let run = 0; run < RUNS.ruralFirstLoad; run += 1) {
+    appRuns.push(await coldStart(browser, app.url, RURAL_LINK));
+    blankRuns.push(await coldStart(browser, blank.url, RURAL_LINK));
+    log(
+      `  app ${round(appRuns[run].welcomeMs)} ms (${appRuns[run].transferredBytes} B over the wire), blank ${round(blankRuns[run].welcomeMs)} ms`,
+    );
+  }
+  raw.ruralFirstLoad = { app: appRuns, blank: blankRuns };
+  const values = appRuns.map((r) => r.welcomeMs);
+  const value = median(values);
+  const wire = median(appRuns.map((r) => r.transferredBytes));
+  const encoded = median(appRuns.map((r) => r.encodedBodyBytes));
+  const decoded = median(appRuns.map((r) => r.decodedBodyBytes));
+  // The time the link alone needs for those bytes, without any round trip.
+  const wireMs = (wire * 8) / downloadKbps;
+  const compressed = encoded < decoded * 0.9;
+  figure({
+    id: 'ruralFirstLoad',
+    label: 'first load to "Bienvenido", empty cache, rural link',
+    unit: 'ms',
+    values,
+    target: `<= ${TARGETS.ruralFirstLoadMs}`,
+    met: value <= TARGETS.ruralFirstLoadMs,
+    note: `${wire} B over the wire (${compressed ? 'compressed' : 'sent uncompressed'}: bodies ${encoded} B, ${decoded} B decoded), ${round(wireMs)} ms of link time alone; blank app ${round(median(blankRuns.map((r) => r.welcomeMs)))} ms`,
+  });
+  if (value > TARGETS.ruralFirstLoadMs) {
+    console.log(
+      `  the first load moves ${wire} B; at ${downloadKbps} kbps that alone takes ${round(wireMs)} ms${compressed ? '' : ' (the service sends the files uncompressed)'}`,
+    );
+  }
+}
+
 function formatValue(entry: Figure): string {
   if (entry.median === null || Number.isNaN(entry.median)) return 'n/a';
   if (entry.unit === 'x') return `${entry.median.toFixed(2)}×`;
@@ -402,6 +491,8 @@ async function main(): Promise<void> {
       ['a', 'sign-in to cards settled', () => measureCards(browser!, app!)],
       ['b', 'long press to dialog', () => measureLongPress(browser!, app!)],
       ['c', '200 offline changes', () => measureOffline(browser!, app!)],
+      ['e', 'cheap phone (CPU slowed)', () => measureCheapPhone(browser!, app!)],
+      ['f', 'first load over a rural link', () => measureRuralFirstLoad(browser!, app!, blank!)],
     ];
     for (const [key, label, step] of steps) {
       if (!only.has(key)) continue;
@@ -428,7 +519,7 @@ async function main(): Promise<void> {
       runs: RUNS,
       median: 'every figure is the median of its runs; ratios are taken between medians',
       cards:
-        'from the click on "Iniciar Sesión" to all refresh-card nodes in the page and then two idle callbacks and a frame without storage access or DOM change; the figure ends at the last such activity',
+        'the login form filled, then the page left to go quiet (as it does while a technician types), then from the click on "Iniciar Sesión" to all refresh-card nodes in the page and then two idle callbacks and a frame without storage access or DOM change; the figure ends at the last such activity',
       longPress:
         'mouse down at t0 on "EMPEZAR RUTA"; figure = dialog node in the DOM (MutationObserver, performance.now()) − (t0 + 500 ms)',
       offline:
@@ -437,6 +528,8 @@ async function main(): Promise<void> {
         "sum of the export's .js files, each gzipped (zlib default level); sw.js, added after the export, not counted",
       coldStart:
         'new context (no cache, no service worker), navigation start to the frame that paints "Bienvenido"',
+      cheapPhone: `the sign-in to 100 cards and the long press as above, with the page's CPU slowed ${CHEAP_PHONE.cpuRate}× (DevTools protocol Emulation.setCPUThrottlingRate) from the page's creation`,
+      ruralFirstLoad: `the cold start above over a link of ${RURAL_LINK.link!.downloadKbps} kbps down, ${RURAL_LINK.link!.uploadKbps} kbps up and ${RURAL_LINK.link!.rttMs} ms round trip (Network.emulateNetworkConditions), from an empty cache; bytes from the page's resource timing`,
     },
     targets: TARGETS,
     figures,

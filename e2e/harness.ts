@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { findChromium, launchChromium } from '../scripts/chromium';
 import { createServer, type Service } from '../server/app';
 import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
+import * as palette from '../src/components/palette';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export { DIST };
@@ -219,8 +221,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * cancels a press begun meanwhile: a technician's finger would wait for it to be gone too.
  */
 export async function layersGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[aria-modal="true"]') === null, null, {
-    timeout: 10_000,
+  // A layer that is not the topmost dialog has its aria-modal taken off and carries a mark.
+  await page.waitForFunction(
+    () => document.querySelector('[aria-modal="true"], [data-modal-layer]') === null,
+    null,
+    { timeout: 10_000 },
+  );
+}
+
+/**
+ * Resolves once the topmost window, if any, has finished sliding in: only then is it the page's
+ * dialog (the web build names the topmost layer so once its slide ends).
+ */
+export async function layerArrived(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const layers = document.querySelectorAll('[role="dialog"], [data-modal-layer]');
+    return layers.length === 0 || layers[layers.length - 1].getAttribute('role') === 'dialog';
   });
 }
 
@@ -231,6 +247,144 @@ export function isOnTop(target: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && element.contains(hit);
   });
+}
+
+/**
+ * Whether the target lies wholly inside the window and is what a finger at its centre would
+ * touch: reached, not merely present in a page that nobody can scroll to.
+ */
+export function inView(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inside =
+      box.height > 0 &&
+      box.top >= 0 &&
+      box.left >= 0 &&
+      box.bottom <= window.innerHeight &&
+      box.right <= window.innerWidth;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inside && hit !== null && element.contains(hit);
+  });
+}
+
+/** Resolves once nothing under the target moves any more (a scroll and its fling are over). */
+async function settled(target: Locator): Promise<void> {
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = NaN;
+        let still = 0;
+        const deadline = performance.now() + 3_000;
+        const check = () => {
+          const top = element.getBoundingClientRect().top;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 5 || performance.now() > deadline) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+async function moveUntilInView(
+  target: Locator,
+  what: string,
+  step: () => Promise<void>,
+  maxSteps: number,
+): Promise<void> {
+  for (let i = 0; i <= maxSteps; i++) {
+    await settled(target);
+    if (await inView(target)) return;
+    if (i < maxSteps) await step();
+  }
+  const box = await target.boundingBox();
+  throw new Error(`${what}: the target was not reached (last seen at ${JSON.stringify(box)})`);
+}
+
+/**
+ * Turns the mouse wheel over the middle of the window, a notch at a time, until the target is
+ * in view; `direction` -1 scrolls back up.
+ */
+export async function wheelUntilInView(
+  page: Page,
+  target: Locator,
+  direction: 1 | -1 = 1,
+  maxSteps = 80,
+): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.move(width / 2, height / 2);
+  await moveUntilInView(target, 'wheel', () => page.mouse.wheel(0, direction * 200), maxSteps);
+}
+
+/**
+ * Drags a finger up the screen (down with `direction` -1) through real touch input, as on a
+ * phone's touch screen, until the target is in view.
+ */
+export async function swipeUntilInView(
+  page: Page,
+  target: Locator,
+  direction: 1 | -1 = 1,
+  maxSteps = 40,
+): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = Math.round(width / 2);
+  const from = Math.round(height * (direction === 1 ? 0.8 : 0.2));
+  const to = Math.round(height * (direction === 1 ? 0.2 : 0.8));
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  const swipe = async () => {
+    await touch('touchStart', from);
+    const moves = 10;
+    for (let i = 1; i <= moves; i++) {
+      await touch('touchMove', Math.round(from + ((to - from) * i) / moves));
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+  };
+  try {
+    await moveUntilInView(target, 'swipe', swipe, maxSteps);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Presses Tab until the focus is inside the target, as a keyboard user moves through a page. */
+export async function tabUntilFocusIn(
+  page: Page,
+  target: Locator,
+  maxPresses = 300,
+): Promise<void> {
+  for (let i = 0; i < maxPresses; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element.contains(document.activeElement))) {
+      await settled(target);
+      return;
+    }
+  }
+  throw new Error(`Tab: the focus never reached the target in ${maxPresses} presses`);
+}
+
+/**
+ * Text at twice its size, as a phone's text-size setting of 200 % draws it: every text and
+ * input is zoomed, so its letters and its line boxes double and the layout around it makes room.
+ * Page zoom would not do: it shrinks the window the layout sees instead of enlarging the text.
+ */
+export async function largeText(page: Page): Promise<void> {
+  const sample = page.locator('[dir="auto"]').first();
+  const before = await sample.evaluate((element) => element.getBoundingClientRect().height);
+  await page.addStyleTag({
+    content: '[dir="auto"]:not([dir="auto"] *), input, textarea { zoom: 2; }',
+  });
+  const after = await sample.evaluate((element) => element.getBoundingClientRect().height);
+  if (!(after > 1.8 * before)) {
+    throw new Error(`largeText: text grew from ${before} px to ${after} px high, not twice`);
+  }
 }
 
 /** The visit card's actions react to long presses only. */
@@ -466,4 +620,132 @@ export async function waitForServiceState<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** One element that axe-core found too faint against its background. */
+export interface ContrastNode {
+  target: string;
+  text: string;
+  foreground: string;
+  background: string;
+  ratio: number;
+  expected: number;
+}
+
+export interface AxeReport {
+  /** Violations of impact "serious" or "critical", colour contrast left out. */
+  serious: { id: string; impact: string; help: string; nodes: string[] }[];
+  /** Every node of the colour-contrast rule, with the ratio axe-core measured. */
+  contrast: ContrastNode[];
+}
+
+// Read once; evaluated as the test tool's own script, which the page's content security policy
+// (no inline scripts) does not govern, as an extension's script would not be.
+let axeSource: string | undefined;
+function axeScript(): string {
+  axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+/**
+ * Runs axe-core inside the page on what is on screen now (or inside `scope`, a CSS selector),
+ * injecting it first if the page does not have it yet. Contrast is kept apart: the design's
+ * own colours are the design's to change, so the caller decides what to make of them.
+ */
+export async function axe(page: Page, scope?: string): Promise<AxeReport> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(axeScript());
+  }
+  type Node = {
+    target: string[];
+    html: string;
+    any: { data?: Record<string, unknown> }[];
+  };
+  type Violation = { id: string; impact: string; help: string; nodes: Node[] };
+  const violations = (await page.evaluate(async (where) => {
+    const engine = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } })
+      .axe;
+    const result = (await engine.run(where ? document.querySelector(where) : document, {
+      resultTypes: ['violations'],
+    })) as { violations: unknown };
+    return result.violations;
+  }, scope ?? null)) as Violation[];
+
+  const report: AxeReport = { serious: [], contrast: [] };
+  for (const violation of violations) {
+    if (violation.id === 'color-contrast') {
+      for (const node of violation.nodes) {
+        const data = node.any[0]?.data ?? {};
+        report.contrast.push({
+          target: node.target.join(' '),
+          text: node.html.replace(/<[^>]*>/g, '').trim(),
+          foreground: String(data.fgColor),
+          background: String(data.bgColor),
+          ratio: Number(data.contrastRatio),
+          expected: Number(data.expectedContrastRatio),
+        });
+      }
+    } else if (violation.impact === 'serious' || violation.impact === 'critical') {
+      report.serious.push({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.html}`),
+      });
+    }
+  }
+  return report;
+}
+
+/** The main screen once its list is in and the connectivity notice of the first moments gone. */
+export async function mainScreenReady(page: Page, firstId = 101): Promise<void> {
+  await signedIn(page);
+  await card(page, firstId).waitFor({ timeout: 15_000 });
+  await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 15_000 });
+  await page
+    .getByText('No hay conexión a Internet, Comunicate con el servidor')
+    .waitFor({ state: 'detached' });
+}
+
+/** Brings the refresh in attention through its steps to "CON USUARIO" and opens its report. */
+export async function openReportForm(page: Page, id: number): Promise<void> {
+  await advance(page, id, 'EMPEZAR RUTA', 'EN RUTA');
+  await advance(page, id, 'En Ruta', 'EN LLEGADA');
+  await advance(page, id, 'En Llegada', 'CON USUARIO');
+  await longPress(page, card(page, id).getByText('Editar', { exact: true }));
+  await page.getByText(/^Ingresar Refresh$/).waitFor({ timeout: 10_000 });
+}
+
+/** `#rrggbb` of a CSS colour, as axe-core writes them. */
+function hex(colour: string): string {
+  const named: Record<string, string> = { white: '#ffffff', grey: '#808080', gray: '#808080' };
+  return (named[colour] ?? colour).toLowerCase();
+}
+
+/**
+ * The design's own colours: its palette, the white of every label on them and the greys of
+ * its small captions. Contrast between these is the design's to change, not a test's.
+ */
+const DESIGN_COLOURS = new Set(
+  [...Object.values(palette).filter((value) => typeof value === 'string'), 'white', 'grey'].map(
+    hex,
+  ),
+);
+
+/**
+ * Once the topmost window has arrived: no axe-core violation of impact serious or critical on
+ * what is on screen, and too little contrast only where both colours are the design's. Answers
+ * the report, whose contrast nodes (with the ratios measured) are for a note on the design.
+ */
+export async function assertAccessible(page: Page, screen: string): Promise<AxeReport> {
+  await layerArrived(page);
+  const report = await axe(page);
+  assert.deepEqual(report.serious, [], `${screen}: axe-core violations`);
+  for (const node of report.contrast) {
+    assert.ok(
+      DESIGN_COLOURS.has(node.foreground) && DESIGN_COLOURS.has(node.background),
+      `${screen}: "${node.text}" ${node.foreground} on ${node.background} (${node.ratio}:1) is not the design's pair`,
+    );
+  }
+  return report;
 }

@@ -79,7 +79,7 @@ test('work sent through the protocol from the page lands in the service', async 
   const finished = refreshState(env.service.db, 102);
   assert.equal(finished.status, 4);
   assert.equal(finished.report?.form.composta_ph, '7.2');
-  assert.equal(finished.report?.form.plaga, '');
+  assert.equal(finished.report?.form.plaga, null);
 
   const listed = answers.list.data.find((record: { id: number }) => record.id === 102);
   assert.equal(listed.status, 4);
@@ -122,5 +122,41 @@ test('the sign-in helper signs the demo technician in through the welcome screen
   await signIn(env.page, DEMO_TECHNICIAN.username, PASSWORD);
   await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
   assert.ok(env.service.requests.includes('POST /index.php/mobiles/login'));
+  assert.deepEqual(env.pageErrors, []);
+});
+
+test('the app runs under its content security policy, compressed, and signs in', async () => {
+  // Recorded from the first script on, so a refusal during start-up is seen too.
+  await env.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const encodings = new Map<string, string | undefined>();
+  env.page.on('response', (response) => {
+    const url = new URL(response.url());
+    encodings.set(url.pathname, response.headers()['content-encoding']);
+  });
+  const page = await env.page.goto('/');
+  const policy = page!.headers()['content-security-policy'];
+  assert.match(policy, /script-src 'self'/);
+  assert.match(policy, /frame-ancestors 'none'/);
+  assert.equal(page!.headers()['x-frame-options'], 'DENY');
+  await firstScreen(env.page).waitFor({ state: 'visible', timeout: 20_000 });
+  await waitForServiceWorker(env.page);
+  const sessionsBefore = readServiceState(env.service.db).sessions;
+  await signIn(env.page, DEMO_TECHNICIAN.username, PASSWORD);
+  await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
+  await env.page.getByText('Administrador de Refreshes').first().waitFor({ state: 'visible' });
+
+  const bundle = [...encodings.keys()].find((pathname) => pathname.startsWith('/_expo/static/js/'));
+  assert.ok(bundle, 'the bundle was loaded');
+  assert.equal(encodings.get(bundle), 'br');
+  assert.deepEqual(
+    await env.page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    [],
+  );
   assert.deepEqual(env.pageErrors, []);
 });

@@ -1,8 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
+
+import { COMPRESSIBLE } from '../server/static';
+import { emitWebManifest } from './webManifest';
 
 export const ROOT = path.resolve(__dirname, '..');
 /**
@@ -22,6 +26,8 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/metro',
+  'scripts/webManifest.ts',
 ];
 
 function newestMtime(entry: string): number {
@@ -59,6 +65,8 @@ export function webBuildState(
   if (newest > built) return { stale: true, reason: 'sources changed since the last web build' };
   if (!fs.existsSync(path.join(distDir, 'sw.js')))
     return { stale: true, reason: 'no service worker yet' };
+  if (!fs.existsSync(path.join(distDir, 'index.html.br')))
+    return { stale: true, reason: 'not precompressed yet' };
   return { stale: false, reason: 'web build is up to date' };
 }
 
@@ -84,7 +92,9 @@ export async function generateServiceWorker(
 ): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: distDir,
-    globPatterns: ['**/*.{html,js,css,json,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'],
+    globPatterns: [
+      '**/*.{html,js,css,json,webmanifest,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}',
+    ],
     globIgnores: ['sw.js', 'sw.js.map', 'metadata.json'],
     swDest: path.join(distDir, 'sw.js'),
     // Everything is bundled into sw.js: no runtime fetched from a CDN, no extra files.
@@ -104,6 +114,57 @@ export async function generateServiceWorker(
   return { count, size };
 }
 
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
+}
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the strongest settings: done
+ * once here, so the service never compresses on a request and a phone on a rural link gets the
+ * bundle at a fraction of its size. The service sends them by the client's Accept-Encoding.
+ */
+export function precompress(distDir = DIST): { files: number; bytes: number; brotli: number } {
+  let files = 0;
+  let bytes = 0;
+  let brotli = 0;
+  for (const file of filesUnder(distDir)) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const body = fs.readFileSync(file);
+    const br = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    fs.writeFileSync(`${file}.br`, br);
+    fs.writeFileSync(
+      `${file}.gz`,
+      zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    );
+    files += 1;
+    bytes += body.length;
+    brotli += br.length;
+  }
+  return { files, bytes, brotli };
+}
+
+/**
+ * What an exported web build still needs before it is served: its manifest, the worker that
+ * precaches it, and the compressed copies the service sends. The bench's build goes through
+ * here too, so what it measures is what `npm start` serves.
+ */
+export async function finishWebBuild(
+  distDir: string,
+): Promise<{ count: number; size: number; packed: ReturnType<typeof precompress> }> {
+  emitWebManifest(distDir);
+  const { count, size } = await generateServiceWorker(distDir);
+  return { count, size, packed: precompress(distDir) };
+}
+
 /**
  * Exports the web build into `distDir` (the build folder above unless told) when it is missing
  * or stale, then writes its service worker.
@@ -120,9 +181,9 @@ export async function ensureWebBuild(
   console.log(options.force ? 'Building the web app…' : `Building the web app (${state.reason})…`);
   const started = Date.now();
   exportWeb(ROOT, distDir);
-  const { count, size } = await generateServiceWorker(distDir);
+  const { count, size, packed } = await finishWebBuild(distDir);
   console.log(
-    `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB).`,
+    `Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s; service worker precaches ${count} files (${(size / 1024).toFixed(0)} KiB); ${packed.files} files precompressed (${(packed.bytes / 1024).toFixed(0)} KiB, ${(packed.brotli / 1024).toFixed(0)} KiB as brotli).`,
   );
   return true;
 }

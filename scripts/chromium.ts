@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; test tools never fetch a browser. */
 export function findChromium(): string | undefined {
@@ -19,14 +25,14 @@ export function findChromium(): string | undefined {
 }
 
 /**
- * Headless Chromium for the browser tests and the benchmark. Without the background-networking
- * switches it tries to reach outside hosts that a closed network refuses, many at a time.
+ * Without the background-networking switches headless Chromium tries to reach outside hosts
+ * that a closed network refuses, many at a time.
  */
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+function launchOptions(extraArgs: string[]): LaunchOptions {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -38,5 +44,21 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
       '--disable-sync',
       ...extraArgs,
     ],
-  });
+  };
+}
+
+/** Headless Chromium for the browser tests and the benchmark. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/**
+ * Headless Chromium on a profile kept in `userDataDir`, as a person's browser is. The contexts
+ * of `launchChromium` are private windows, where Chromium never offers to install a web app.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions([]), ...options });
 }

@@ -1,11 +1,14 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { badRequest, HttpError, parseBody, readBody } from './body';
+import { badRequest, ClientGone, HttpError, parseBody, readBody } from './body';
+import { CheckQueue } from './checkQueue';
+import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
 import { openDatabase, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
-import { serveStatic } from './static';
+import { hostHeaderCount, RequestSource } from './requestSource';
+import { StaticFiles } from './static';
 import { LoginThrottle } from './throttle';
 import { TokenService } from './tokens';
 import { WorkStore } from './work';
@@ -19,6 +22,12 @@ export interface ServiceOptions {
   refreshTtlMs?: number;
   corsOrigins?: string[];
   bodyLimitBytes?: number;
+  limits?: Partial<ConnectionLimits>;
+  /** Direct peers whose X-Forwarded-For, -Proto and -Host are believed; none unless told. */
+  trustedProxies?: string[];
+  passwordChecks?: { concurrency: number; maxWaiting: number };
+  /** IANA zone of the office view's dates and times; the service's own unless told. */
+  officeTimeZone?: string;
   /** The service's clock, in epoch milliseconds; tests move it to expire tokens. */
   now?: () => number;
   /** One line per request: method, path, status, time. Never bodies. */
@@ -30,6 +39,7 @@ export interface Service {
   db: Db;
   work: WorkStore;
   tokens: TokenService;
+  passwordChecks: CheckQueue;
   /** Starts listening; port 0 picks a free port. Resolves to the base address. */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -65,9 +75,56 @@ function closeGently(socket: Socket): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
-function remoteAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/**
+ * Node refuses every connection past `maxConnections`; sockets that connect and send nothing
+ * (or only part of their headers) would then keep everyone else out until their header time
+ * runs out, and an attacker opening them again every few seconds keeps the service shut. So
+ * the last place is never taken by waiting: when a connection takes it, the oldest one that
+ * has no request under way gives its place up. Only when every connection is working is a
+ * newcomer refused (by Node, at once).
+ */
+class ConnectionPlaces {
+  /** Insertion order is age order: the first idle one found is the oldest. */
+  private readonly open = new Map<Socket, { working: number }>();
+
+  constructor(private readonly max: number) {}
+
+  opened(socket: Socket): void {
+    this.open.set(socket, { working: 0 });
+    socket.once('close', () => this.open.delete(socket));
+    if (this.open.size < this.max) return;
+    for (const [other, state] of this.open) {
+      if (other !== socket && state.working === 0) {
+        other.destroy();
+        this.open.delete(other);
+        return;
+      }
+    }
+  }
+
+  busy(socket: Socket, res: ServerResponse): void {
+    const state = this.open.get(socket);
+    if (!state) return;
+    state.working += 1;
+    res.once('close', () => {
+      state.working -= 1;
+    });
+  }
 }
+
+/** Paths whose answers hand out or spend sign-in budget: never on behalf of another site. */
+const SIGN_IN_PATHS = new Set(['/index.php/mobiles/login', '/index.php/mobiles/verifyrefresh']);
+
+/** The disk (or the database's size limit) is full: nothing was stored, and nothing is lost. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+/** Room on a disk comes back when someone frees it: a minute is soon enough to try again. */
+const DISK_FULL_RETRY_SECONDS = 60;
+
+const pathOf = (req: IncomingMessage) => (req.url ?? '').split('?')[0];
 
 export function createServer(options: ServiceOptions): Service {
   const ownsDb = options.db === undefined;
@@ -81,8 +138,14 @@ export function createServer(options: ServiceOptions): Service {
   });
   const work = new WorkStore(db, now);
   const throttle = new LoginThrottle(now);
+  const checks = options.passwordChecks ?? defaultPasswordChecks();
+  const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting);
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const source = new RequestSource(options.trustedProxies);
+  const staticFiles = new StaticFiles(options.distDir);
+  const officeTimeZone = options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   /**
    * Only the configured origins (a development server of the web app on another port) may
@@ -122,8 +185,26 @@ export function createServer(options: ServiceOptions): Service {
       sendJson(res, 405, { status: 405, message: 'Use POST' });
       return;
     }
+    // A text/plain POST needs no preflight, so any page a technician opens could otherwise spend
+    // an account's tries and lock its owner out. Phones send no Origin and go on as before.
+    const origin = req.headers.origin;
+    if (
+      SIGN_IN_PATHS.has(pathname) &&
+      origin !== undefined &&
+      !allowed &&
+      !source.isOwnOrigin(req, origin)
+    ) {
+      throw new HttpError(403, { status: 403, message: 'Origen no permitido' });
+    }
     const body = parseBody(req, await readBody(req, bodyLimit));
-    const ctx: ApiContext = { db, tokens, work, throttle, remoteAddress: remoteAddress(req) };
+    const ctx: ApiContext = {
+      db,
+      tokens,
+      work,
+      throttle,
+      passwordChecks,
+      remoteAddress: source.clientAddress(req),
+    };
     const answer = await handler(body, ctx);
     sendJson(res, answer.httpStatus, answer.body);
   }
@@ -137,33 +218,62 @@ export function createServer(options: ServiceOptions): Service {
       // sender's mistake, so a 400 and one log line, not an internal error with its stack.
       throw badRequest('La dirección de la petición no es válida');
     }
+    if (hostHeaderCount(req) > 1) throw badRequest('La petición trae más de un Host');
     if (isApiPath(pathname)) {
       await handleApi(req, res, pathname);
       return;
     }
     if (pathname === '/oficina' || pathname.startsWith('/oficina/')) {
       const body = req.method === 'POST' ? await readBody(req, bodyLimit) : undefined;
-      const ctx = { db, work, throttle, now, remoteAddress: remoteAddress(req) };
+      const ctx = {
+        db,
+        work,
+        throttle,
+        passwordChecks,
+        now,
+        source,
+        timeZone: officeTimeZone,
+        remoteAddress: source.clientAddress(req),
+      };
       if (await handleOffice(req, res, pathname, body, ctx)) return;
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
-      serveStatic(options.distDir, pathname, req, res);
+      staticFiles.serve(pathname, req, res);
       return;
     }
     res.setHeader('Allow', 'GET, HEAD');
     sendJson(res, 405, { status: 405, message: 'Método no permitido' });
   }
 
-  const server = http.createServer((req, res) => {
+  // Seconds, not Node's minutes: a socket that sends its headers and one body byte would
+  // otherwise hold a place for five minutes. Timeouts are looked at every second or so.
+  const server = http.createServer({
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  });
+  server.maxConnections = limits.maxConnections;
+  const places = new ConnectionPlaces(limits.maxConnections);
+  server.on('connection', (socket: Socket) => places.opened(socket));
+  server.on('request', (req, res) => {
+    places.busy(req.socket, res);
     const started = Date.now();
     res.on('finish', () => {
       // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.
-      const pathname = (req.url ?? '').split('?')[0];
       log(
-        `${new Date().toISOString()} ${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`,
+        `${new Date().toISOString()} ${req.method} ${pathOf(req)} ${res.statusCode} ${Date.now() - started}ms`,
       );
     });
     handle(req, res).catch((error: unknown) => {
+      if (error instanceof ClientGone) {
+        // Nobody is left to answer, and nothing was stored: worth a line, not an alarm.
+        log(
+          `${new Date().toISOString()} info: ${req.method} ${pathOf(req)}: the client left mid-body (${error.receivedBytes} bytes received)`,
+        );
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
@@ -173,11 +283,23 @@ export function createServer(options: ServiceOptions): Service {
           res.setHeader('Connection', 'close');
           closeGently(req.socket);
         }
+        for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
         sendJson(res, error.httpStatus, error.body);
         return;
       }
+      if (isDiskFull(error)) {
+        log(
+          `${new Date().toISOString()} error: ${req.method} ${pathOf(req)}: the disk is full, nothing stored (${(error as Error).message})`,
+        );
+        res.setHeader('Retry-After', String(DISK_FULL_RETRY_SECONDS));
+        sendJson(res, 503, {
+          status: 503,
+          message: 'El servicio no tiene espacio para guardar. Intente de nuevo más tarde',
+        });
+        return;
+      }
       log(
-        `internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : String(error)}`,
+        `internal error on ${req.method} ${pathOf(req)}: ${error instanceof Error ? error.stack : String(error)}`,
       );
       sendJson(res, 500, { status: 500, message: 'Error interno del servicio' });
     });
@@ -188,6 +310,7 @@ export function createServer(options: ServiceOptions): Service {
     db,
     work,
     tokens,
+    passwordChecks,
     listen(port, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject);

@@ -5,9 +5,24 @@ export class HttpError extends Error {
   constructor(
     readonly httpStatus: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(String(body.message ?? httpStatus));
   }
+}
+
+/** Seconds a sender turned away for being one too many is asked to wait before trying again. */
+export const BUSY_RETRY_SECONDS = 2;
+
+export const BUSY_MESSAGE = 'El servicio está ocupado. Intente de nuevo en unos segundos';
+
+/** Too much work at this moment: the sender may try again shortly, nothing was counted. */
+export function busy(): HttpError {
+  return new HttpError(
+    503,
+    { status: 503, message: BUSY_MESSAGE },
+    { 'Retry-After': String(BUSY_RETRY_SECONDS) },
+  );
 }
 
 export function badRequest(message: string): HttpError {
@@ -17,6 +32,13 @@ export function badRequest(message: string): HttpError {
 export type FormValue = string | FormObject | FormValue[];
 export interface FormObject {
   [key: string]: FormValue;
+}
+
+/** The sender went away before its body was all there: a phone that lost coverage, mostly. */
+export class ClientGone extends Error {
+  constructor(readonly receivedBytes: number) {
+    super(`the client left after ${receivedBytes} bytes of its body`);
+  }
 }
 
 function tooLarge(): HttpError {
@@ -53,9 +75,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       ended = true;
       if (!refused) resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // Node reports a sender that left mid-body as an error, then a close; one is enough.
+    req.on('error', () => {
+      if (!ended && !refused) reject(new ClientGone(size));
+    });
     req.on('close', () => {
-      if (!ended && !refused) reject(badRequest('El cuerpo de la petición llegó incompleto'));
+      if (!ended && !refused) reject(new ClientGone(size));
     });
     if (Number.isFinite(declared) && declared > limit) refuse();
   });
@@ -68,9 +93,9 @@ export function mediaType(req: IncomingMessage): string {
 const FORM_DEPTH = 4;
 
 /**
- * Decodes an x-www-form-urlencoded body the way axios writes objects: nested members in
- * bracket form (`refreshObj[form][composta_ph]=7`), `key[]` for array items. Members that
- * were null on the sender's side are simply absent. The result has no prototype, so a key
+ * Decodes an x-www-form-urlencoded body in bracket form, as the app writes objects: nested
+ * members as `refreshObj[form][composta_ph]=7`, `key[]` for array items. A member the sender
+ * left out is simply absent; one it had empty (the app sends null as the empty text) is ''. The result has no prototype, so a key
  * such as `__proto__` is just a key.
  */
 export function parseForm(text: string): FormObject {

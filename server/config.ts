@@ -1,9 +1,13 @@
+import net from 'node:net';
 import path from 'node:path';
+
+import { threadPoolSize } from './checkQueue';
 
 /** Where the repository lives, so the service finds dist/ and server/data/ from any cwd. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_DEMO_PASSWORD = 'quelvo-demo';
+export const DEFAULT_OFFICE_PASSWORD = 'quelvo-oficina';
 
 export interface ServiceConfig {
   host: string;
@@ -17,6 +21,47 @@ export interface ServiceConfig {
   refreshTtlMs: number;
   corsOrigins: string[];
   bodyLimitBytes: number;
+  officePassword: string;
+  /** True while OFFICE_PASSWORD is unset, as for the demo password. */
+  officePasswordIsDefault: boolean;
+  /** IANA zone in which the office view reads dates and shows times. */
+  officeTimeZone: string;
+  limits: ConnectionLimits;
+  /** Addresses or ranges ("10.0.0.0/8") whose X-Forwarded-* headers are believed. */
+  trustedProxies: string[];
+  passwordChecks: { concurrency: number; maxWaiting: number };
+}
+
+/** What one client, or many, may hold of the service at once. */
+export interface ConnectionLimits {
+  maxConnections: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxConnections: 4096,
+  headersTimeoutMs: 10_000,
+  // A report of a few kilobytes from a phone on a 10 kbit/s edge of coverage takes seconds;
+  // 30 s lets about 37 KB through at that rate.
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+/**
+ * scrypt checks one thread short of the pool, so a file read always finds a thread free. The
+ * line is longer than the budget of made-up names one address has (16), so a flood from one
+ * sender never fills it and a right sign-in from the same place still gets its turn.
+ */
+export function defaultPasswordChecks(env: NodeJS.ProcessEnv = process.env): {
+  concurrency: number;
+  maxWaiting: number;
+} {
+  return { concurrency: Math.max(1, threadPoolSize(env) - 1), maxWaiting: 24 };
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -51,7 +96,48 @@ function parseBodyLimit(text: string): number {
   return Number(text);
 }
 
+function parseCount(text: string, name: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) <= 0) {
+    throw new Error(`${name}: "${text}" is not a whole number greater than zero`);
+  }
+  return Number(text);
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: text.trim() }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`OFFICE_TIME_ZONE: "${text}" is not a time zone (e.g. America/Mexico_City)`);
+  }
+}
+
+function parseProxies(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`TRUSTED_PROXIES: "${entry}" is not an address or a range like 10.0.0.0/8`);
+    }
+  }
+  return entries;
+}
+
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((entry: string) => entry.trim())
+    .filter((entry: string) => entry !== '');
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  /** The variable read by `parse` when it is set and not empty, else the default. */
+  const setting = <T>(name: string, parse: (text: string, name: string) => T, fallback: T): T =>
+    env[name] ? parse(env[name], name) : fallback;
+  const checks = defaultPasswordChecks(env);
   const demoPasswordIsDefault = !env.DEMO_PASSWORD;
   const accessTtlMs = env.ACCESS_TTL ? parseDuration(env.ACCESS_TTL, 'ACCESS_TTL') : 12 * HOUR;
   const refreshTtlMs = env.REFRESH_TTL ? parseDuration(env.REFRESH_TTL, 'REFRESH_TTL') : 30 * DAY;
@@ -70,10 +156,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPasswordIsDefault,
     accessTtlMs,
     refreshTtlMs,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin: string) => origin.trim().replace(/\/+$/, ''))
-      .filter((origin: string) => origin !== ''),
+    corsOrigins: list(env.CORS_ORIGINS).map((origin) => origin.replace(/\/+$/, '')),
     bodyLimitBytes: env.BODY_LIMIT ? parseBodyLimit(env.BODY_LIMIT) : 64 * 1024,
+    officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
+    officePasswordIsDefault: !env.OFFICE_PASSWORD,
+    officeTimeZone: env.OFFICE_TIME_ZONE
+      ? parseTimeZone(env.OFFICE_TIME_ZONE)
+      : Intl.DateTimeFormat().resolvedOptions().timeZone,
+    limits: {
+      maxConnections: setting('MAX_CONNECTIONS', parseCount, DEFAULT_LIMITS.maxConnections),
+      headersTimeoutMs: setting('HEADERS_TIMEOUT', parseDuration, DEFAULT_LIMITS.headersTimeoutMs),
+      requestTimeoutMs: setting('REQUEST_TIMEOUT', parseDuration, DEFAULT_LIMITS.requestTimeoutMs),
+      keepAliveTimeoutMs: setting(
+        'KEEP_ALIVE_TIMEOUT',
+        parseDuration,
+        DEFAULT_LIMITS.keepAliveTimeoutMs,
+      ),
+    },
+    trustedProxies: parseProxies(env.TRUSTED_PROXIES ?? ''),
+    passwordChecks: {
+      concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
+      maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
+    },
   };
 }

@@ -13,7 +13,8 @@ CREATE TABLE IF NOT EXISTS users (
   email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
   username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name          TEXT NOT NULL,
-  password_hash TEXT NOT NULL
+  password_hash TEXT NOT NULL,
+  role          TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))
 );
 
 CREATE TABLE IF NOT EXISTS sessions (
@@ -24,7 +25,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   access_expires_at  INTEGER NOT NULL,
   refresh_expires_at INTEGER NOT NULL,
   created_at         INTEGER NOT NULL,
-  revoked_at         INTEGER
+  revoked_at         INTEGER,
+  family_id          INTEGER
 );
 
 CREATE TABLE IF NOT EXISTS cancel_reasons (
@@ -79,5 +81,28 @@ export function openDatabase(file: string): Db {
   // A second process (the seed command next to a running service) must wait, not fail.
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/**
+ * Columns added after the first databases were made. A file from before gets them with the
+ * defaults every row had then: technicians only, and each session its own family.
+ */
+const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
+  {
+    table: 'users',
+    column: 'role',
+    definition: "TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))",
+  },
+  { table: 'sessions', column: 'family_id', definition: 'INTEGER' },
+];
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of LATER_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((found) => found.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }

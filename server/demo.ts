@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { hashPassword } from './passwords';
-import { localDate } from './work';
+import type { Role } from './users';
+import { emptyForm, localDate } from './work';
 
 export const DEMO_TECHNICIAN = {
   email: 'tecnico@quelvo.mx',
@@ -12,6 +13,13 @@ export const OTHER_TECHNICIAN = {
   email: 'tecnica2@quelvo.mx',
   username: 'tecnica2',
   name: 'Técnica de apoyo',
+};
+
+/** The office's own account: it sees every technician's day in the office view, and has none. */
+export const OFFICE_ACCOUNT = {
+  email: 'oficina@quelvo.mx',
+  username: 'oficina',
+  name: 'Oficina',
 };
 
 export const CANCEL_REASONS: Record<number, string> = {
@@ -113,13 +121,28 @@ const OTHER_DAY: DemoVisit[] = [
   },
 ];
 
-async function upsertUser(db: Db, who: typeof DEMO_TECHNICIAN, password: string): Promise<number> {
+async function upsertUser(
+  db: Db,
+  who: typeof DEMO_TECHNICIAN,
+  password: string,
+  role: Role = 'technician',
+): Promise<number> {
   const hash = await hashPassword(password);
   db.prepare(
-    `INSERT INTO users (email, username, name, password_hash) VALUES (?, ?, ?, ?)
-     ON CONFLICT(email) DO UPDATE SET username = excluded.username, name = excluded.name, password_hash = excluded.password_hash`,
-  ).run(who.email, who.username, who.name, hash);
+    `INSERT INTO users (email, username, name, password_hash, role) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(email) DO UPDATE SET username = excluded.username, name = excluded.name,
+       password_hash = excluded.password_hash, role = excluded.role`,
+  ).run(who.email, who.username, who.name, hash, role);
   return (db.prepare('SELECT id FROM users WHERE email = ?').get(who.email) as { id: number }).id;
+}
+
+/**
+ * Makes the office account when the database has none (one made before the office had its own
+ * account); an existing one keeps its password.
+ */
+export async function ensureOfficeAccount(db: Db, password: string): Promise<void> {
+  const found = db.prepare('SELECT 1 FROM users WHERE email = ?').get(OFFICE_ACCOUNT.email);
+  if (!found) await upsertUser(db, OFFICE_ACCOUNT, password, 'office');
 }
 
 /**
@@ -127,10 +150,14 @@ async function upsertUser(db: Db, who: typeof DEMO_TECHNICIAN, password: string)
  * status, cancellation and report of the demo visits is dropped. Sessions are kept, so a
  * signed-in phone stays signed in across a reset.
  */
-export async function seedDemo(db: Db, options: { password: string; now?: number }): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  options: { password: string; officePassword?: string; now?: number },
+): Promise<void> {
   const day = localDate(options.now ?? Date.now());
   const demoId = await upsertUser(db, DEMO_TECHNICIAN, options.password);
   const otherId = await upsertUser(db, OTHER_TECHNICIAN, options.password);
+  await upsertUser(db, OFFICE_ACCOUNT, options.officePassword ?? options.password, 'office');
   const visits = [
     ...DEMO_DAY.map((visit) => ({ ...visit, userId: demoId })),
     ...OTHER_DAY.map((visit) => ({ ...visit, userId: otherId })),
@@ -142,9 +169,12 @@ export async function seedDemo(db: Db, options: { password: string; now?: number
     for (const [id, text] of Object.entries(CANCEL_REASONS)) reason.run(Number(id), text);
     const drop = db.prepare('DELETE FROM refreshes WHERE id = ? OR user_id IN (?, ?)');
     for (const visit of visits) drop.run(visit.id, demoId, otherId);
+    // Nothing measured yet: every member null, as the service the app is made for sends it, so
+    // the app's form starts from its own "0.00" values and its PH check stops an untouched save.
+    const unfilled = JSON.stringify(emptyForm());
     const insert = db.prepare(
-      `INSERT INTO refreshes (id, user_id, cliente, domicilio, servicio, scheduled_at, status)
-       VALUES (?, ?, ?, ?, ?, ?, 0)`,
+      `INSERT INTO refreshes (id, user_id, cliente, domicilio, servicio, scheduled_at, status, initial_form)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
     );
     for (const visit of visits) {
       insert.run(
@@ -154,6 +184,7 @@ export async function seedDemo(db: Db, options: { password: string; now?: number
         visit.domicilio,
         visit.servicio,
         `${day}T${visit.time}:00`,
+        unfilled,
       );
     }
   })();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createServer, type Service } from './app';
 import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db';
-import { DEMO_TECHNICIAN, seedDemo } from './demo';
+import { DEMO_TECHNICIAN, ensureOfficeAccount, OFFICE_ACCOUNT, seedDemo } from './demo';
 import { verifyPassword } from './passwords';
 
 export interface StartedService {
@@ -19,8 +19,10 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
   const isNew = !fs.existsSync(config.databaseFile);
   const db = openDatabase(config.databaseFile);
   if (isNew) {
-    await seedDemo(db, { password: config.demoPassword });
+    await seedDemo(db, { password: config.demoPassword, officePassword: config.officePassword });
     console.log(`New database ${config.databaseFile}: demo day seeded.`);
+  } else {
+    await ensureOfficeAccount(db, config.officePassword);
   }
   const service = createServer({
     db,
@@ -29,18 +31,37 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
     refreshTtlMs: config.refreshTtlMs,
     corsOrigins: config.corsOrigins,
     bodyLimitBytes: config.bodyLimitBytes,
+    limits: config.limits,
+    trustedProxies: config.trustedProxies,
+    passwordChecks: config.passwordChecks,
+    officeTimeZone: config.officeTimeZone,
   });
   const url = await service.listen(config.port, config.host);
-  const demo = db
-    .prepare('SELECT password_hash FROM users WHERE email = ?')
-    .get(DEMO_TECHNICIAN.email) as { password_hash: string } | undefined;
   console.log(`\nAdministrador de Refreshes: ${url}/  (oficina: ${url}/oficina)`);
-  if (demo) {
-    const showPassword =
-      config.demoPasswordIsDefault &&
-      (await verifyPassword(config.demoPassword, demo.password_hash));
+  const accounts = [
+    {
+      label: 'Demo',
+      who: DEMO_TECHNICIAN,
+      password: config.demoPassword,
+      isDefault: config.demoPasswordIsDefault,
+      setting: 'DEMO_PASSWORD',
+    },
+    {
+      label: 'Oficina',
+      who: OFFICE_ACCOUNT,
+      password: config.officePassword,
+      isDefault: config.officePasswordIsDefault,
+      setting: 'OFFICE_PASSWORD',
+    },
+  ];
+  for (const { label, who, password, isDefault, setting } of accounts) {
+    const stored = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(who.email) as
+      { password_hash: string } | undefined;
+    if (!stored) continue;
+    // Printed only while it is the default and still works: a set password never reaches a log.
+    const showPassword = isDefault && (await verifyPassword(password, stored.password_hash));
     console.log(
-      `Demo: ${DEMO_TECHNICIAN.email} (or "${DEMO_TECHNICIAN.username}") / ${showPassword ? config.demoPassword : 'the password set with DEMO_PASSWORD'}`,
+      `${label}: ${who.email} (or "${who.username}") / ${showPassword ? password : `the password set with ${setting}`}`,
     );
   }
   if (config.corsOrigins.length > 0)

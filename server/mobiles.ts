@@ -1,4 +1,5 @@
-import { badRequest, HttpError } from './body';
+import { badRequest, busy, HttpError } from './body';
+import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
 import type { LoginThrottle } from './throttle';
 import type { TokenCheck, TokenService } from './tokens';
@@ -10,6 +11,7 @@ export interface ApiContext {
   tokens: TokenService;
   work: WorkStore;
   throttle: LoginThrottle;
+  passwordChecks: CheckQueue;
   remoteAddress: string;
 }
 
@@ -22,6 +24,7 @@ type Body = Record<string, unknown> | undefined;
 type Handler = (body: Body, ctx: ApiContext) => ApiAnswer | Promise<ApiAnswer>;
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
+export const OFFICE_ACCOUNT_IN_APP = 'Esta cuenta es de la oficina: entre en /oficina';
 export const EXPIRED = 'Expired';
 
 const REFUSED_TOKEN_MESSAGES: Record<Exclude<TokenCheck, { ok: true }>['reason'], string> = {
@@ -92,7 +95,8 @@ const login: Handler = async (body, ctx) => {
   ) {
     throw new HttpError(400, { status: 400, message: 'Escriba su usuario y su contraseña' });
   }
-  const outcome = await signIn(ctx.db, ctx.throttle, ctx.remoteAddress, email, password);
+  const outcome = await signIn(ctx.db, ctx, ctx.remoteAddress, email, password);
+  if (outcome.kind === 'busy') throw busy();
   if (outcome.kind === 'throttled') {
     throw new HttpError(429, {
       status: 429,
@@ -100,6 +104,10 @@ const login: Handler = async (body, ctx) => {
     });
   }
   if (outcome.kind === 'refused') throw new HttpError(401, { status: 401, message: LOGIN_REFUSED });
+  // The office account has no day of its own; a pair for it would only open an empty list.
+  if (outcome.user.role !== 'technician') {
+    throw new HttpError(403, { status: 403, message: OFFICE_ACCOUNT_IN_APP });
+  }
   return ok({ data: ctx.tokens.issue(outcome.user.id) });
 };
 

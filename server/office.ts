@@ -1,18 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { parseForm } from './body';
+import { busy, parseForm } from './body';
+import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
+import type { RequestSource } from './requestSource';
+import { PAGE_HEADERS } from './static';
 import type { LoginThrottle } from './throttle';
 import { hashSecret, newSecret } from './tokens';
 import { findUser, signIn, type User } from './users';
-import {
-  FORM_FIELDS,
-  localDate,
-  localDateTime,
-  type FormField,
-  type OfficeRefresh,
-  type WorkStore,
-} from './work';
+import { FINISHED, FORM_FIELDS, type FormField, type OfficeRefresh, type WorkStore } from './work';
 
 export const OFFICE_COOKIE = 'oficina_sesion';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -45,7 +41,11 @@ export interface OfficeContext {
   db: Db;
   work: WorkStore;
   throttle: LoginThrottle;
+  passwordChecks: CheckQueue;
   now: () => number;
+  source: RequestSource;
+  /** IANA zone of the dates the office picks and the times it reads. */
+  timeZone: string;
   remoteAddress: string;
 }
 
@@ -66,16 +66,64 @@ function sessionUser(req: IncomingMessage, ctx: OfficeContext): User | undefined
   return row ? findUser(ctx.db, row.user_id) : undefined;
 }
 
+/** "2026-03-07" and "14:05:09" of an instant, on the office's clock. */
+function clock(ms: number, timeZone: string): { date: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(ms)
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** The date asked for, when it is a real one; otherwise today on the office's clock. */
+function chosenDay(url: URL, ctx: OfficeContext): { day: string; asked?: string } {
+  const today = clock(ctx.now(), ctx.timeZone).date;
+  const asked = url.searchParams.get('fecha');
+  if (asked === null || asked === '') return { day: today };
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(asked);
+  const valid =
+    match !== null &&
+    new Date(Date.UTC(+match[1], +match[2] - 1, +match[3])).toISOString().slice(0, 10) === asked;
+  return valid ? { day: asked } : { day: today, asked };
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+body{font-family:system-ui,sans-serif;margin:0;padding:1rem;color:#1d2b1f;background:#f6f8f3;line-height:1.35;overflow-wrap:anywhere}
+h1{font-size:1.35rem;margin:0 0 .5rem}h2{font-size:1.15rem;margin:1.5rem 0 .5rem}h3{font-size:1rem;margin:0 0 .25rem}
+.barra{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;margin-bottom:.75rem}
+.barra form{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:0}
+input,button,.boton{font:inherit;min-height:2.75rem;padding:.4rem .7rem}
+.boton{display:inline-flex;align-items:center;background:#23632f;color:#fff;border-radius:.3rem;text-decoration:none}
+.resumen{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr))}
+.cuenta{background:#e4ecdd;border-radius:.4rem;padding:.5rem .6rem}.cuenta p{margin:.3rem 0 0}
+.cuenta dl{display:flex;flex-wrap:wrap;gap:.2rem 1.1rem;margin:.2rem 0 0}.cuenta dl div{display:flex;gap:.35rem}
+.refreshes{display:grid;gap:.6rem;align-items:start;grid-template-columns:repeat(auto-fill,minmax(min(100%,22rem),1fr))}
+article{background:#fff;border:1px solid #cdd6c7;border-radius:.4rem;padding:.6rem}
+article p{margin:.2rem 0}ul{margin:.2rem 0;padding-left:1.1rem}
+article dl{margin:.4rem 0 0;display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.1rem .6rem}
+dt{font-weight:600}dd{margin:0}
+.cancelado{color:#8a1c1c}.terminado{color:#23632f}.pendiente{color:#6b5a12}.error{color:#8a1c1c}
+`;
+
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1d2b1f;background:#f6f8f3}
-table{border-collapse:collapse;width:100%;background:#fff}th,td{border:1px solid #cdd6c7;padding:.4rem;vertical-align:top;text-align:left}
-th{background:#e4ecdd}.cancelado{color:#8a1c1c}.terminado{color:#23632f}dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:0 .6rem}
-dt{font-weight:600}dd{margin:0}.error{color:#8a1c1c}form.inline{display:inline}
-</style></head><body>${body}</body></html>`;
+<style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
 function loginPage(error?: string): string {
@@ -91,28 +139,105 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-const time = (ms: number) => localDateTime(ms).slice(11);
-
-function optionText(field: FormField, value: string): string {
+function optionText(field: FormField, value: string | null): string {
+  if (value === null) return '—';
   const options = field === 'plaga' ? PEST : field.endsWith('_humedad') ? HUMIDITY : undefined;
   return options && options[value] ? `${options[value]} (${value})` : value;
 }
 
-function refreshRow(refresh: OfficeRefresh): string {
-  const cancelled = refresh.cancelled_at !== null;
-  const state = cancelled
-    ? `<span class="cancelado">Cancelado</span> (${escapeHtml(STATUS_NAMES[refresh.status])})`
-    : `<span class="${refresh.status === 4 ? 'terminado' : ''}">${escapeHtml(STATUS_NAMES[refresh.status])}</span>`;
+type Outcome = 'entregado' | 'cancelado' | 'pendiente';
+
+function outcomeOf(refresh: OfficeRefresh): Outcome {
+  if (refresh.cancelled_at !== null) return 'cancelado';
+  return refresh.status === FINISHED ? 'entregado' : 'pendiente';
+}
+
+/** Kilos of vermicompost a delivered report carries; a value that is no number counts none. */
+function kilosOf(refresh: OfficeRefresh): number {
+  if (outcomeOf(refresh) !== 'entregado' || !refresh.report) return 0;
+  const kilos = Number(String(refresh.report.form.kilos_lombricomposta ?? '').replace(',', '.'));
+  return Number.isFinite(kilos) ? kilos : 0;
+}
+
+interface TechnicianDay {
+  name: string;
+  email: string;
+  refreshes: OfficeRefresh[];
+  delivered: number;
+  cancelled: number;
+  pending: number;
+  kilos: number;
+  /** Reason text and how many refreshes it cancelled. */
+  reasons: Map<string, number>;
+}
+
+function byTechnician(
+  technicians: { id: number; name: string; email: string }[],
+  refreshes: OfficeRefresh[],
+): TechnicianDay[] {
+  const days = new Map<number, TechnicianDay>();
+  const dayOf = (id: number, who: { name: string; email: string }) => {
+    let day = days.get(id);
+    if (!day) {
+      day = {
+        ...who,
+        refreshes: [],
+        delivered: 0,
+        cancelled: 0,
+        pending: 0,
+        kilos: 0,
+        reasons: new Map(),
+      };
+      days.set(id, day);
+    }
+    return day;
+  };
+  for (const technician of technicians) dayOf(technician.id, technician);
+  for (const refresh of refreshes) {
+    const day = dayOf(refresh.user_id, refresh.technician);
+    day.refreshes.push(refresh);
+    const outcome = outcomeOf(refresh);
+    if (outcome === 'entregado') day.delivered += 1;
+    else if (outcome === 'pendiente') day.pending += 1;
+    else {
+      day.cancelled += 1;
+      const reason = cancelReasonText(refresh);
+      day.reasons.set(reason, (day.reasons.get(reason) ?? 0) + 1);
+    }
+    day.kilos += kilosOf(refresh);
+  }
+  return [...days.values()];
+}
+
+const cancelReasonText = (refresh: OfficeRefresh) =>
+  refresh.cancel_reason ?? `#${refresh.cancel_reason_id}`;
+
+const kilosText = (kilos: number) => kilos.toFixed(2);
+
+function stateLabel(refresh: OfficeRefresh): string {
+  const outcome = outcomeOf(refresh);
+  if (outcome === 'cancelado') {
+    return refresh.status === 0
+      ? 'Cancelado'
+      : `Cancelado (último status: ${STATUS_NAMES[refresh.status]})`;
+  }
+  return STATUS_NAMES[refresh.status] ?? String(refresh.status);
+}
+
+function refreshCard(refresh: OfficeRefresh, timeZone: string): string {
+  const time = (ms: number) => clock(ms, timeZone).time;
+  const outcome = outcomeOf(refresh);
   const events = refresh.events
     .map(
       (event) =>
         `<li>${escapeHtml(STATUS_NAMES[event.status])}: ${escapeHtml(time(event.received_at))}</li>`,
     )
     .join('');
-  const cancellation = cancelled
-    ? `<p class="cancelado">Motivo: ${escapeHtml(refresh.cancel_reason ?? `#${refresh.cancel_reason_id}`)}, recibido ${escapeHtml(time(refresh.cancelled_at!))}</p>`
-    : '';
-  let report = '';
+  const cancellation =
+    outcome === 'cancelado'
+      ? `<p class="cancelado">Motivo: ${escapeHtml(cancelReasonText(refresh))}, recibido ${escapeHtml(time(refresh.cancelled_at!))}</p>`
+      : '';
+  let report = '<p>Sin reporte</p>';
   if (refresh.report) {
     const r = refresh.report;
     const stamps = Object.entries(r.statusObjeto)
@@ -125,33 +250,147 @@ function refreshRow(refresh: OfficeRefresh): string {
       (field) =>
         `<dt>${escapeHtml(FIELD_LABELS[field])}</dt><dd>${escapeHtml(optionText(field, r.form[field]))}</dd>`,
     ).join('')}</dl>
-<p>Horas del teléfono:</p><ul>${stamps}</ul>
-<p>Recibido ${escapeHtml(time(r.received_at))}${r.times_received > 1 ? ` (${r.times_received} envíos)` : ''}</p>`;
+${stamps ? `<p>Horas del teléfono:</p><ul>${stamps}</ul>` : ''}
+<p>Reporte recibido ${escapeHtml(time(r.received_at))}${r.times_received > 1 ? ` (${r.times_received} envíos)` : ''}</p>`;
   }
-  return `<tr data-refresh-id="${refresh.id}">
-<td>${escapeHtml(refresh.scheduled_at.slice(11, 16))}</td>
-<td>${escapeHtml(refresh.id)}</td>
-<td><strong>${escapeHtml(refresh.cliente)}</strong><br>${escapeHtml(refresh.domicilio)}<br>${escapeHtml(refresh.servicio)}</td>
-<td>${state}${events ? `<ul>${events}</ul>` : ''}${cancellation}</td>
-<td>${report || '—'}</td>
-</tr>`;
+  return `<article data-refresh-id="${escapeHtml(refresh.id)}">
+<h3>${escapeHtml(refresh.scheduled_at.slice(11, 16))} · ${escapeHtml(refresh.cliente)}</h3>
+<p>${escapeHtml(refresh.domicilio)}<br>${escapeHtml(refresh.servicio)} · #${escapeHtml(refresh.id)}</p>
+<p class="${outcome === 'entregado' ? 'terminado' : outcome}"><strong>${escapeHtml(stateLabel(refresh))}</strong></p>
+${events ? `<p>Recibido por el servicio:</p><ul>${events}</ul>` : ''}${cancellation}
+${report}
+</article>`;
 }
 
-function dayPage(user: User, refreshes: OfficeRefresh[], day: string): string {
-  return page(
-    `Oficina: ${user.name}`,
-    `<h1>Refreshes del ${escapeHtml(day)}</h1>
-<p>${escapeHtml(user.name)} (${escapeHtml(user.email)})
-<form class="inline" method="post" action="/oficina/logout"><button type="submit">Cerrar sesión</button></form>
-<a href="/oficina">Actualizar</a></p>
+/** One block per technician, its counts wrapping as the width allows: no table to scroll sideways. */
+function summary(days: TechnicianDay[]): string {
+  const blocks = days
+    .map((day) => {
+      const reasons = [...day.reasons]
+        .map(([reason, count]) => `${escapeHtml(reason)}${count > 1 ? ` (${count})` : ''}`)
+        .join('; ');
+      const counts: [string, string][] = [
+        ['Entregados', String(day.delivered)],
+        ['Cancelados', String(day.cancelled)],
+        ['Pendientes', String(day.pending)],
+        ['Kilos', kilosText(day.kilos)],
+      ];
+      return `<div class="cuenta" data-technician="${escapeHtml(day.email)}"><h3>${escapeHtml(day.name)}</h3>
+<dl>${counts.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('')}</dl>
+${reasons ? `<p class="cancelado">Cancelaciones: ${reasons}</p>` : ''}</div>`;
+    })
+    .join('');
+  return `<section class="resumen" aria-label="Resumen del día">${blocks}</section>`;
+}
+
+function dayPage(
+  user: User,
+  days: TechnicianDay[],
+  day: { day: string; asked?: string },
+  timeZone: string,
+): string {
+  const query = `?fecha=${encodeURIComponent(day.day)}`;
+  const sections = days
+    .map(
+      (technician) => `<section>
+<h2>${escapeHtml(technician.name)}</h2>
 ${
-  refreshes.length === 0
-    ? '<p>No hay refreshes para hoy.</p>'
-    : `<table><thead><tr><th>Hora</th><th>Id</th><th>Cliente</th><th>Status (hora de recepción)</th><th>Reporte recibido</th></tr></thead>
-<tbody>${refreshes.map(refreshRow).join('')}</tbody></table>`
-}`,
+  technician.refreshes.length === 0
+    ? '<p>Sin refreshes este día.</p>'
+    : `<div class="refreshes">${technician.refreshes.map((refresh) => refreshCard(refresh, timeZone)).join('')}</div>`
+}
+</section>`,
+    )
+    .join('');
+  return page(
+    `Oficina: ${day.day}`,
+    `<h1>Refreshes del ${escapeHtml(day.day)}</h1>
+<div class="barra">
+<span>${escapeHtml(user.name)} (${escapeHtml(user.email)})</span>
+<form method="post" action="/oficina/logout"><button type="submit">Cerrar sesión</button></form>
+</div>
+<div class="barra">
+<form method="get" action="/oficina"><label>Fecha <input type="date" name="fecha" value="${escapeHtml(day.day)}"></label><button type="submit">Ver</button></form>
+<a class="boton" href="/oficina/dia.csv${escapeHtml(query)}" download>Descargar CSV</a>
+<a href="/oficina${escapeHtml(query)}">Actualizar</a>
+</div>
+${day.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(day.asked)}» no es válida; se muestra hoy.</p>` : ''}
+<p>Horas en ${escapeHtml(timeZone)}.</p>
+${summary(days)}
+${sections}`,
   );
 }
+
+/**
+ * One cell of the download. A cell a spreadsheet would read as a formula (a remark typed as
+ * "=HYPERLINK(…)") is kept as text with a leading apostrophe, the usual guard.
+ */
+function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+([.,]\d+)?$/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+const CSV_HEADER = [
+  'Fecha',
+  'Técnico',
+  'Email del técnico',
+  'Hora programada',
+  'Id',
+  'Cliente',
+  'Domicilio',
+  'Servicio',
+  'Resultado',
+  'Status',
+  'Motivo de cancelación',
+  'Cancelación recibida',
+  ...STATUS_NAMES.slice(1).map((name) => `${name} (recibido)`),
+  ...FORM_FIELDS.map((field) => FIELD_LABELS[field]),
+  'Horas del teléfono',
+  'Reporte recibido',
+  'Envíos del reporte',
+];
+
+/** The day's refreshes as a spreadsheet opens them: UTF-8 with its mark, so accents read right. */
+export function dayCsv(refreshes: OfficeRefresh[], timeZone: string): string {
+  const at = (ms: number | null | undefined) =>
+    ms === null || ms === undefined ? '' : clock(ms, timeZone).time;
+  const rows = refreshes.map((refresh) => {
+    const outcome = outcomeOf(refresh);
+    const firstArrival = (status: number) =>
+      refresh.events.find((event) => event.status === status)?.received_at;
+    const report = refresh.report;
+    return [
+      refresh.scheduled_at.slice(0, 10),
+      refresh.technician.name,
+      refresh.technician.email,
+      refresh.scheduled_at.slice(11, 16),
+      refresh.id,
+      refresh.cliente,
+      refresh.domicilio,
+      refresh.servicio,
+      outcome,
+      STATUS_NAMES[refresh.status] ?? refresh.status,
+      outcome === 'cancelado' ? cancelReasonText(refresh) : '',
+      at(refresh.cancelled_at),
+      ...[1, 2, 3, 4].map((status) => at(firstArrival(status))),
+      ...FORM_FIELDS.map((field) =>
+        report && report.form[field] !== null ? optionText(field, report.form[field]) : '',
+      ),
+      report
+        ? Object.entries(report.statusObjeto)
+            .map(([code, stamp]) => `${STATUS_NAMES[Number(code)] ?? code}: ${stamp}`)
+            .join('; ')
+        : '',
+      at(report?.received_at),
+      report ? report.times_received : '',
+    ];
+  });
+  return `\uFEFF${[CSV_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
+}
+
+const OFFICE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 function send(
   res: ServerResponse,
@@ -162,9 +401,8 @@ function send(
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': OFFICE_POLICY,
+    ...PAGE_HEADERS,
     ...headers,
   });
   res.end(html);
@@ -182,33 +420,26 @@ function redirect(res: ServerResponse, cookie?: string): void {
 /**
  * The cookie's SameSite=Lax keeps it off posts from other sites, but not a forged sign-in into
  * the forger's own account. Browsers send Origin with every form post; other clients may omit it.
- * An origin is scheme, host and port together: a page on another port of the same host, or on
- * https when this page is plain http, is another site. URL parsing drops default ports and folds
- * case on both sides, so only real differences count.
  */
-function postedFromHere(req: IncomingMessage): boolean {
+function postedFromHere(req: IncomingMessage, ctx: OfficeContext): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  if (!host) return false;
-  try {
-    return new URL(origin).origin === new URL(`${ownScheme(req)}://${host}`).origin;
-  } catch {
-    return false;
-  }
+  return origin === undefined || ctx.source.isOwnOrigin(req, origin);
 }
 
-/**
- * The scheme the browser used. Behind a proxy that ends TLS it is the one the proxy reports;
- * trusting that header gives a forger nothing, since a cross-site form post cannot set it.
- */
-function ownScheme(req: IncomingMessage): string {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '')
-    .split(',')[0]
-    .trim()
-    .toLowerCase();
-  if (forwarded === 'https' || forwarded === 'http') return forwarded;
-  return 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
+/** The cookie's attributes; Secure whenever the browser came over TLS, so it never goes back in clear. */
+function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSeconds: number): string {
+  const secure = ctx.source.scheme(req) === 'https' ? '; Secure' : '';
+  return `Path=/oficina; HttpOnly; SameSite=Lax${secure}; Max-Age=${maxAgeSeconds}`;
+}
+
+/** The office account sees every technician; a technician only their own day. */
+function scopeOf(user: User, ctx: OfficeContext, day: string) {
+  const refreshes = ctx.work.officeDay(day, user.role === 'office' ? undefined : user.id);
+  const technicians =
+    user.role === 'office'
+      ? ctx.work.technicians()
+      : [{ id: user.id, name: user.name, email: user.email }];
+  return { refreshes, technicians };
 }
 
 export async function handleOffice(
@@ -218,16 +449,36 @@ export async function handleOffice(
   body: Buffer | undefined,
   ctx: OfficeContext,
 ): Promise<boolean> {
-  if (pathname === '/oficina' && (req.method === 'GET' || req.method === 'HEAD')) {
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  if ((pathname === '/oficina' || pathname === '/oficina/dia.csv') && reading) {
     const user = sessionUser(req, ctx);
-    if (!user) send(res, 200, loginPage());
-    else send(res, 200, dayPage(user, ctx.work.officeDay(user.id), localDate(ctx.now())));
+    const url = new URL(req.url ?? '/', 'http://service');
+    if (!user) {
+      if (pathname === '/oficina') send(res, 200, loginPage());
+      else redirect(res);
+      return true;
+    }
+    const day = chosenDay(url, ctx);
+    const { refreshes, technicians } = scopeOf(user, ctx, day.day);
+    if (pathname === '/oficina/dia.csv') {
+      const csv = dayCsv(refreshes, ctx.timeZone);
+      res.writeHead(200, {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="refreshes-${day.day}.csv"`,
+        'Content-Length': Buffer.byteLength(csv),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : csv);
+      return true;
+    }
+    send(res, 200, dayPage(user, byTechnician(technicians, refreshes), day, ctx.timeZone));
     return true;
   }
   if (
     (pathname === '/oficina/login' || pathname === '/oficina/logout') &&
     req.method === 'POST' &&
-    !postedFromHere(req)
+    !postedFromHere(req, ctx)
   ) {
     send(res, 403, loginPage('Solicitud rechazada: envíe el formulario desde esta página'));
     return true;
@@ -236,7 +487,12 @@ export async function handleOffice(
     const form = parseForm(body?.toString('utf8') ?? '');
     const login = typeof form.usuario === 'string' ? form.usuario : '';
     const password = typeof form.password === 'string' ? form.password : '';
-    const outcome = await signIn(ctx.db, ctx.throttle, ctx.remoteAddress, login, password);
+    const outcome = await signIn(ctx.db, ctx, ctx.remoteAddress, login, password);
+    if (outcome.kind === 'busy') {
+      const refusal = busy();
+      send(res, 503, loginPage(String(refusal.body.message)), refusal.headers);
+      return true;
+    }
     if (outcome.kind === 'throttled') {
       send(res, 429, loginPage('Demasiados intentos fallidos. Intente de nuevo en unos minutos'));
       return true;
@@ -250,17 +506,14 @@ export async function handleOffice(
     ctx.db
       .prepare('INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
-    redirect(
-      res,
-      `${OFFICE_COOKIE}=${secret}; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MS / 1000}`,
-    );
+    redirect(res, `${OFFICE_COOKIE}=${secret}; ${cookieAttributes(req, ctx, SESSION_MS / 1000)}`);
     return true;
   }
   if (pathname === '/oficina/logout' && req.method === 'POST') {
     const secret = readCookie(req, OFFICE_COOKIE);
     if (secret)
       ctx.db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
-    redirect(res, `${OFFICE_COOKIE}=; Path=/oficina; HttpOnly; SameSite=Lax; Max-Age=0`);
+    redirect(res, `${OFFICE_COOKIE}=; ${cookieAttributes(req, ctx, 0)}`);
     return true;
   }
   return false;

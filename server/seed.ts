@@ -1,11 +1,11 @@
 import { loadConfig } from './config';
 import { openDatabase } from './db';
-import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from './demo';
+import { DEMO_TECHNICIAN, OFFICE_ACCOUNT, OTHER_TECHNICIAN, seedDemo } from './demo';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.databaseFile);
-  await seedDemo(db, { password: config.demoPassword });
+  await seedDemo(db, { password: config.demoPassword, officePassword: config.officePassword });
   db.close();
   const password = config.demoPasswordIsDefault
     ? config.demoPassword
@@ -16,6 +16,12 @@ async function main(): Promise<void> {
   );
   console.log(
     `  ${OTHER_TECHNICIAN.email} (${OTHER_TECHNICIAN.username}) / ${password}: 3 refreshes today`,
+  );
+  const officePassword = config.officePasswordIsDefault
+    ? config.officePassword
+    : 'the password set with OFFICE_PASSWORD';
+  console.log(
+    `  ${OFFICE_ACCOUNT.email} (${OFFICE_ACCOUNT.username}) / ${officePassword}: the office view, every technician`,
   );
 }
 

@@ -11,11 +11,19 @@ export interface ThrottleOptions {
   maxEntries?: number;
   /** Sign-ins of one key that may wait for a place at once; more are refused outright. */
   maxWaiting?: number;
+  /**
+   * Failed sign-ins with names that are no account that one sender address may have within the
+   * window, all such names together: each made-up name also has its own budget, but a sender
+   * who makes up a new name for every try would otherwise never run out.
+   */
+  maxMadeUpFailures?: number;
 }
 
 /** What the caller of `admit` must report once the password check is over, whatever its end. */
 export interface Attempt {
   settle(succeeded: boolean): void;
+  /** Gives the place back without counting anything: the check never ran. */
+  release(): void;
 }
 
 /** Whom a sign-in tries: a known account, however it was named, or the typed text. */
@@ -29,6 +37,8 @@ interface Entry {
   pending: number;
   /** Each leaves the set only when it has run again, so a woken waiter still holds the key. */
   waiting: Set<() => void>;
+  /** Failures counted since the entry was made, so a success can tell whether one came meanwhile. */
+  failuresSeen: number;
 }
 
 /**
@@ -38,8 +48,10 @@ interface Entry {
  *
  * A check that is still running holds a place in the budget, so a burst of guesses sent at once
  * cannot run more checks than there are failures left; attempts beyond that wait for a place.
- * Only a check that fails turns its place into a failure: a right password gives its place back
- * (and clears the count), so the waiting sign-ins of someone who knows it all go through.
+ * Only a check that fails turns its place into a failure: a right password gives its place back,
+ * so the waiting sign-ins of someone who knows it all go through. It clears the count only when no
+ * wrong try for the same key ran beside it: otherwise guesses sent alongside right sign-ins (from
+ * behind the same address) would never run out.
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
@@ -47,6 +59,7 @@ export class LoginThrottle {
   private readonly windowMs: number;
   private readonly maxEntries: number;
   private readonly maxWaiting: number;
+  private readonly maxMadeUpFailures: number;
   private lastSweep: number;
 
   constructor(
@@ -57,6 +70,7 @@ export class LoginThrottle {
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
     this.maxEntries = options.maxEntries ?? 10_000;
     this.maxWaiting = options.maxWaiting ?? 32;
+    this.maxMadeUpFailures = options.maxMadeUpFailures ?? 16;
     this.lastSweep = now();
   }
 
@@ -75,18 +89,54 @@ export class LoginThrottle {
    * is refused (too many failures, too many waiting, or no room for another key).
    */
   async admit(remoteAddress: string, subject: SignInSubject): Promise<Attempt | undefined> {
-    const account = 'accountId' in subject;
-    const key = digest(
-      remoteAddress,
-      account ? `account ${subject.accountId}` : `login ${normalizeLogin(subject.login)}`,
+    if ('accountId' in subject) {
+      return this.admitKey(digest(remoteAddress, `account ${subject.accountId}`), true, {
+        maxFailures: this.maxFailures,
+        wait: true,
+      });
+    }
+    const own = await this.admitKey(
+      digest(remoteAddress, `login ${normalizeLogin(subject.login)}`),
+      false,
+      { maxFailures: this.maxFailures, wait: true },
     );
+    if (!own) return undefined;
+    // The sender's shared budget of made-up names never waits: while it is taken up by checks in
+    // flight, a sender is making up names faster than anyone types them.
+    // Held like an account when room is made: forgetting it would hand the sender a new budget.
+    const shared = await this.admitKey(digest(remoteAddress, 'made-up names'), true, {
+      maxFailures: this.maxMadeUpFailures,
+      wait: false,
+    });
+    if (!shared) {
+      own.release();
+      return undefined;
+    }
+    return {
+      settle: (succeeded) => {
+        own.settle(succeeded);
+        shared.settle(succeeded);
+      },
+      release: () => {
+        own.release();
+        shared.release();
+      },
+    };
+  }
+
+  private async admitKey(
+    key: string,
+    account: boolean,
+    budget: { maxFailures: number; wait: boolean },
+  ): Promise<Attempt | undefined> {
     const entry = this.entryFor(key, account);
     if (!entry) return undefined;
     for (;;) {
       const failures = this.recent(entry).length;
-      if (failures >= this.maxFailures) return undefined;
-      if (failures + entry.pending < this.maxFailures) break;
-      if (entry.waiting.size >= this.maxWaiting) return undefined;
+      if (failures >= budget.maxFailures) return this.dropIfUnused(key, entry);
+      if (failures + entry.pending < budget.maxFailures) break;
+      if (!budget.wait || entry.waiting.size >= this.maxWaiting)
+        return this.dropIfUnused(key, entry);
       let wake = () => {};
       await new Promise<void>((resolve) => {
         wake = resolve;
@@ -95,19 +145,36 @@ export class LoginThrottle {
       entry.waiting.delete(wake);
     }
     entry.pending += 1;
+    const failuresBefore = entry.failuresSeen;
     let settled = false;
-    return {
-      settle: (succeeded) => {
-        if (settled) return;
-        settled = true;
-        entry.pending -= 1;
-        if (succeeded) entry.failures = [];
-        else entry.failures = [...this.recent(entry), this.now()].slice(-this.maxFailures);
-        // Every waiter looks again: a failure may have used up the budget, a success freed it.
-        for (const wake of entry.waiting) wake();
-        if (this.isIdle(entry) && this.recent(entry).length === 0) this.entries.delete(key);
-      },
+    const finish = (outcome: 'success' | 'failure' | 'none') => {
+      if (settled) return;
+      settled = true;
+      entry.pending -= 1;
+      if (outcome === 'failure') {
+        entry.failuresSeen += 1;
+        entry.failures = [...this.recent(entry), this.now()].slice(-budget.maxFailures);
+      } else if (
+        outcome === 'success' &&
+        entry.pending === 0 &&
+        entry.failuresSeen === failuresBefore
+      ) {
+        entry.failures = [];
+      }
+      // Every waiter looks again: a failure may have used up the budget, a success freed it.
+      for (const wake of entry.waiting) wake();
+      this.dropIfUnused(key, entry);
     };
+    return {
+      settle: (succeeded) => finish(succeeded ? 'success' : 'failure'),
+      release: () => finish('none'),
+    };
+  }
+
+  /** Always undefined, so a refusal can drop a key that it alone had brought in. */
+  private dropIfUnused(key: string, entry: Entry): undefined {
+    if (this.isIdle(entry) && this.recent(entry).length === 0) this.entries.delete(key);
+    return undefined;
   }
 
   private entryFor(key: string, account: boolean): Entry | undefined {
@@ -123,7 +190,7 @@ export class LoginThrottle {
       this.sweep();
       if (this.entries.size >= this.maxEntries && !this.evictOne()) return undefined;
     }
-    const entry: Entry = { account, failures: [], pending: 0, waiting: new Set() };
+    const entry: Entry = { account, failures: [], pending: 0, waiting: new Set(), failuresSeen: 0 };
     this.entries.set(key, entry);
     return entry;
   }

@@ -44,12 +44,25 @@ export function normalizeToken(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const SESSION_COLUMNS = 'id, user_id, access_expires_at, refresh_expires_at, revoked_at';
+const SESSION_COLUMNS = 'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id';
 const SELECT_BY_ACCESS = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE access_hash = ?`;
 const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`;
 
-/** Retired rows are kept a day so a late request still gets "revoked" rather than "unknown". */
+/**
+ * A retired row is kept until its refresh token would have expired, and a day more: a retired
+ * refresh token that comes back within its life must still be known, so that its family is
+ * revoked, and a late request still gets "revoked" rather than "unknown".
+ */
 const KEEP_RETIRED_MS = 24 * 60 * 60 * 1000;
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  revoked_at: number | null;
+  family_id: number | null;
+}
 
 export class TokenService {
   constructor(
@@ -57,16 +70,15 @@ export class TokenService {
     private readonly settings: TokenSettings,
   ) {}
 
-  issue(userId: number): TokenPair {
+  /** A new pair: a sign-in starts a family of its own, a renewal carries on its family. */
+  issue(userId: number, familyId: number | null = null): TokenPair {
     const now = this.settings.now();
     const pair = { token: newSecret(), refreshtoken: newSecret() };
-    this.db
-      .prepare('DELETE FROM sessions WHERE refresh_expires_at < ? OR revoked_at < ?')
-      .run(now - KEEP_RETIRED_MS, now - KEEP_RETIRED_MS);
+    this.db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ?').run(now - KEEP_RETIRED_MS);
     this.db
       .prepare(
-        `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, family_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -75,18 +87,23 @@ export class TokenService {
         now + this.settings.accessTtlMs,
         now + this.settings.refreshTtlMs,
         now,
+        familyId,
       );
     return pair;
   }
 
   checkAccess(raw: unknown): TokenCheck {
-    return this.check(raw, 'access');
+    const found = this.check(raw, 'access');
+    return found.ok
+      ? { ok: true, userId: found.userId, sessionId: found.sessionId }
+      : { ok: false, reason: found.reason };
   }
 
   /**
    * Hands out a new pair for a valid refresh token and retires the old pair, access token
-   * included: a stolen refresh token works once at most, and its use locks out the thief's
-   * or the owner's copy, whichever comes second.
+   * included. A retired refresh token that comes back means two holders have it, the owner and
+   * a thief, and whichever renewed first holds a live pair: so every pair of the family, the
+   * newest included, is revoked, and the owner signs in again.
    */
   renew(
     raw: unknown,
@@ -95,33 +112,43 @@ export class TokenService {
     | { ok: false; reason: Exclude<TokenCheck, { ok: true }>['reason'] } {
     const run = this.db.transaction(() => {
       const found = this.check(raw, 'refresh');
-      if (!found.ok) return found;
+      if (!found.ok) {
+        if (found.reason === 'revoked' && found.row) this.revokeFamily(found.row);
+        return { ok: false as const, reason: found.reason };
+      }
       this.db
         .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
         .run(this.settings.now(), found.sessionId);
-      return { ok: true as const, pair: this.issue(found.userId) };
+      return {
+        ok: true as const,
+        pair: this.issue(found.userId, found.row.family_id ?? found.row.id),
+      };
     });
     return run();
   }
 
-  private check(raw: unknown, kind: 'access' | 'refresh'): TokenCheck {
+  private revokeFamily(row: SessionRow): void {
+    const family = row.family_id ?? row.id;
+    this.db
+      .prepare(
+        'UPDATE sessions SET revoked_at = ? WHERE (family_id = ? OR id = ?) AND revoked_at IS NULL',
+      )
+      .run(this.settings.now(), family, family);
+  }
+
+  private check(
+    raw: unknown,
+    kind: 'access' | 'refresh',
+  ): (TokenCheck & { ok: true; row: SessionRow }) | (TokenCheck & { ok: false; row?: SessionRow }) {
     const secret = normalizeToken(raw);
     if (!secret) return { ok: false, reason: 'missing' };
     const row = this.db
       .prepare(kind === 'access' ? SELECT_BY_ACCESS : SELECT_BY_REFRESH)
-      .get(hashSecret(secret)) as
-      | {
-          id: number;
-          user_id: number;
-          access_expires_at: number;
-          refresh_expires_at: number;
-          revoked_at: number | null;
-        }
-      | undefined;
+      .get(hashSecret(secret)) as SessionRow | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
-    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked', row };
     const expiresAt = kind === 'access' ? row.access_expires_at : row.refresh_expires_at;
-    if (this.settings.now() >= expiresAt) return { ok: false, reason: 'expired' };
-    return { ok: true, userId: row.user_id, sessionId: row.id };
+    if (this.settings.now() >= expiresAt) return { ok: false, reason: 'expired', row };
+    return { ok: true, userId: row.user_id, sessionId: row.id, row };
   }
 }

@@ -1,12 +1,16 @@
+import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import type { LoginThrottle } from './throttle';
+
+export type Role = 'technician' | 'office';
 
 export interface User {
   id: number;
   email: string;
   username: string;
   name: string;
+  role: Role;
 }
 
 interface StoredUser extends User {
@@ -17,7 +21,7 @@ interface StoredUser extends User {
 function findByLogin(db: Db, login: string): StoredUser | undefined {
   return db
     .prepare(
-      'SELECT id, email, username, name, password_hash FROM users WHERE email = ? OR username = ?',
+      'SELECT id, email, username, name, role, password_hash FROM users WHERE email = ? OR username = ?',
     )
     .get(login.trim(), login.trim()) as StoredUser | undefined;
 }
@@ -31,7 +35,17 @@ async function passwordMatches(row: StoredUser | undefined, password: string): P
 }
 
 export type SignInOutcome =
-  { kind: 'signed-in'; user: User } | { kind: 'refused' } | { kind: 'throttled' };
+  | { kind: 'signed-in'; user: User }
+  | { kind: 'refused' }
+  | { kind: 'throttled' }
+  /** Too many password checks under way on the whole service: try again in a moment. */
+  | { kind: 'busy' };
+
+/** What stands between a sign-in and its password check. */
+export interface SignInGuards {
+  throttle: LoginThrottle;
+  passwordChecks: CheckQueue;
+}
 
 /**
  * The app and the office view sign in through here. The account is looked up before the
@@ -39,26 +53,39 @@ export type SignInOutcome =
  */
 export async function signIn(
   db: Db,
-  throttle: LoginThrottle,
+  guards: SignInGuards,
   remoteAddress: string,
   login: string,
   password: string,
 ): Promise<SignInOutcome> {
   const row = login.trim() === '' ? undefined : findByLogin(db, login);
-  const attempt = await throttle.admit(remoteAddress, row ? { accountId: row.id } : { login });
+  const attempt = await guards.throttle.admit(
+    remoteAddress,
+    row ? { accountId: row.id } : { login },
+  );
   if (!attempt) return { kind: 'throttled' };
-  let matched = false;
-  try {
-    matched = password !== '' && (await passwordMatches(row, password));
-  } finally {
-    attempt.settle(matched);
+  if (password === '') {
+    attempt.settle(false);
+    return { kind: 'refused' };
   }
-  if (!matched || !row) return { kind: 'refused' };
-  const { id, email, username, name } = row;
-  return { kind: 'signed-in', user: { id, email, username, name } };
+  let checked: { ran: true; value: boolean } | { ran: false };
+  try {
+    checked = await guards.passwordChecks.run(() => passwordMatches(row, password));
+  } catch (error) {
+    attempt.settle(false);
+    throw error;
+  }
+  if (!checked.ran) {
+    attempt.release();
+    return { kind: 'busy' };
+  }
+  attempt.settle(checked.value);
+  if (!checked.value || !row) return { kind: 'refused' };
+  const { id, email, username, name, role } = row;
+  return { kind: 'signed-in', user: { id, email, username, name, role } };
 }
 
 export function findUser(db: Db, id: number): User | undefined {
-  return db.prepare('SELECT id, email, username, name FROM users WHERE id = ?').get(id) as
+  return db.prepare('SELECT id, email, username, name, role FROM users WHERE id = ?').get(id) as
     User | undefined;
 }

@@ -16,7 +16,8 @@ export const FORM_FIELDS = [
 ] as const;
 
 export type FormField = (typeof FORM_FIELDS)[number];
-export type RefreshForm = Record<FormField, string>;
+/** A member the technician has not filled in yet is null, as the app expects it from a service. */
+export type RefreshForm = Record<FormField, string | null>;
 
 export const FINISHED = 4;
 
@@ -64,19 +65,26 @@ export interface StoredReport {
 }
 
 export interface OfficeRefresh extends RefreshRow {
+  technician: { name: string; email: string };
   cancel_reason: string | null;
   events: StatusEvent[];
   report: StoredReport | null;
+}
+
+interface TechnicianRow {
+  id: number;
+  name: string;
+  email: string;
 }
 
 export type Outcome =
   { kind: 'changed' } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
 
 export function emptyForm(): RefreshForm {
-  return Object.fromEntries(FORM_FIELDS.map((field) => [field, ''])) as RefreshForm;
+  return Object.fromEntries(FORM_FIELDS.map((field) => [field, null])) as RefreshForm;
 }
 
-/** Keeps the eleven known members as text; an absent or null member reads as empty. */
+/** Keeps the eleven known members as text; an absent or null member stays null (unfilled). */
 export function normalizeForm(source: unknown): RefreshForm {
   const form = emptyForm();
   if (source && typeof source === 'object') {
@@ -121,7 +129,9 @@ export class WorkStore {
 
   /** Today's refreshes of one technician as the app shows them: day order, cancelled ones left out. */
   listForUser(userId: number): RefreshList {
-    const rows = this.dayRows(userId).filter((row) => row.cancelled_at === null);
+    const rows = this.dayRows(localDate(this.now()), userId).filter(
+      (row) => row.cancelled_at === null,
+    );
     const reports = this.reportsFor(rows.map((row) => row.id));
     let attentionGiven = false;
     const data = rows.map((row): RefreshRecord => {
@@ -210,16 +220,25 @@ export class WorkStore {
     })();
   }
 
-  /** Everything the office sees for one technician's day, cancelled refreshes included. */
-  officeDay(userId: number): OfficeRefresh[] {
-    const rows = this.dayRows(userId);
+  /**
+   * Everything the office sees of a day ("2026-03-07"), cancelled refreshes included: one
+   * technician's, or every technician's when no one is named.
+   */
+  officeDay(day: string, userId?: number): OfficeRefresh[] {
+    const rows = this.dayRows(day, userId);
     const reports = this.reportsFor(rows.map((row) => row.id));
     const reasons = this.cancelReasons();
     const events = this.db.prepare(
       'SELECT status, received_at FROM status_events WHERE refresh_id = ? ORDER BY received_at, id',
     );
+    const technicians = new Map(
+      (this.db.prepare('SELECT id, name, email FROM users').all() as TechnicianRow[]).map(
+        (user) => [user.id, { name: user.name, email: user.email }],
+      ),
+    );
     return rows.map((row) => ({
       ...row,
+      technician: technicians.get(row.user_id) ?? { name: `#${row.user_id}`, email: '' },
       cancel_reason:
         row.cancel_reason_id === null ? null : (reasons[String(row.cancel_reason_id)] ?? null),
       events: events.all(row.id) as StatusEvent[],
@@ -227,14 +246,32 @@ export class WorkStore {
     }));
   }
 
-  private dayRows(userId: number): RefreshRow[] {
-    const day = localDate(this.now());
+  /** The technicians the office lists, in name order, whether or not they have work that day. */
+  technicians(): (TechnicianRow & { username: string })[] {
     return this.db
       .prepare(
-        `SELECT * FROM refreshes WHERE user_id = ? AND scheduled_at >= ? AND scheduled_at <= ?
-         ORDER BY scheduled_at, id`,
+        "SELECT id, name, email, username FROM users WHERE role = 'technician' ORDER BY name, id",
       )
-      .all(userId, `${day}T00:00:00`, `${day}T23:59:59`) as RefreshRow[];
+      .all() as (TechnicianRow & { username: string })[];
+  }
+
+  private dayRows(day: string, userId?: number): RefreshRow[] {
+    const range = [`${day}T00:00:00`, `${day}T23:59:59`];
+    return (
+      userId === undefined
+        ? this.db
+            .prepare(
+              `SELECT * FROM refreshes WHERE scheduled_at >= ? AND scheduled_at <= ?
+               ORDER BY user_id, scheduled_at, id`,
+            )
+            .all(...range)
+        : this.db
+            .prepare(
+              `SELECT * FROM refreshes WHERE user_id = ? AND scheduled_at >= ? AND scheduled_at <= ?
+               ORDER BY scheduled_at, id`,
+            )
+            .all(userId, ...range)
+    ) as RefreshRow[];
   }
 
   private owned(userId: number, id: number): RefreshRow | undefined {

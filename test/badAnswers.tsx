@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ThemeProvider } from '../src/components/theme';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { REQUEST_TIMEOUT_MS } from '../src/api/clients';
@@ -124,13 +124,13 @@ export async function otherWorkAsStored(): Promise<Record<string, string | null>
 /** The main screen as the signed-in stack draws it, around the given work-list store. */
 export function renderMainScreen(store: WorkStore): void {
   render(
-    <PaperProvider>
+    <ThemeProvider>
       <AuthProvider>
         <DataProvider store={store}>
           <App />
         </DataProvider>
       </AuthProvider>
-    </PaperProvider>,
+    </ThemeProvider>,
   );
 }
 

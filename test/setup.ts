@@ -7,6 +7,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('./netinfo').netInfoMock);
 jest.mock('expo-secure-store', () => require('./secureStore').secureStoreMock);
-
-// Screens under the stack navigator need the gesture handler's native side stood in.
-require('react-native-gesture-handler/jestSetup');
+// The safe-area provider waits for the phone's native side to report the insets before it draws
+// anything; the library's stand-in reports a phone's at once.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import Ionicons from '../src/components/icons';
 import { resetConnectivity } from './netinfo';
 import { secureItems } from './secureStore';
 
@@ -18,3 +19,7 @@ beforeEach(async () => {
 
 // A start-up check left waiting for the service to answer again would ask it in a later case.
 afterEach(() => session().terminarEsperasForTests());
+
+// The icon font is in place before any screen is drawn, as on a phone that has opened the app
+// before: an icon that finds it still loading would redraw itself after the test's last step.
+beforeAll(() => Ionicons.loadFont());

@@ -15,3 +15,35 @@ describe('settings', () => {
     },
   );
 });
+
+describe('limits and proxies', () => {
+  it('reads durations and counts, and keeps the defaults when unset', () => {
+    const config = load({ HEADERS_TIMEOUT: '5s', REQUEST_TIMEOUT: '1m', MAX_CONNECTIONS: '100' });
+    expect(config.limits).toEqual({
+      maxConnections: 100,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5000,
+    });
+    expect(load({}).trustedProxies).toEqual([]);
+    expect(load({ TRUSTED_PROXIES: '10.0.0.0/8, ::1' }).trustedProxies).toEqual([
+      '10.0.0.0/8',
+      '::1',
+    ]);
+    expect(load({ UV_THREADPOOL_SIZE: '8' }).passwordChecks.concurrency).toBe(7);
+    expect(load({ OFFICE_TIME_ZONE: 'America/Mexico_City' }).officeTimeZone).toBe(
+      'America/Mexico_City',
+    );
+  });
+
+  it.each([
+    ['MAX_CONNECTIONS', 'many'],
+    ['HEADERS_TIMEOUT', '10 minutes'],
+    ['TRUSTED_PROXIES', 'proxy.example'],
+    ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['OFFICE_TIME_ZONE', 'Mars/Olympus'],
+    ['PASSWORD_QUEUE', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => load({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

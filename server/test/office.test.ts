@@ -1,5 +1,6 @@
 import {
   DEMO_TECHNICIAN,
+  OTHER_TECHNICIAN,
   HOUR,
   login,
   PASSWORD,
@@ -78,7 +79,7 @@ describe('office view', () => {
     });
     expect(page.status).toBe(200);
     const row = (id: number) =>
-      page.text.match(new RegExp(`<tr data-refresh-id="${id}">[\\s\\S]*?</tr>`))![0];
+      page.text.match(new RegExp(`<article data-refresh-id="${id}">[\\s\\S]*?</article>`))![0];
     expect(row(101)).toContain('En ruta: 12:00:00');
     expect(row(102)).toContain('Cancelado');
     expect(row(102)).toContain('Sin acceso al domicilio');
@@ -131,10 +132,6 @@ describe('office view', () => {
   it.each([
     ['its own page', () => ({ origin: svc.url })],
     ['its own page, written in capitals', () => ({ origin: svc.url.toUpperCase() })],
-    [
-      'its own page on https behind a proxy that ends TLS',
-      () => ({ origin: svc.url.replace('http:', 'https:'), 'x-forwarded-proto': 'https' }),
-    ],
   ])('accepts sign-in posted from %s', async (_, headersOf) => {
     const answer = await send(svc.url + '/oficina/login', {
       body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
@@ -144,13 +141,43 @@ describe('office view', () => {
     expect(answer.status).toBe(303);
   });
 
-  it('refuses a plain http page when the proxy says the browser came over https', async () => {
-    const answer = await send(svc.url + '/oficina/login', {
-      body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
-      contentType: 'application/x-www-form-urlencoded',
-      headers: { origin: svc.url, 'x-forwarded-proto': 'https' },
+  describe('behind a proxy that ends TLS', () => {
+    const post = (base: Running, headers: Record<string, string>) =>
+      send(base.url + '/oficina/login', {
+        body: new URLSearchParams({ usuario: 'tecnico', password: PASSWORD }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+        headers,
+      });
+    let proxied: Running;
+    beforeEach(async () => {
+      proxied = await startService({ trustedProxies: ['127.0.0.1'] });
     });
-    expect(answer.status).toBe(403);
+    afterEach(() => proxied.close());
+
+    it('accepts the https page the proxy reports and marks the cookie Secure', async () => {
+      const answer = await post(proxied, {
+        origin: proxied.url.replace('http:', 'https:'),
+        'x-forwarded-proto': 'https',
+      });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get('set-cookie')).toMatch(/; Secure/);
+    });
+
+    it('refuses a plain http page when the proxy says the browser came over https', async () => {
+      const answer = await post(proxied, { origin: proxied.url, 'x-forwarded-proto': 'https' });
+      expect(answer.status).toBe(403);
+    });
+
+    it('believes no X-Forwarded-Proto from a client that is not the proxy', async () => {
+      const direct = await post(svc, {
+        origin: svc.url.replace('http:', 'https:'),
+        'x-forwarded-proto': 'https',
+      });
+      expect(direct.status).toBe(403);
+      const plain = await post(svc, { 'x-forwarded-proto': 'https' });
+      expect(plain.status).toBe(303);
+      expect(plain.headers.get('set-cookie')).not.toMatch(/Secure/);
+    });
   });
 
   it('refuses the session cookie once its 12 hours are over', async () => {
@@ -173,5 +200,162 @@ describe('office view', () => {
     expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
     const page = await send(svc.url + '/oficina', { method: 'GET', headers: { cookie } });
     expect(page.text).toContain('action="/oficina/login"');
+  });
+});
+
+describe("the office account's day", () => {
+  const OFFICE = 'oficina@quelvo.mx';
+
+  async function officePage(path: string, who = OFFICE) {
+    const cookie = cookieOf(await signIn(who, PASSWORD));
+    return send(svc.url + path, { method: 'GET', headers: { cookie } });
+  }
+
+  /** A day with every kind of outcome for both technicians. */
+  async function workTheDay() {
+    const tecnico = quoted((await login(svc.url)).token);
+    const tecnica = quoted((await login(svc.url, OTHER_TECHNICIAN)).token);
+    const report = (token: string, id: number, kilos: string, extra: [string, string][] = []) =>
+      postForm(svc.url, '/mobiles/saverefresh', [
+        ['refreshObj[id]', String(id)],
+        ['refreshObj[form][composta_ph]', '7'],
+        ['refreshObj[form][kilos_lombricomposta]', kilos],
+        ...extra,
+        ['refreshObj[statusObjeto][4]', '2026-03-07 11:40:00'],
+        ['token', token],
+      ]);
+    await report(tecnico, 101, '2.5');
+    await report(tecnico, 103, '4', [['refreshObj[form][observaciones]', '=HYPERLINK("x")']]);
+    await postForm(svc.url, '/index.php/mobiles/cancel', [
+      ['id', '102'],
+      ['motivoCancelacionId', '3'],
+      ['token', tecnico],
+    ]);
+    await report(tecnica, 201, '1.25');
+    await postForm(svc.url, '/index.php/mobiles/cancel', [
+      ['id', '202'],
+      ['motivoCancelacionId', '1'],
+      ['token', tecnica],
+    ]);
+  }
+
+  /** A technician's counts in the day's summary: label and value, in the order shown. */
+  const summaryRow = (html: string, email: string) => {
+    const block = html.match(
+      new RegExp(`<div class="cuenta" data-technician="${email}">[\\s\\S]*?</dl>`),
+    );
+    if (!block) throw new Error(`no summary for ${email}`);
+    return [...block[0].matchAll(/<dt>([^<]*)<\/dt><dd>([^<]*)<\/dd>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+  };
+
+  it('lists every technician with delivered, cancelled and pending counts and the kilos', async () => {
+    await workTheDay();
+    const page = await officePage('/oficina');
+    expect(page.status).toBe(200);
+    expect(summaryRow(page.text, DEMO_TECHNICIAN.email)).toEqual([
+      'Entregados 2',
+      'Cancelados 1',
+      'Pendientes 5',
+      'Kilos 6.50',
+    ]);
+    expect(summaryRow(page.text, OTHER_TECHNICIAN.email)).toEqual([
+      'Entregados 1',
+      'Cancelados 1',
+      'Pendientes 1',
+      'Kilos 1.25',
+    ]);
+    expect(page.text).toContain('Sin acceso al domicilio');
+    expect(page.text).toContain('Cliente ausente');
+    for (const id of [101, 108, 201, 203]) expect(page.text).toContain(`data-refresh-id="${id}"`);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('keeps a technician to their own day', async () => {
+    await workTheDay();
+    const page = await officePage('/oficina', DEMO_TECHNICIAN.email);
+    expect(page.text).toContain('data-refresh-id="101"');
+    expect(page.text).not.toContain('data-refresh-id="201"');
+    expect(page.text).not.toContain(OTHER_TECHNICIAN.name);
+    const csv = await officePage('/oficina/dia.csv', DEMO_TECHNICIAN.email);
+    expect(csv.text).not.toContain('Panadería San Juan');
+  });
+
+  it('shows the day asked for, and today for a date that is none', async () => {
+    svc.db
+      .prepare("UPDATE refreshes SET scheduled_at = '2026-03-06T09:00:00' WHERE id = 201")
+      .run();
+    const yesterday = await officePage('/oficina?fecha=2026-03-06');
+    expect(yesterday.text).toContain('Refreshes del 2026-03-06');
+    expect(yesterday.text).toContain('data-refresh-id="201"');
+    expect(yesterday.text).not.toContain('data-refresh-id="101"');
+    const today = await officePage('/oficina');
+    expect(today.text).toContain('Refreshes del 2026-03-07');
+    expect(today.text).not.toContain('data-refresh-id="201"');
+    const wrong = await officePage('/oficina?fecha=2026-02-30');
+    expect(wrong.text).toContain('Refreshes del 2026-03-07');
+    expect(wrong.text).toContain('no es válida');
+  });
+
+  it('reads "today" and shows times on the office clock', async () => {
+    // 23:30 UTC on the 6th is 05:00 on the 7th in Asia/Kolkata: the seeded day, there.
+    const east = await startService({ officeTimeZone: 'Asia/Kolkata' });
+    try {
+      east.clock.now = Date.parse('2026-03-06T23:30:00Z');
+      const token = quoted((await login(east.url)).token);
+      await postForm(east.url, '/index.php/mobiles/updatestatus', [
+        ['id', '101'],
+        ['status', '1'],
+        ['token', token],
+      ]);
+      const cookie = (
+        await send(east.url + '/oficina/login', {
+          body: new URLSearchParams({ usuario: OFFICE, password: PASSWORD }).toString(),
+          contentType: 'application/x-www-form-urlencoded',
+        })
+      ).headers
+        .get('set-cookie')!
+        .split(';')[0];
+      const page = await send(east.url + '/oficina', { method: 'GET', headers: { cookie } });
+      expect(page.text).toContain('Refreshes del 2026-03-07');
+      expect(page.text).toContain('En ruta: 05:00:00');
+    } finally {
+      await east.close();
+    }
+  });
+
+  it('downloads the same rows as CSV in UTF-8 with its mark, formulas kept as text', async () => {
+    await workTheDay();
+    const cookie = cookieOf(await signIn(OFFICE, PASSWORD));
+    // fetch's text() would drop the mark: read the bytes as they came.
+    const answer = await fetch(svc.url + '/oficina/dia.csv?fecha=2026-03-07', {
+      headers: { cookie },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toBe(
+      'attachment; filename="refreshes-2026-03-07.csv"',
+    );
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n');
+    expect(lines).toHaveLength(1 + 11);
+    expect(lines[0]).toMatch(/^"Fecha","Técnico",/);
+    const row = (id: number) => lines.find((line) => line.includes(`"${id}"`))!;
+    expect(row(101)).toContain('"entregado"');
+    expect(row(101)).toContain('"2.5"');
+    expect(row(102)).toContain('"cancelado"');
+    expect(row(102)).toContain('"Sin acceso al domicilio"');
+    expect(row(104)).toContain('"pendiente"');
+    expect(row(103)).toContain('"\'=HYPERLINK(""x"")"');
+    expect(row(202)).toContain('"Cliente ausente"');
+  });
+
+  it('sends the CSV only with a session', async () => {
+    const answer = await send(svc.url + '/oficina/dia.csv', { method: 'GET' });
+    expect(answer.status).toBe(303);
+    expect(answer.text).not.toContain('Familia');
   });
 });

@@ -209,11 +209,7 @@ describe('verifyrefresh', () => {
     expect(fresh.refreshtoken).not.toBe(old.refreshtoken);
 
     expect((await postText(svc.url, VERIFY, { token: quoted(fresh.token) })).json.status).toBe(200);
-    // The old refresh token does not renew twice, and the old access token is gone with it.
-    expect((await postText(svc.url, RENEW, { token: quoted(old.refreshtoken) })).json).toEqual({
-      status: 401,
-      message: 'Expired',
-    });
+    // The old access token is gone with its refresh token.
     const oldAccess = await postText(svc.url, VERIFY, { token: quoted(old.token) });
     expect(oldAccess.json.status).toBe(401);
     expect(oldAccess.json.message).not.toBe('Expired');
@@ -221,6 +217,49 @@ describe('verifyrefresh', () => {
     expect(
       (await postText(svc.url, RENEW, { token: quoted(fresh.refreshtoken) })).json.token,
     ).toBeTruthy();
+  });
+
+  it('revokes the whole family when a retired refresh token comes back, and no other session', async () => {
+    const first = await login(svc.url);
+    const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+    const third = (await postText(svc.url, RENEW, { token: quoted(second.refreshtoken) })).json;
+    const elsewhere = await login(svc.url);
+    // Whoever holds the copy of a retired token (the thief or the owner) sends it again.
+    for (const replayed of [first.refreshtoken, second.refreshtoken]) {
+      expect((await postText(svc.url, RENEW, { token: quoted(replayed) })).json).toEqual({
+        status: 401,
+        message: 'Expired',
+      });
+    }
+    // The newest pair of the family, the one that renewed last, no longer works either.
+    expect((await postText(svc.url, VERIFY, { token: quoted(third.token) })).json).toEqual({
+      status: 401,
+      message: 'Token revocado',
+    });
+    expect((await postText(svc.url, RENEW, { token: quoted(third.refreshtoken) })).json).toEqual({
+      status: 401,
+      message: 'Expired',
+    });
+    // A session from another sign-in is another family.
+    expect((await postText(svc.url, VERIFY, { token: quoted(elsewhere.token) })).json.status).toBe(
+      200,
+    );
+  });
+
+  it('still knows a retired refresh token days later, so its replay revokes the family', async () => {
+    const first = await login(svc.url);
+    const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+    svc.clock.now += 40 * HOUR;
+    // A sign-in meanwhile sweeps out the rows that are no longer needed.
+    await login(svc.url);
+    expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual({
+      status: 401,
+      message: 'Expired',
+    });
+    expect((await postText(svc.url, RENEW, { token: quoted(second.refreshtoken) })).json).toEqual({
+      status: 401,
+      message: 'Expired',
+    });
   });
 
   it('renews after the access token expired, until the refresh token expires too', async () => {

@@ -98,13 +98,94 @@ describe('keys', () => {
   });
 });
 
+describe('clearing the count', () => {
+  /** How many more wrong tries the account gets before it is refused. */
+  async function triesLeft(t: LoginThrottle): Promise<number> {
+    for (let left = 0; left <= 8; left++) {
+      const attempt = await t.admit(ADDRESS, ACCOUNT);
+      if (!attempt) return left;
+      attempt.settle(false);
+    }
+    return Infinity;
+  }
+
+  it.each([
+    ['alone', [] as boolean[], 8],
+    ['beside another right one', [true], 8],
+    ['beside a wrong try that is still under way when it ends', [false], 1],
+  ])('by a right sign-in %s', async (_, beside, left) => {
+    const t = throttle();
+    await fail(t, 6, ACCOUNT);
+    const [right, ...others] = await admitted(t, 1 + beside.length);
+    right.settle(true);
+    others.forEach((other, i) => other.settle(beside[i]));
+    expect(await triesLeft(t)).toBe(left);
+  });
+
+  it('not by a right sign-in during which a wrong try ended', async () => {
+    const t = throttle();
+    await fail(t, 6, ACCOUNT);
+    const [right, wrong] = await admitted(t, 2);
+    wrong.settle(false);
+    right.settle(true);
+    expect(await triesLeft(t)).toBe(1);
+  });
+
+  it('is never cleared by a right sign-in of another account from the same address', async () => {
+    const t = throttle();
+    await fail(t, 8, ACCOUNT);
+    (await t.admit(ADDRESS, { accountId: 2 }))!.settle(true);
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
+  });
+
+  it('a released attempt counts nothing and frees its place', async () => {
+    const t = throttle();
+    await fail(t, 7, ACCOUNT);
+    (await t.admit(ADDRESS, ACCOUNT))!.release();
+    (await t.admit(ADDRESS, ACCOUNT))!.settle(false);
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
+  });
+});
+
+describe('made-up names from one address', () => {
+  it('share one budget besides their own, and it refuses at once instead of queueing', async () => {
+    const t = throttle({ maxMadeUpFailures: 5 });
+    for (let i = 0; i < 5; i++) await fail(t, 1, { login: `nadie${i}` });
+    expect(await t.admit(ADDRESS, { login: 'otro-nombre' })).toBeUndefined();
+    // Another address, and real accounts, keep their budgets.
+    expect(await t.admit('198.51.100.1', { login: 'otro-nombre' })).toBeTruthy();
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeTruthy();
+  });
+
+  it('hold places while their checks run, so a burst runs no more checks than the budget', async () => {
+    const t = throttle({ maxMadeUpFailures: 4 });
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => t.admit(ADDRESS, { login: `nadie${i}` })),
+    );
+    expect(burst.filter(Boolean)).toHaveLength(4);
+    // The refused ones left no trace on their own names.
+    for (const attempt of burst) attempt?.release();
+    expect(await t.admit(ADDRESS, { login: 'nadie19' })).toBeTruthy();
+  });
+});
+
 describe('memory', () => {
+  // Many made-up names from one address: the address's shared budget is left out of the way
+  // here (it has its own tests), though its key is held like any other.
+  const throttle = (options: ThrottleOptions = {}) =>
+    new LoginThrottle(() => clock.now, {
+      windowMs: WINDOW,
+      maxMadeUpFailures: Number.POSITIVE_INFINITY,
+      ...options,
+    });
+
   it('holds keys of a fixed size, however long the typed login', async () => {
     const t = throttle();
     await fail(t, 1, { login: 'x'.repeat(1_000_000) });
     await fail(t, 1, { login: 'y' });
     const sizes = t.keys().map((key) => key.length);
-    expect(sizes).toHaveLength(2);
+    // The two names and the address's shared budget of made-up names.
+    expect(sizes).toHaveLength(3);
     expect(new Set(sizes).size).toBe(1);
     expect(sizes[0]).toBeLessThanOrEqual(64);
   });
@@ -123,10 +204,10 @@ describe('memory', () => {
   it('drops keys whose failures have expired as time passes', async () => {
     const t = throttle();
     for (let i = 0; i < 100; i++) await fail(t, 1, { login: `nadie${i}` });
-    expect(t.size).toBe(100);
+    expect(t.size).toBe(101);
     clock.now += WINDOW;
     await fail(t, 1, { login: 'otro' });
-    expect(t.size).toBe(1);
+    expect(t.size).toBe(2);
   });
 
   it('keeps a key with a single success no longer than it must', async () => {
@@ -143,13 +224,14 @@ describe('memory', () => {
   });
 
   it('never drops a key with a check in flight, and refuses a new one when all are busy', async () => {
-    const t = throttle({ maxEntries: 2 });
+    // Room for the two names and the address's shared key.
+    const t = throttle({ maxEntries: 3 });
     const busy = [
       (await t.admit(ADDRESS, { login: 'a' }))!,
       (await t.admit(ADDRESS, { login: 'b' }))!,
     ];
     expect(await t.admit(ADDRESS, { login: 'c' })).toBeUndefined();
-    expect(t.size).toBe(2);
+    expect(t.size).toBe(3);
     busy[0].settle(false);
     expect(await t.admit(ADDRESS, { login: 'c' })).toBeTruthy();
     // The room came from "a": the failure "b" had in flight still counts towards its budget.

@@ -38,7 +38,7 @@ const cancel = (id: number, reason: string, tok = token) =>
     ['token', tok],
   ]);
 
-/** A finished record as axios writes it: brackets for nesting, null members left out. */
+/** A finished record in bracket form, with members a sender left out absent. */
 function reportPairs(
   id: number,
   form: Record<string, string>,
@@ -92,17 +92,17 @@ describe('refreshes', () => {
       status: 0,
       en_atencion: 1,
       form: {
-        composta_humedad: '',
-        composta_ph: '',
-        composta_temperatura: '',
-        litros_lixidiado: '',
-        kilos_lombricomposta: '',
-        kilos_organicos: '',
-        precomposta_humedad: '',
-        precomposta_ph: '',
-        precomposta_temperatura: '',
-        observaciones: '',
-        plaga: '',
+        composta_humedad: null,
+        composta_ph: null,
+        composta_temperatura: null,
+        litros_lixidiado: null,
+        kilos_lombricomposta: null,
+        kilos_organicos: null,
+        precomposta_humedad: null,
+        precomposta_ph: null,
+        precomposta_temperatura: null,
+        observaciones: null,
+        plaga: null,
       },
     });
     expect(new Date(first.fechaProgramada).getHours()).toBe(8);
@@ -131,7 +131,7 @@ describe('refreshes', () => {
     expect(finished.form).toMatchObject({
       composta_ph: '7.5',
       kilos_lombricomposta: '3.25',
-      plaga: '',
+      plaga: null,
     });
     expect(next).toMatchObject({ id: 103, en_atencion: 1 });
   });
@@ -295,7 +295,7 @@ describe('saverefresh', () => {
       .get(id) as
       { form: string; status_objeto: string; record: string; times_received: number } | undefined;
 
-  it('stores the nested form and status times, reading absent members as empty, and finishes the refresh', async () => {
+  it('stores the nested form and status times, reading absent members as unfilled (null), and finishes the refresh', async () => {
     const answer = await postForm(
       svc.url,
       REPORT,
@@ -312,13 +312,13 @@ describe('saverefresh', () => {
     expect(JSON.parse(stored.form)).toEqual({
       composta_humedad: '2',
       composta_ph: '6.8',
-      composta_temperatura: '',
-      litros_lixidiado: '',
-      kilos_lombricomposta: '',
-      kilos_organicos: '',
-      precomposta_humedad: '',
-      precomposta_ph: '',
-      precomposta_temperatura: '',
+      composta_temperatura: null,
+      litros_lixidiado: null,
+      kilos_lombricomposta: null,
+      kilos_organicos: null,
+      precomposta_humedad: null,
+      precomposta_ph: null,
+      precomposta_temperatura: null,
       observaciones: 'Todo bien & limpio',
       plaga: '2',
     });
@@ -346,7 +346,10 @@ describe('saverefresh', () => {
     const again = await postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7.1' }));
     expect(again.status).toBe(200);
     const stored = report(101)!;
-    expect(JSON.parse(stored.form)).toMatchObject({ composta_ph: '7.1', kilos_lombricomposta: '' });
+    expect(JSON.parse(stored.form)).toMatchObject({
+      composta_ph: '7.1',
+      kilos_lombricomposta: null,
+    });
     expect(stored.times_received).toBe(2);
     expect(
       svc.db

@@ -1,5 +1,4 @@
-import { create } from 'axios';
-
+import type { ContentType, ServiceResult } from './result';
 import { getServiceAddress } from './serviceAddress';
 
 export const SESSION_PATH = '/index.php/mobiles';
@@ -11,25 +10,91 @@ export const SESSION_PATH = '/index.php/mobiles';
  */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
+/** Where a client's paths lead, and whether the service's cookies go with its requests. */
+export type ServiceClient = {
+  /** Prefix of every path; the work requests give full addresses and have none. */
+  base: () => string;
+  credentials?: 'include';
+};
+
 /**
  * The session requests name only the last part of their path. The base is looked up on every
  * request rather than fixed at creation, so the address can be set after this module loads.
  * Credentials are on so the service's cookies go with every session request.
  */
-export const sessionClient = create({ withCredentials: true, timeout: REQUEST_TIMEOUT_MS });
+export const sessionClient: ServiceClient = {
+  base: () => `${getServiceAddress()}${SESSION_PATH}`,
+  credentials: 'include',
+};
 
-sessionClient.interceptors.request.use((config) => {
-  config.baseURL = `${getServiceAddress()}${SESSION_PATH}`;
-  return config;
-});
-
-/** The work requests give full addresses (see `serviceUrl`). */
-export const defaultClient = create({ timeout: REQUEST_TIMEOUT_MS });
-
-// The only header the app sets is Content-Type; axios would add its own Accept to every request.
-for (const client of [sessionClient, defaultClient]) delete client.defaults.headers.common.Accept;
+/** The work requests give full addresses (see `serviceUrl`); cookies as the platform decides. */
+export const defaultClient: ServiceClient = { base: () => '' };
 
 /** Full address of a path on the service, for the default client. */
 export function serviceUrl(path: string): string {
   return `${getServiceAddress()}${path}`;
+}
+
+/** JSON when it reads as JSON, else the text as it came (an empty body stays empty text). */
+function parseBody(text: string): unknown {
+  if (!text) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function reasonOf(error: unknown, timedOut: boolean): string {
+  if (timedOut) return `no answer within ${REQUEST_TIMEOUT_MS} ms`;
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * POST with only a Content-Type header; tokens, when any, travel in the body. A request without
+ * a body sets no Content-Type either. An object body is written as JSON text (the service reads
+ * it so under text/plain); a form body comes already encoded by the caller. The time limit
+ * covers the whole answer, body included: a link that dies half-way through is no answer.
+ */
+export function postRequest(client: ServiceClient, url: string): Promise<ServiceResult>;
+export function postRequest(
+  client: ServiceClient,
+  url: string,
+  body: object,
+  contentType: 'text/plain',
+): Promise<ServiceResult>;
+export function postRequest(
+  client: ServiceClient,
+  url: string,
+  body: string,
+  contentType: ContentType,
+): Promise<ServiceResult>;
+export async function postRequest(
+  client: ServiceClient,
+  url: string,
+  body?: object | string,
+  contentType?: ContentType,
+): Promise<ServiceResult> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${client.base()}${url}`, {
+      method: 'POST',
+      // Named even for a text body: left alone, fetch would call it "text/plain;charset=UTF-8".
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      credentials: client.credentials,
+      signal: abort.signal,
+    });
+    const answer = { status: response.status, body: parseBody(await response.text()) };
+    return response.ok ? { kind: 'ok', answer } : { kind: 'error-status', answer };
+  } catch (error) {
+    return { kind: 'no-answer', reason: reasonOf(error, timedOut) };
+  } finally {
+    clearTimeout(timer);
+  }
 }

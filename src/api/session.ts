@@ -1,5 +1,5 @@
-import { sessionClient } from './clients';
-import { postRequest, type ServiceResult } from './result';
+import { postRequest, sessionClient } from './clients';
+import type { ServiceResult } from './result';
 
 export type Credentials = { email: string; password: string };
 

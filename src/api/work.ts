@@ -1,7 +1,7 @@
 import type { RefreshId, RefreshRecord } from '../helpers/records';
-import { defaultClient, serviceUrl } from './clients';
+import { defaultClient, postRequest, serviceUrl } from './clients';
 import { encodeFormBody } from './formBody';
-import { postRequest, type ServiceResult } from './result';
+import type { ServiceResult } from './result';
 
 export const WORK_PATHS = {
   refreshes: '/index.php/mobiles/refreshes',

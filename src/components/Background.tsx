@@ -1,14 +1,24 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+
+import EvitarTeclado, { conTeclado } from './EvitarTeclado';
 
 const leaves = require('../assets/leaves.jpg');
 
-/** The leafy backdrop of the sign-in screens; content is laid on it from the top down. */
+/**
+ * The leafy backdrop of the sign-in screens; content is laid on it from the top down. The
+ * picture stays put while the content scrolls when it does not fit (a small phone, large
+ * text); content that fits fills the screen as before.
+ */
 export default function Background({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.screen}>
       <ImageBackground source={leaves} style={styles.picture} resizeMode="cover">
-        {children}
+        <EvitarTeclado>
+          <ScrollView contentContainerStyle={styles.content} {...conTeclado}>
+            {children}
+          </ScrollView>
+        </EvitarTeclado>
       </ImageBackground>
     </View>
   );
@@ -17,4 +27,5 @@ export default function Background({ children }: { children?: ReactNode }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   picture: { height: '100%', width: '100%', flex: 1 },
+  content: { flexGrow: 1 },
 });

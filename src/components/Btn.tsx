@@ -1,5 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
+import { areaDeToque } from './toque';
+
 export type BtnProps = {
   btnLabel: string;
   textColor: string;
@@ -21,12 +23,18 @@ export default function Btn({ btnLabel, textColor, bgColor, Press }: BtnProps) {
 }
 
 const styles = StyleSheet.create({
+  // 300 wide where the screen has room, never wider than it (a small phone, large text); at
+  // least a finger high, the label centred in it.
   button: {
     borderRadius: 100,
     alignItems: 'center',
+    ...areaDeToque,
     width: 300,
+    maxWidth: '100%',
     paddingVertical: 5,
+    paddingHorizontal: 12,
     marginVertical: 10,
   },
-  label: { fontSize: 28, fontWeight: 'bold' },
+  // A label longer than the button wraps at its word breaks, centred.
+  label: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { darkGreen } from './palette';
+import { usePalette } from './theme';
+import { LADO_MINIMO_TOQUE } from './toque';
 
 /**
  * Single-line input with the sign-in screens' fixed look. Every input setting is passed
@@ -8,16 +9,23 @@ import { darkGreen } from './palette';
  * does not set (one corner's radius, a border) would still change it.
  */
 export default function Field({ style: _ignored, ...props }: TextInputProps) {
-  return <TextInput {...props} style={styles.field} placeholderTextColor={darkGreen} />;
+  const { darkGreen } = usePalette();
+  return (
+    <TextInput
+      {...props}
+      style={[styles.field, { color: darkGreen }]}
+      placeholderTextColor={darkGreen}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   field: {
     borderRadius: 100,
-    color: darkGreen,
     paddingHorizontal: 10,
     paddingVertical: 8,
     width: '78%',
+    minHeight: LADO_MINIMO_TOQUE,
     backgroundColor: 'rgb(220,220,220)',
     marginVertical: 10,
     fontSize: 16,

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from './icons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,10 +13,12 @@ import {
 } from '../helpers';
 import type { Connected } from '../platform/connectivity';
 import { debugError } from '../platform/debugLog';
+import { nameNextModalLayer } from '../platform/modalLayers';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import type { SinRefresh } from '../stores/workStore';
 import CardInformationRefresh from './CardInformationRefresh';
+import { conTeclado } from './EvitarTeclado';
 import {
   guardarReporte,
   rellenarValores,
@@ -25,7 +27,8 @@ import {
   type ValorReporte,
   type ValoresReporte,
 } from './guardarReporte';
-import { darkBrown, green, orange } from './palette';
+import { darkBrown, green, orange, placeholderGrey } from './palette';
+import { areaDeToque, LADO_MINIMO_TOQUE } from './toque';
 
 type Props = {
   /** The store's current refresh; opened from a card, the very record held in the list. */
@@ -40,9 +43,22 @@ type Retenido = { id: unknown; valores: ValoresReporte };
 const HUMEDAD = obtenerOpcionesCompostaHumedad();
 const PLAGA = obtenerOpcionesPlaga();
 const PROMPT = 'Selecciona una opción';
+// Phones draw an input's placeholder grey on their own; a browser would draw it in the text's
+// black, and an untouched field would look filled in.
+const PLACEHOLDER = Platform.OS === 'web' ? placeholderGrey : undefined;
 
 function tieneMiembros(refresh: unknown): refresh is RefreshRecord {
   return refresh !== null && typeof refresh === 'object' && Object.keys(refresh).length > 0;
+}
+
+/** Whether the form edits a refresh of the list (one with an id) rather than a new one. */
+function existente(refresh: unknown): boolean {
+  return tieneMiembros(refresh) && tieneId(refresh.id);
+}
+
+/** The form's title as one text, which names its window for screen readers too. */
+export function tituloFormulario(refresh: unknown): string {
+  return `${existente(refresh) ? 'Editar' : 'Nuevo'} Refresh`;
 }
 
 /** Filling from a refresh: the empty record changes nothing; one without a report keeps values. */
@@ -65,6 +81,12 @@ function opcionElegida(value: ValorReporte, opciones: MotivoCancelacion[]): stri
   if (!match) return null;
   const posicion = Number(match[1]);
   return posicion >= 1 && posicion <= opciones.length ? opciones[posicion - 1].id : null;
+}
+
+/** What a drop-down shows: the chosen option's text, or the prompt. */
+function textoOpcion(value: ValorReporte, opciones: MotivoCancelacion[]): string {
+  const id = opcionElegida(value, opciones);
+  return opciones.find((opcion) => opcion.id === id)?.valor ?? PROMPT;
 }
 
 type Campo = { label: string; member: keyof ValoresReporte } & (
@@ -165,13 +187,13 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
     }).catch((error: unknown) => debugError('report: the save failed', error));
   };
 
-  const existente = tieneMiembros(refresh) && tieneId(refresh.id);
+  const editando = existente(refresh);
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} {...conTeclado}>
         <Text style={styles.title}>
-          {`${existente ? 'Editar' : 'Nuevo'} `}
+          {`${editando ? 'Editar' : 'Nuevo'} `}
           <Text style={styles.heavy}>Refresh</Text>
         </Text>
         <Pressable accessibilityRole="button" onPress={cerrarModal} style={styles.cancel}>
@@ -184,7 +206,11 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
             {campo.kind === 'opciones' ? (
               <Dropdown
                 testID={campo.member}
+                // A reader hears the field's label and what it holds, as the eye sees both.
+                accessibilityLabel={`${campo.label}: ${textoOpcion(retenido.valores[campo.member], campo.opciones)}`}
                 style={styles.dropdown}
+                // Its list opens as a window of its own, named after the field.
+                onFocus={() => nameNextModalLayer(campo.label)}
                 placeholderStyle={styles.dropdownText}
                 selectedTextStyle={styles.dropdownText}
                 data={campo.opciones}
@@ -205,13 +231,16 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
               <TextInput
                 style={styles.input}
                 keyboardType="decimal-pad"
+                accessibilityLabel={campo.label}
                 placeholder={campo.placeholder}
+                placeholderTextColor={PLACEHOLDER}
                 value={comoTexto(retenido.valores[campo.member])}
                 onChangeText={(text) => cambiar(campo.member, text)}
               />
             ) : (
               <TextInput
                 testID={campo.member}
+                accessibilityLabel={campo.label}
                 style={[styles.input, styles.multiline]}
                 multiline
                 numberOfLines={4}
@@ -223,7 +252,7 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
           </View>
         ))}
         <Pressable accessibilityRole="button" onPress={handleRefresh} style={styles.save}>
-          <Text style={styles.buttonText}>{`${existente ? 'Ingresar' : 'Agregar'} Refresh`}</Text>
+          <Text style={styles.buttonText}>{`${editando ? 'Ingresar' : 'Agregar'} Refresh`}</Text>
         </Pressable>
       </ScrollView>
     </SafeAreaView>
@@ -242,6 +271,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 25,
     paddingVertical: 8,
     marginVertical: 15,
+    ...areaDeToque,
   },
   save: {
     alignSelf: 'center',
@@ -250,8 +280,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 30,
     paddingVertical: 10,
     marginVertical: 20,
+    ...areaDeToque,
   },
-  buttonText: { color: 'white', fontSize: 18, fontWeight: 'bold', textTransform: 'uppercase' },
+  buttonText: {
+    color: 'white',
+    fontSize: 18,
+    fontWeight: 'bold',
+    textTransform: 'uppercase',
+    textAlign: 'center',
+  },
   field: { marginHorizontal: 15, marginVertical: 6 },
   label: { color: 'white', fontSize: 16, marginBottom: 4 },
   input: {
@@ -259,6 +296,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: LADO_MINIMO_TOQUE,
     fontSize: 16,
     color: 'black',
   },
@@ -268,7 +306,9 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     borderRadius: 8,
     paddingHorizontal: 10,
-    height: 44,
+    minHeight: LADO_MINIMO_TOQUE,
   },
-  dropdownText: { fontSize: 16, color: 'black' },
+  // The chosen text's line makes the pressable row a finger high: the box around it is not
+  // part of what takes the press.
+  dropdownText: { fontSize: 16, color: 'black', lineHeight: 24, paddingVertical: 12 },
 });

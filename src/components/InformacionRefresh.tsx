@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RefreshRecord } from '../helpers';
 import { SIN_REFRESH, type SinRefresh } from '../stores/workStore';
 import CardInformationRefresh from './CardInformationRefresh';
 import { orange } from './palette';
+import { areaDeToque } from './toque';
 
 type Props = {
   refresh: RefreshRecord | SinRefresh;
@@ -24,16 +25,19 @@ export default function InformacionRefresh({ refresh, setRefresh, setModalRefres
   };
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title}>
-          {'Información '}
-          <Text style={styles.heavy}>Refresh</Text>
-        </Text>
-        <Pressable accessibilityRole="button" onPress={cerrar} style={styles.close}>
-          <Text style={styles.closeText}>X Cerrar</Text>
-        </Pressable>
-      </View>
-      <CardInformationRefresh information={refresh} />
+      {/* Short as it is, it does not fit a small phone with large text. */}
+      <ScrollView>
+        <View style={styles.header}>
+          <Text style={styles.title}>
+            {'Información '}
+            <Text style={styles.heavy}>Refresh</Text>
+          </Text>
+          <Pressable accessibilityRole="button" onPress={cerrar} style={styles.close}>
+            <Text style={styles.closeText}>X Cerrar</Text>
+          </Pressable>
+        </View>
+        <CardInformationRefresh information={refresh} />
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -41,7 +45,7 @@ export default function InformacionRefresh({ refresh, setRefresh, setModalRefres
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   header: { alignItems: 'center', paddingTop: 20, paddingBottom: 10 },
-  title: { fontSize: 30, color: 'black' },
+  title: { fontSize: 30, color: 'black', textAlign: 'center' },
   heavy: { fontWeight: 'bold' },
   close: {
     backgroundColor: orange,
@@ -49,6 +53,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 25,
     paddingVertical: 8,
     marginTop: 15,
+    ...areaDeToque,
   },
-  closeText: { color: 'white', fontSize: 18, fontWeight: 'bold', textTransform: 'uppercase' },
+  closeText: {
+    color: 'white',
+    fontSize: 18,
+    fontWeight: 'bold',
+    textTransform: 'uppercase',
+    textAlign: 'center',
+  },
 });

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { horaDeEntrega } from '../helpers';
 import { getCola, subscribeCola } from '../delivery';
 import { darkGreen } from './palette';
+import { areaDeToque } from './toque';
 
 /** What the line says: how many refreshes wait to reach the office, or when the last did. */
 function textoPendientes(pendientes: number, ultimaEntrega: string | null): string {
@@ -74,6 +75,7 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 14, fontWeight: 'bold', color: darkGreen },
   button: {
+    ...areaDeToque,
     borderWidth: 1,
     borderColor: darkGreen,
     borderRadius: 14,

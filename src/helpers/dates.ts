@@ -16,6 +16,11 @@ function longDateFormat(): Intl.DateTimeFormat {
   return longDate;
 }
 
+/** Builds the long-date formatter ahead of its first use, when the phone has nothing else to do. */
+export function prepararFormatoFecha(): void {
+  longDateFormat();
+}
+
 // "2026-12-23 09:00:00" is not a form every engine parses; read it as the ISO local time it is.
 const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
 // A bare date is parsed as midnight UTC, which is the evening before anywhere in the Americas;

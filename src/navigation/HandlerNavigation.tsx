@@ -1,22 +1,44 @@
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
 import { useAuth } from '../stores/AuthProvider';
 import AuthNavigation from './AuthNavigation';
 
-let signedInSide: ComponentType | null = null;
+type SignedInModule = { default: ComponentType; prepareSignedInSide(): void };
+
+let signedInModule: SignedInModule | null = null;
 
 /**
  * The signed-in side (main screen, cards, report form, drop-downs) is loaded the first time it
- * is shown, not at start-up: the welcome screen needs none of it, and running its modules
+ * is needed, not at start-up: the welcome screen needs none of it, and running its modules
  * before the first screen cost a sixth of the web start. It is in the same bundle, so it needs
  * no network.
  */
-function SignedIn() {
+function loadSignedInSide(): SignedInModule {
   // A require here, not an import above: an import would run the side's modules at start-up.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  signedInSide ??= (require('./SignedInSide') as { default: ComponentType }).default;
-  const Side = signedInSide;
+  signedInModule ??= require('./SignedInSide') as SignedInModule;
+  return signedInModule;
+}
+
+function SignedIn() {
+  const Side = loadSignedInSide().default;
   return <Side />;
+}
+
+/** After the next frame has been painted, once the phone has nothing else to do. */
+function whenIdleAfterPaint(work: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+    else setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
 }
 
 /**
@@ -25,5 +47,12 @@ function SignedIn() {
  */
 export default function HandlerNavigation() {
   const { isAuthenticated } = useAuth();
+  // While the technician reads the welcome screen or types the password the phone is idle: the
+  // signed-in side is made ready then, so that a sign-in on a slow phone spends its time on the
+  // technician's list rather than on running code and building formatters.
+  useEffect(() => {
+    if (isAuthenticated || signedInModule) return;
+    return whenIdleAfterPaint(() => loadSignedInSide().prepareSignedInSide());
+  }, [isAuthenticated]);
   return isAuthenticated ? <SignedIn key="signed-in" /> : <AuthNavigation key="signed-out" />;
 }

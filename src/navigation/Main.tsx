@@ -1,11 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolvedServiceAddress } from '../api/serviceAddress';
+import { ThemeProvider } from '../components/theme';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
+import { keepModalLayersWellFormed } from '../platform/modalLayers';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import AuthProvider from '../stores/AuthProvider';
+import { documentTitle } from './documentTitle';
 import HandlerNavigation from './HandlerNavigation';
 
 let servicesPrepared = false;
@@ -20,12 +23,13 @@ function prepareServicesOnce(): void {
   // Not the unreachable stand-in the clients use without an address: nothing to probe then.
   configureConnectivity(resolvedServiceAddress());
   registerServiceWorker();
+  keepModalLayersWellFormed();
 }
 
 /** The navigation container, and inside it the session store that lives for the whole run. */
 export function App() {
   return (
-    <NavigationContainer>
+    <NavigationContainer documentTitle={documentTitle}>
       <AuthProvider>
         <HandlerNavigation />
       </AuthProvider>
@@ -33,13 +37,20 @@ export function App() {
   );
 }
 
-/** The registered root. */
+/**
+ * The registered root. The safe-area provider is ours to give: the screens' safe-area views
+ * read the insets from it, and no navigator or kit is left that would provide it for them.
+ * Handed the window's insets as the app starts, the first screen is drawn at once instead of
+ * after the phone's first inset report.
+ */
 export default function Main() {
   prepareServicesOnce();
   return (
-    <PaperProvider>
-      <App />
-      <DialogHost />
-    </PaperProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <ThemeProvider>
+        <App />
+        <DialogHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
   );
 }

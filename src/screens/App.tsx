@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../components/icons';
 import { useCallback, useRef, useState } from 'react';
 import {
   Image,
@@ -15,10 +15,11 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Btn from '../components/Btn';
-import Formulario from '../components/Formulario';
+import EvitarTeclado from '../components/EvitarTeclado';
+import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
-import { darkRed, green } from '../components/palette';
+import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import { useEntrega } from '../delivery/useEntrega';
 import {
@@ -131,6 +132,7 @@ function AvisoSinConexion() {
 /** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
+  const { darkRed, green } = usePalette();
   const store = useWorkStore();
   const refreshTest = useWorkState('refreshTest');
   const suma = useWorkState('sumaKiloLombriComposta');
@@ -196,7 +198,7 @@ export default function App() {
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
           </View>
-          <View style={styles.totalBox}>
+          <View style={[styles.totalBox, { backgroundColor: green }]}>
             <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
             <Text style={styles.totalValue}>{`${textoTotal(suma)} Kg.`}</Text>
           </View>
@@ -218,12 +220,24 @@ export default function App() {
         </View>
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
       </ScrollView>
-      <Modal animationType="slide" visible={modalVisible} onRequestClose={() => undefined}>
-        {modalVisible ? (
-          <Formulario refresh={refreshTest} isOnline={isOnline} cerrarModal={cerrarModal} />
-        ) : null}
+      <Modal
+        animationType="slide"
+        visible={modalVisible}
+        onRequestClose={() => undefined}
+        aria-label={tituloFormulario(refreshTest)}
+      >
+        <EvitarTeclado>
+          {modalVisible ? (
+            <Formulario refresh={refreshTest} isOnline={isOnline} cerrarModal={cerrarModal} />
+          ) : null}
+        </EvitarTeclado>
       </Modal>
-      <Modal animationType="slide" visible={modalRefresh} onRequestClose={() => undefined}>
+      <Modal
+        animationType="slide"
+        visible={modalRefresh}
+        onRequestClose={() => undefined}
+        aria-label="Información Refresh"
+      >
         {modalRefresh ? (
           <InformacionRefresh
             refresh={refreshTest}
@@ -241,8 +255,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   content: { paddingBottom: 40 },
   centered: { alignItems: 'center' },
+  // Side by side where they fit; with large text the total box goes under the connectivity
+  // line rather than clipping it or breaking a word.
   statusRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingHorizontal: 8,
@@ -251,7 +269,6 @@ const styles = StyleSheet.create({
   connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   connectivityText: { fontWeight: 'bold', fontSize: 13 },
   totalBox: {
-    backgroundColor: green,
     borderRadius: 8,
     paddingVertical: 6,
     paddingHorizontal: 8,
@@ -262,7 +279,7 @@ const styles = StyleSheet.create({
   totalValue: { color: 'white', fontSize: 18, fontWeight: 'bold' },
   titleBlock: { alignItems: 'center', marginVertical: 10 },
   logo: { width: 225, height: 60 },
-  title: { fontSize: 20, marginTop: 6 },
+  title: { fontSize: 20, marginTop: 6, textAlign: 'center' },
   subtitle: { fontSize: 18, fontWeight: 'bold' },
   empty: { textAlign: 'center', marginTop: 20, fontSize: 16, color: 'grey' },
   noticeLayer: {

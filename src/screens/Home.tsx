@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, StyleSheet, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
 import Btn from '../components/Btn';
-import { green } from '../components/palette';
+import { usePalette } from '../components/theme';
 import type { AuthStackParamList } from '../navigation/routes';
 import { useAuth } from '../stores/AuthProvider';
 
@@ -13,8 +13,9 @@ const logo = require('../assets/logo500_anchura.png');
 
 /** The welcome screen: first thing a technician who is not signed in sees. */
 export default function Home() {
-  const navigation = useNavigation<StackNavigationProp<AuthStackParamList, 'Home'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Home'>>();
   const { spinnerAuth } = useAuth();
+  const { green } = usePalette();
 
   return (
     <Background>

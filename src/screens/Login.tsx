@@ -1,23 +1,22 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
 import Btn from '../components/Btn';
 import Field from '../components/Field';
-import { darkGreen } from '../components/palette';
+import TituloAjustado from '../components/TituloAjustado';
+import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { useAuth } from '../stores/AuthProvider';
 
-type LoginForm = { email: string; password: string };
-
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
-  const { control, handleSubmit } = useForm<LoginForm>({
-    defaultValues: { email: '', password: '' },
-  });
+  const { darkGreen } = usePalette();
+  // Both empty whenever the screen is opened anew.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
 
   // Once per appearance, not per redraw: a clear issued after a sign-in's token writes would
   // land after them and sign the technician out again.
@@ -27,52 +26,45 @@ export default function Login() {
     }, [isWritingTokens]),
   );
 
-  const submit = handleSubmit(({ email, password }) => {
-    void signin({ email, password });
-  });
+  // Both fields are required: an empty one sends nothing and says nothing. The texts go as
+  // typed, blanks included.
+  const submit = () => {
+    if (email !== '' && password !== '') void signin({ email, password });
+  };
 
   return (
     <View style={styles.screen}>
       <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
       <Background>
         <View style={styles.content}>
-          <Text style={styles.title}>Login</Text>
+          <TituloAjustado style={styles.title}>Login</TituloAjustado>
           <View style={styles.panel}>
-            <Text style={styles.welcome}>Bienvenido</Text>
+            <TituloAjustado style={{ ...styles.welcome, color: darkGreen }}>
+              Bienvenido
+            </TituloAjustado>
             <Text style={styles.subtitle}>Accede a tu cuenta</Text>
             {errors.map((message, index) => (
               <Text key={index}>{message}</Text>
             ))}
-            <Controller
-              control={control}
-              name="email"
-              rules={{ required: true }}
-              render={({ field: { onChange, onBlur, value } }) => (
-                <Field
-                  placeholder="Email / Username"
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  value={value}
-                  onChangeText={onChange}
-                  onBlur={onBlur}
-                />
-              )}
+            <Field
+              placeholder="Email / Username"
+              accessibilityLabel="Email / Username"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={email}
+              onChangeText={setEmail}
             />
-            <Controller
-              control={control}
-              name="password"
-              rules={{ required: true }}
-              render={({ field: { onChange, onBlur, value } }) => (
-                <Field
-                  placeholder="Password"
-                  secureTextEntry
-                  autoCapitalize="none"
-                  value={value}
-                  onChangeText={onChange}
-                  onBlur={onBlur}
-                />
-              )}
+            <Field
+              placeholder="Password"
+              accessibilityLabel="Password"
+              secureTextEntry
+              // Enter (the keyboard's "go") signs in, as the button does.
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              autoCapitalize="none"
+              value={password}
+              onChangeText={setPassword}
             />
             <View style={styles.spacer} />
             <Btn btnLabel="Iniciar Sesión" bgColor={darkGreen} textColor="white" Press={submit} />
@@ -95,7 +87,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 130,
     paddingTop: 80,
   },
-  welcome: { fontSize: 40, color: darkGreen, fontWeight: 'bold' },
+  welcome: { fontSize: 40, fontWeight: 'bold' },
   subtitle: { color: 'grey', fontSize: 19, fontWeight: 'bold', marginBottom: 20 },
   spacer: { height: 20 },
   busyCaption: { color: 'white' },

@@ -1,6 +1,6 @@
 import { ServiceHarness, serviceForEachTest } from '../../../test/serviceHarness';
-import { defaultClient, serviceUrl } from '../clients';
-import { postRequest } from '../result';
+import { defaultClient, postRequest, serviceUrl } from '../clients';
+import { encodeFormBody } from '../formBody';
 import { loginRequest, verifyRefreshTokenRequest, verifyTokenRequest } from '../session';
 import { setServiceAddressForTests } from '../serviceAddress';
 
@@ -111,7 +111,7 @@ describe('results as values', () => {
 });
 
 describe('clients', () => {
-  // The fetch adapter is what browsers use; look at what it hands to fetch.
+  // Look at what the client hands to the platform's fetch.
   function credentialsOfNextFetch(): { mode: () => RequestCredentials | undefined } {
     const real = globalThis.fetch;
     let seen: RequestCredentials | undefined;
@@ -137,7 +137,7 @@ describe('clients', () => {
     const result = await postRequest(
       defaultClient,
       serviceUrl('/index.php/mobiles/refreshes'),
-      { a: 1, b: { d: 2, e: null } },
+      encodeFormBody({ a: 1, b: { d: 2 } }),
       'application/x-www-form-urlencoded',
     );
     expect(result).toEqual({ kind: 'ok', answer: { status: 200, body: { data: [] } } });

@@ -484,7 +484,7 @@ describe('saving', () => {
     abrir();
     guardar();
 
-    await renewal.reached;
+    await act(() => renewal.reached);
     await terminaElEnvio();
     expect(service().requestsTo(SAVE)).toHaveLength(1);
 
@@ -514,7 +514,7 @@ describe('saving', () => {
     abrir();
     guardar();
 
-    await held.reached;
+    await act(() => held.reached);
     expect(await screen.findByText('Loading...')).toBeTruthy();
     held.release();
     await terminaElEnvio();
@@ -555,7 +555,7 @@ describe('saving', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Kilos Lombricomposta'), '4');
     guardar();
     guardar();
-    await held.reached;
+    await act(() => held.reached);
     // The form has been drawn again with the new total and the changed record.
     guardar();
     held.release();

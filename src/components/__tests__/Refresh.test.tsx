@@ -985,7 +985,7 @@ describe('cancel window', () => {
     expect(args[7]).toBe(false);
 
     pulsarEnDialogo('CANCELAR REFRESH"', 'Sí, Cancelar');
-    await held.reached;
+    await act(() => held.reached);
     await settle();
     expect(screen.queryByText('Cliente:')).toBeNull();
     expect(screen.queryByText('MOTIVO DE CANCELACIÓN')).toBeNull();

@@ -4,7 +4,8 @@ import { StyleSheet, Text } from 'react-native';
 import Background from '../Background';
 import Btn from '../Btn';
 import Field from '../Field';
-import { darkGreen, darkRed } from '../palette';
+import { darkGreen, darkRed, palette } from '../palette';
+import { ThemeProvider } from '../theme';
 
 describe('Btn', () => {
   test('shows its label in its colours and runs Press on every press', () => {
@@ -64,6 +65,17 @@ describe('Field', () => {
     expect(look).not.toHaveProperty('maxWidth');
     fireEvent.changeText(input, 'tecnico');
     expect(onChangeText).toHaveBeenCalledWith('tecnico');
+  });
+
+  test("draws its text in the theme's dark green", () => {
+    render(
+      <ThemeProvider palette={{ ...palette, darkGreen: '#123456' }}>
+        <Field placeholder="Password" />
+      </ThemeProvider>,
+    );
+    const input = screen.getByPlaceholderText('Password');
+    expect(input.props.placeholderTextColor).toBe('#123456');
+    expect(StyleSheet.flatten(input.props.style).color).toBe('#123456');
   });
 });
 

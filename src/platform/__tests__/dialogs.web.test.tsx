@@ -1,15 +1,18 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { Modal } from 'react-native';
 
+import type { AlertButton } from '../dialogs.types';
 import { DialogHost, resetDialogsForTests, showAlert } from '../dialogs.web';
 
 function renderHost() {
-  return render(
-    <PaperProvider>
-      <DialogHost />
-    </PaperProvider>,
-  );
+  return render(<DialogHost />);
+}
+
+/** What the browser's Escape does to the topmost layer: it asks that layer to close. */
+function pressEscape(): void {
+  const close = screen.UNSAFE_getByType(Modal).props.onRequestClose as (() => void) | undefined;
+  act(() => close?.());
 }
 
 afterEach(() => act(() => resetDialogsForTests()));
@@ -52,5 +55,50 @@ describe('web dialogs', () => {
     expect(await screen.findByText('Segundo')).toBeTruthy();
     fireEvent.press(screen.getByText('Vale'));
     await waitFor(() => expect(screen.queryByText('Segundo')).toBeNull());
+  });
+
+  const no = { text: 'No', style: 'cancel' } as const;
+  const yes = { text: 'Sí, Cambiar' };
+  test.each<[string, AlertButton[] | undefined, string | null]>([
+    ['the cancel button of a confirmation', [no, yes], 'No'],
+    ['the cancel button wherever it stands', [yes, no], 'No'],
+    ['the only button', [{ text: 'Vale' }], 'Vale'],
+    ['the single dismiss button', undefined, 'OK'],
+    ['nothing when two actions are offered and neither cancels', [yes, { text: 'Otro' }], null],
+  ])('Escape answers with %s', async (_name, buttons, answered) => {
+    renderHost();
+    const pressed: string[] = [];
+    const shown = buttons?.map((b) => ({ ...b, onPress: () => pressed.push(b.text) }));
+    act(() =>
+      showAlert('CAMBIAR STATUS : "EN RUTA"', '¿Desea cambiar al siguiente status?', shown),
+    );
+    await screen.findByText('CAMBIAR STATUS : "EN RUTA"');
+    pressEscape();
+    if (answered === null) {
+      expect(screen.getByText('CAMBIAR STATUS : "EN RUTA"')).toBeTruthy();
+      expect(pressed).toEqual([]);
+      return;
+    }
+    await waitFor(() => expect(screen.queryByText('CAMBIAR STATUS : "EN RUTA"')).toBeNull());
+    if (buttons) expect(pressed).toEqual([answered]);
+  });
+
+  test('a double tap answers the dialog once, and leaves the next one waiting', async () => {
+    renderHost();
+    const yes = jest.fn();
+    const next = jest.fn();
+    act(() => {
+      showAlert('Primero', undefined, [{ text: 'Sí', onPress: yes }]);
+      showAlert('Segundo', undefined, [{ text: 'Sí', onPress: next }]);
+    });
+    const button = await screen.findByText('Sí');
+    // Both taps land before the screen is redrawn, on the first dialog's button.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(yes).toHaveBeenCalledTimes(1);
+    expect(next).not.toHaveBeenCalled();
+    expect(await screen.findByText('Segundo')).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ThemeProvider } from '../../components/theme';
 
 import { connectivityListenerCount, pushConnectivity } from '../../../test/netinfo';
 import { serviceForEachTest } from '../../../test/serviceHarness';
@@ -35,13 +35,13 @@ async function showMain(cached?: unknown): Promise<WorkStore> {
   if (cached !== undefined) await AsyncStorage.setItem('refresh_store', JSON.stringify(cached));
   const store = createWorkStore();
   render(
-    <PaperProvider>
+    <ThemeProvider>
       <AuthProvider>
         <DataProvider store={store}>
           <App />
         </DataProvider>
       </AuthProvider>
-    </PaperProvider>,
+    </ThemeProvider>,
   );
   // Let the first load read the cache (and, without one, reach the service).
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));

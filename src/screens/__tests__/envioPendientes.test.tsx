@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Platform, RefreshControl } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
-import { PaperProvider } from 'react-native-paper';
+import { ThemeProvider } from '../../components/theme';
 import { StrictMode } from 'react';
 
 import { pushConnectivity } from '../../../test/netinfo';
@@ -80,13 +80,13 @@ async function mostrar(
   );
   const store = createWorkStore();
   const ui = (
-    <PaperProvider>
+    <ThemeProvider>
       <AuthProvider>
         <DataProvider store={store}>
           <App />
         </DataProvider>
       </AuthProvider>
-    </PaperProvider>
+    </ThemeProvider>
   );
   // Development builds run every effect twice (start, stop, start).
   const view = render(estricto ? <StrictMode>{ui}</StrictMode> : ui);
@@ -342,13 +342,13 @@ describe('marks across a restart and the login screen clear', () => {
       JSON.stringify({ data: DIA, motivosDeCancelacion: MOTIVOS }),
     );
     render(
-      <PaperProvider>
+      <ThemeProvider>
         <AuthProvider>
           <DataProvider>
             <App />
           </DataProvider>
         </AuthProvider>
-      </PaperProvider>,
+      </ThemeProvider>,
     );
     shown.push(linea());
     await waitFor(() => expect(linea()).toBe('Pendientes de enviar: 2'));

@@ -1,0 +1,2 @@
+// See index.js: the drop-down's `lodash/differenceWith`.
+module.exports = require('./index').differenceWith;

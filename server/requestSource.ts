@@ -1,0 +1,109 @@
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
+
+/** "::ffff:10.0.0.1" is how a dual-stack socket shows an IPv4 sender. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return mapped ? mapped[1] : address;
+}
+
+function firstValue(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  const first = text?.split(',')[0].trim();
+  return first ? first : undefined;
+}
+
+/**
+ * Who sent a request and to which origin, as the service may believe it. X-Forwarded-For,
+ * -Proto and -Host are anyone's to write: they count only when the direct peer is one of the
+ * configured proxies, never otherwise (a client could pass for another address to the sign-in
+ * throttle, or for https to the origin check).
+ */
+export class RequestSource {
+  private readonly proxies = new net.BlockList();
+  private readonly anyProxy: boolean;
+
+  constructor(trustedProxies: string[] = []) {
+    for (const entry of trustedProxies) {
+      const [address, bits] = entry.split('/');
+      const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) this.proxies.addAddress(plainAddress(address), family);
+      else this.proxies.addSubnet(address, Number(bits), family);
+    }
+    this.anyProxy = trustedProxies.length > 0;
+  }
+
+  private isProxy(address: string | undefined): boolean {
+    if (!this.anyProxy || !address) return false;
+    const plain = plainAddress(address);
+    return this.proxies.check(plain, net.isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  }
+
+  fromProxy(req: IncomingMessage): boolean {
+    return this.isProxy(req.socket.remoteAddress);
+  }
+
+  /**
+   * The sender's address: behind trusted proxies, the last one in X-Forwarded-For that is not a
+   * proxy itself (entries further left are the client's to write).
+   */
+  clientAddress(req: IncomingMessage): string {
+    const direct = plainAddress(req.socket.remoteAddress ?? 'unknown');
+    if (!this.fromProxy(req)) return direct;
+    const header = req.headers['x-forwarded-for'];
+    const chain = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => net.isIP(plainAddress(entry)) !== 0)
+      .map(plainAddress);
+    for (let i = chain.length - 1; i >= 0; i--) {
+      if (!this.isProxy(chain[i])) return chain[i];
+    }
+    return chain[0] ?? direct;
+  }
+
+  scheme(req: IncomingMessage): 'http' | 'https' {
+    if (this.fromProxy(req)) {
+      const forwarded = firstValue(req.headers['x-forwarded-proto'])?.toLowerCase();
+      if (forwarded === 'https' || forwarded === 'http') return forwarded;
+    }
+    return 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
+  }
+
+  /** The origin the browser used to reach this service, or undefined without a usable host. */
+  ownOrigin(req: IncomingMessage): string | undefined {
+    const host =
+      (this.fromProxy(req) ? firstValue(req.headers['x-forwarded-host']) : undefined) ??
+      req.headers.host;
+    if (!host) return undefined;
+    try {
+      return new URL(`${this.scheme(req)}://${host}`).origin;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Whether an Origin header names this service: scheme, host and port together, so a page on
+   * another port of the same host, or on http when the service is reached over https, is
+   * another site. URL parsing drops default ports and folds case on both sides.
+   */
+  isOwnOrigin(req: IncomingMessage, origin: string): boolean {
+    const own = this.ownOrigin(req);
+    if (!own) return false;
+    try {
+      return new URL(origin).origin === own;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Node keeps the first of two Host headers; which one a proxy in front used is anyone's guess. */
+export function hostHeaderCount(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
