@@ -206,7 +206,7 @@ test(
     };
     const lineCount = async (): Promise<number | null> => {
       const text = ((await line.textContent()) ?? '').trim();
-      if (/^Todo enviado( · \d\d:\d\d)?$/.test(text)) return 0;
+      if (/^Todo enviado( · \d{1,2}:\d\d\s[ap]\.\s?m\.)?$/.test(text)) return 0;
       const match = /^Pendientes de enviar: (\d+)$/.exec(text);
       return match ? Number(match[1]) : null;
     };
@@ -545,7 +545,10 @@ test(
           report: r.report && { ...r.report, timesReceived: 0 },
         }));
       assert.deepEqual(stable(after), stable(before), 'the last restart changed nothing');
-      assert.match(((await line.textContent()) ?? '').trim(), /^Todo enviado( · \d\d:\d\d)?$/);
+      assert.match(
+        ((await line.textContent()) ?? '').trim(),
+        /^Todo enviado( · \d{1,2}:\d\d\s[ap]\.\s?m\.)?$/,
+      );
       assert.deepEqual(env.pageErrors, [], 'the app never failed');
     } catch (error) {
       console.log(`chaos events (seed ${SEED}):\n  ${events.join('\n  ')}`);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
+import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
 import {
   advance,
   answer,
@@ -69,13 +70,19 @@ afterEach(() => {
 
 const line = (page: Page): Locator => page.getByTestId('linea-pendientes');
 
-/** "HH:MM" (24-hour, local) of every minute from `from` to `to`. */
+/** Spaces as plain blanks: engines set the day period off with different no-break spaces. */
+const blanks = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+
+/** "4:02 a. m." (the cards' 12-hour clock, local) of every minute from `from` to `to`. */
 function minutesBetween(from: number, to: number): string[] {
-  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = new Intl.DateTimeFormat('es-ES', {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: 'h12',
+  });
   const found: string[] = [];
   for (let t = from - (from % 60_000); t <= to; t += 60_000) {
-    const date = new Date(t);
-    found.push(`${two(date.getHours())}:${two(date.getMinutes())}`);
+    found.push(blanks(clock.format(new Date(t))));
   }
   return found;
 }
@@ -147,7 +154,7 @@ test('offline work is counted, stays pending while the service is down, and is d
   // The service answers again: the retry while connected (30 s after the return) delivers it all.
   service.down(false);
   const answering = Date.now();
-  const delivered = await lineReads(page, /^Todo enviado · \d\d:\d\d$/, 60_000);
+  const delivered = blanks(await lineReads(page, TODO_ENVIADO_CON_HORA, 60_000));
   await line(page).scrollIntoViewIfNeeded();
   await shot(page, 'todo-enviado');
   const state = await waitForServiceState(env.service.db, () => {
@@ -162,7 +169,7 @@ test('offline work is counted, stays pending while the service is down, and is d
   assert.deepEqual(Object.keys(state.r101.report!.statusObjeto).sort(), ['1', '2', '3', '4']);
   const minutes = minutesBetween(answering, Date.now());
   assert.ok(
-    minutes.some((hhmm) => delivered === `Todo enviado · ${hhmm}`),
+    minutes.some((time) => delivered === `Todo enviado · ${time}`),
     `the line shows the local time of the delivery (${delivered}; between ${minutes.join(', ')})`,
   );
   assert.deepEqual(env.pageErrors, []);

@@ -1,10 +1,16 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 
+import Sostener from './Sostener';
+import { areaDeToque } from './toque';
+
 type BotonProps = {
   caption: string;
   color: string;
+  /** A hold-only action; `pista` says what it does. */
   onLongPress?: () => void;
+  pista?: string;
+  /** A plain press ("Cerrar"). */
   onPress?: () => void;
 };
 
@@ -31,29 +37,53 @@ function estiloBoton(color: string): (state: EstadoBoton) => ViewStyle[] {
   return estilo;
 }
 
-/** Every card button but "Cerrar" reacts to a long press only; the innermost takes the gesture. */
+/**
+ * Every card button but "Cerrar" reacts to a long press only; the innermost takes the gesture.
+ * A button with neither action ("Con Usuario") still takes the hold, so that a hold on it does
+ * not open the information view, and tells readers it does nothing.
+ */
 const BotonTarjeta = memo(function BotonTarjeta({
   caption,
   color,
   onLongPress,
+  pista,
   onPress,
 }: BotonProps) {
+  const texto = <Text style={styles.botonTexto}>{caption}</Text>;
+  if (onLongPress) {
+    return (
+      <Sostener
+        etiqueta={caption}
+        pista={pista}
+        onLongPress={onLongPress}
+        style={estiloBoton(color)}
+      >
+        {texto}
+      </Sostener>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
-      onLongPress={onLongPress}
+      accessibilityState={onPress ? undefined : { disabled: true }}
       onPress={onPress}
+      onLongPress={onPress ? undefined : ningunaAccion}
       style={estiloBoton(color)}
     >
-      <Text style={styles.botonTexto}>{caption}</Text>
+      {texto}
     </Pressable>
   );
 });
 
 export default BotonTarjeta;
 
+function ningunaAccion(): void {}
+
 const styles = StyleSheet.create({
   boton: {
+    ...areaDeToque,
+    // Shrinks to the card with large text, and its caption wraps between words.
+    flexShrink: 1,
     borderRadius: 8,
     paddingHorizontal: 14,
     paddingVertical: 8,
@@ -61,5 +91,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   foco: { outlineColor: '#1d4ed8', outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 },
-  botonTexto: { color: 'white', fontWeight: 'bold', textTransform: 'uppercase' },
+  botonTexto: {
+    color: 'white',
+    fontWeight: 'bold',
+    textTransform: 'uppercase',
+    textAlign: 'center',
+  },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RefreshRecord } from '../helpers';
 import BotonTarjeta from './BotonTarjeta';
+import Sostener from './Sostener';
 import { cancelOrange } from './palette';
 
 /** A value the card shows as text; anything else (absent, an object) shows as nothing. */
@@ -24,20 +25,37 @@ type Props = {
 
 /** A card's entry: who and when, the step that moves it on, and the cancellation. */
 export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onCancelar }: Props) {
+  const cliente = texto(item.cliente);
   return (
+    // The whole entry takes the hold, its margins between the buttons included; for readers and
+    // the keyboard it is no control of its own (a button may not hold buttons), but its
+    // who-and-when is: a button named by the client.
     <Pressable
       onLongPress={onLongPress}
+      accessible={false}
+      focusable={false}
       style={styles.entrada}
       testID={`refresh-card-${texto(item.id)}`}
     >
-      <Text style={styles.etiqueta}>Cliente:</Text>
-      <Text style={styles.id}>{texto(item.id)}</Text>
-      <Text style={styles.cliente}>{texto(item.cliente)}</Text>
-      <Text style={styles.detalle}>{fecha}</Text>
-      <Text style={styles.detalle}>{`Servicio: ${texto(item.servicio)}`}</Text>
+      <Sostener
+        etiqueta={cliente || `Refresh ${texto(item.id)}`}
+        pista="ver la información"
+        onLongPress={onLongPress}
+      >
+        <Text style={styles.etiqueta}>Cliente:</Text>
+        <Text style={styles.id}>{texto(item.id)}</Text>
+        <Text style={styles.cliente}>{cliente}</Text>
+        <Text style={styles.detalle}>{fecha}</Text>
+        <Text style={styles.detalle}>{`Servicio: ${texto(item.servicio)}`}</Text>
+      </Sostener>
       {acciones !== null && <View style={styles.fila}>{acciones}</View>}
       {onCancelar && (
-        <BotonTarjeta caption="Cancelar Refresh" color={cancelOrange} onLongPress={onCancelar} />
+        <BotonTarjeta
+          caption="Cancelar Refresh"
+          color={cancelOrange}
+          onLongPress={onCancelar}
+          pista="elegir el motivo de cancelación"
+        />
       )}
     </Pressable>
   );
@@ -60,5 +78,12 @@ const styles = StyleSheet.create({
   id: { fontSize: 18, fontWeight: 'bold' },
   cliente: { fontSize: 16 },
   detalle: { color: '#333' },
-  fila: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+  // With large text the buttons go under one another rather than out of the card.
+  fila: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    marginTop: 8,
+    gap: 8,
+  },
 });

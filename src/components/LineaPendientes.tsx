@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { horaDeEntrega } from '../helpers';
 import { getCola, subscribeCola } from '../delivery';
 import { darkGreen } from './palette';
+import Sostener from './Sostener';
 import { areaDeToque } from './toque';
 
 /** What the line says: how many refreshes wait to reach the office, or when the last did. */
@@ -39,13 +40,14 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
           {`Otra cuenta: ${otras} sin enviar`}
         </Text>
       ) : null}
-      <Pressable
-        accessibilityRole="button"
+      <Sostener
+        etiqueta="Enviar ahora"
+        pista="enviar lo pendiente"
         onLongPress={onEnviarAhora}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonText}>Enviar ahora</Text>
-      </Pressable>
+      </Sostener>
       {Platform.OS === 'web' ? (
         <Pressable
           accessibilityRole="button"

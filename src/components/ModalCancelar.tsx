@@ -4,6 +4,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import type { MotivoCancelacion } from '../helpers';
+import { nameNextModalLayer } from '../platform/modalLayers';
 import { useWorkState } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import { darkRed, green } from './palette';
@@ -38,7 +39,13 @@ export default function ModalCancelar({
   const motivosDeCancelacion = useWorkState('motivosDeCancelacion');
   const alElegir = useCallback((motivo: MotivoCancelacion) => elegir(motivo.id), [elegir]);
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={cerrarPorSistema}>
+    <Modal
+      transparent
+      animationType="slide"
+      visible
+      onRequestClose={cerrarPorSistema}
+      aria-label="MOTIVO DE CANCELACIÓN"
+    >
       <View style={styles.fondo}>
         <View style={styles.panel}>
           <Text style={styles.titulo}>MOTIVO DE CANCELACIÓN</Text>
@@ -51,10 +58,17 @@ export default function ModalCancelar({
             value={idMotivo === '' ? null : idMotivo}
             onChange={alElegir}
             renderRightIcon={iconoSelector}
+            // Its list opens as a window of its own, named after the one it opens over.
+            onFocus={() => nameNextModalLayer('MOTIVO DE CANCELACIÓN')}
           />
           <View style={styles.fila}>
             <BotonTarjeta caption="Cerrar" color={darkRed} onPress={cerrar} />
-            <BotonTarjeta caption="OK" color={green} onLongPress={confirmar} />
+            <BotonTarjeta
+              caption="OK"
+              color={green}
+              onLongPress={confirmar}
+              pista="cancelar el refresh"
+            />
           </View>
         </View>
       </View>

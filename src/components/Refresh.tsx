@@ -194,19 +194,24 @@ function Refresh(props: RefreshProps) {
     if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
       if (statusRefresh === 0) {
-        acciones = <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} />;
+        acciones = <Boton caption="EMPEZAR RUTA" color={startRouteRed} {...paso(aEnRuta)} />;
         cancelable = true;
       } else if (statusRefresh === 1) {
-        acciones = <Boton caption="En Ruta" color={onRouteBlue} onLongPress={aEnLlegada} />;
+        acciones = <Boton caption="En Ruta" color={onRouteBlue} {...paso(aEnLlegada)} />;
         cancelable = true;
       } else if (statusRefresh === 2) {
-        acciones = <Boton caption="En Llegada" color={arrivingOrange} onLongPress={aConUsuario} />;
+        acciones = <Boton caption="En Llegada" color={arrivingOrange} {...paso(aConUsuario)} />;
       } else if (statusRefresh === 3) {
         acciones = (
           <>
-            <Boton caption="Editar" color={editAmber} onLongPress={editar} />
+            <Boton
+              caption="Editar"
+              color={editAmber}
+              onLongPress={editar}
+              pista="llenar el reporte"
+            />
             {/* Looks like a button and does nothing; it still takes the long press. */}
-            <Boton caption="Con Usuario" color={withClientGreen} onLongPress={ningunaAccion} />
+            <Boton caption="Con Usuario" color={withClientGreen} />
           </>
         );
       } else {
@@ -248,4 +253,5 @@ export default memo(Refresh);
 
 const Boton = BotonTarjeta;
 
-function ningunaAccion(): void {}
+/** A status step's hold, with what its hint says. */
+const paso = (onLongPress: () => void) => ({ onLongPress, pista: 'cambiar el status' });

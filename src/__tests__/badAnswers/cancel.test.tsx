@@ -28,6 +28,7 @@ import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
 import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 const CANCEL = WORK_PATHS.cancel;
@@ -88,7 +89,7 @@ async function cancellationAsStored(): Promise<Record<string, unknown>> {
 }
 
 function expectPendingLine(outcome: Outcome): void {
-  if (outcome === 'saved') expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+  if (outcome === 'saved') expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
   else expect(pendingLine()).toBe('Pendientes de enviar: 1');
 }
 
@@ -209,7 +210,7 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
       await until(() => service().requestsTo(CANCEL).length === 2, 'the second resend');
       await act(() => turns(40));
       expect(service().requestsTo(UPDATE)).toHaveLength(0);
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
     }
     expect(await cancellationAsStored()).toEqual(storedBefore);
     expect(await otherWorkAsStored()).toEqual(OTHER_WORK);

@@ -27,6 +27,7 @@ import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
 import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 const UPDATE = WORK_PATHS.updatestatus;
@@ -73,7 +74,7 @@ const stored = async (id: number) => ({
 });
 
 function expectPendingLine(outcome: Outcome): void {
-  if (outcome === 'saved') expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+  if (outcome === 'saved') expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
   else expect(pendingLine()).toBe('Pendientes de enviar: 1');
 }
 
@@ -167,7 +168,7 @@ describe('"/updatestatus" answered badly, resent by the card when connectivity r
     } else {
       await until(() => service().requestsTo(UPDATE).length === 2, 'the second resend');
       await act(() => turns(40));
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
     }
     expect(await stored(1)).toEqual({ record, status: '2' });
     expect(await otherWorkAsStored()).toEqual(OTHER_WORK);

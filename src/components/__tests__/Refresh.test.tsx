@@ -40,6 +40,7 @@ import {
   withClientGreen,
 } from '../palette';
 import Refresh from '../Refresh';
+import { AVISO_SOSTENER } from '../Sostener';
 
 const service = serviceForEachTest();
 
@@ -590,6 +591,121 @@ describe('presses', () => {
     pulsacionLarga('Cancelar Refresh');
     expect(screen.getByText('MOTIVO DE CANCELACIÓN')).toBeTruthy();
     expect(log).toEqual([]);
+  });
+});
+
+describe('hold-only controls for screen readers and the keyboard', () => {
+  beforeEach(() => {
+    jest
+      .spyOn(
+        View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
+        'measureInWindow',
+      )
+      .mockImplementation((cb) => cb(0, 200, 300, 40));
+  });
+
+  type Efecto = { dialogo?: string; log?: string[]; ventana?: boolean };
+  // [control, its accessible name, the status stored for the card, what its hold does]
+  const controles: [string, string, string | null, string, Efecto][] = [
+    [
+      '"EMPEZAR RUTA"',
+      'EMPEZAR RUTA',
+      null,
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "EN RUTA"' },
+    ],
+    [
+      '"En Ruta"',
+      'En Ruta',
+      '1',
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "EN LLEGADA"' },
+    ],
+    [
+      '"En Llegada"',
+      'En Llegada',
+      '2',
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "CON USUARIO"' },
+    ],
+    [
+      '"Editar"',
+      'Editar',
+      '3',
+      'llenar el reporte',
+      { log: ['setModalVisible true', 'refreshEditarRefresh 7'] },
+    ],
+    [
+      '"Cancelar Refresh"',
+      'Cancelar Refresh',
+      null,
+      'elegir el motivo de cancelación',
+      { ventana: true },
+    ],
+    [
+      'the card body, named by its client',
+      'Huerto Las Flores',
+      null,
+      'ver la información',
+      { log: ['setModalRefresh true', 'setRefresh 7'] },
+    ],
+  ];
+
+  test.each(controles)(
+    '%s: a tap shows the hint and does nothing; the long-press action runs it',
+    async (_c, nombre, status, pista, efecto) => {
+      if (status)
+        await guardar(7, { record: registro({ status: Number(status) }), statusText: status });
+      const { log } = await montar([registro()]);
+      log.length = 0;
+      const control = screen.getByRole('button', { name: nombre });
+      expect(control.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para ${pista}`);
+      expect(control.props.accessibilityActions).toEqual([
+        { name: 'longpress', label: AVISO_SOSTENER },
+      ]);
+
+      fireEvent.press(control);
+      expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(log).toEqual([]);
+      expect(screen.queryByText('MOTIVO DE CANCELACIÓN')).toBeNull();
+
+      fireEvent(control, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+      if (efecto.dialogo)
+        expect(dialogo(efecto.dialogo).message).toBe('¿Desea cambiar al siguiente status?');
+      else expect(alertSpy).not.toHaveBeenCalled();
+      expect(log).toEqual(efecto.log ?? []);
+      expect(screen.queryByText('MOTIVO DE CANCELACIÓN') !== null).toBe(efecto.ventana === true);
+      await settle();
+      expect(workRequests()).toEqual([]);
+    },
+  );
+
+  test('the cancel window: "OK" is hold-only too, "Cerrar" a plain press; "Con Usuario" offers nothing', async () => {
+    await guardar(8, { record: registro({ id: 8, status: 3 }), statusText: '3' });
+    const { store } = await montar([registro(), registro({ id: 8, cliente: 'Vivero Sur' })]);
+    const cancelar = jest.spyOn(store, 'handleCancelarRefreshTest');
+
+    const conUsuario = screen.getByRole('button', { name: 'Con Usuario' });
+    expect(conUsuario.props.accessibilityState).toEqual({ disabled: true });
+    expect(conUsuario.props.accessibilityActions).toBeUndefined();
+
+    fireEvent(screen.getByRole('button', { name: 'Cancelar Refresh' }), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+    const ok = screen.getByRole('button', { name: 'OK' });
+    expect(ok.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para cancelar el refresh`);
+    fireEvent.press(ok);
+    expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+    expect(cancelar).not.toHaveBeenCalled();
+    fireEvent(ok, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(cancelar).toHaveBeenCalledTimes(1);
+    expect(dialogo('CANCELAR REFRESH"')).toBeTruthy();
+
+    const cerrar = screen.getByRole('button', { name: 'Cerrar' });
+    expect(cerrar.props.accessibilityActions).toBeUndefined();
+    fireEvent.press(cerrar);
+    expect(screen.queryByText('MOTIVO DE CANCELACIÓN')).toBeNull();
   });
 });
 

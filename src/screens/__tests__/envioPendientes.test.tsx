@@ -24,6 +24,8 @@ import DataProvider from '../../stores/DataProvider';
 import { getCola, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type WorkStore } from '../../stores/workStore';
 import App from '../App';
+import { AVISO_SOSTENER } from '../../components/Sostener';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 
@@ -240,16 +242,18 @@ async function diaSinConexion(): Promise<Pantalla> {
 }
 
 describe('the pending line', () => {
-  test('counts offline work per refresh, and reads "Todo enviado · HH:MM" once the service has it all', async () => {
+  test('counts offline work per refresh, and reads "Todo enviado" with the 12-hour time once the service has it all', async () => {
     await diaSinConexion();
     expect(idsPendientes().slice().sort()).toEqual(['1', '2', '3']);
 
-    // 15:05 in the technicians' zone, 21:05 UTC: the line shows the 24-hour local time.
+    // 15:05 in the technicians' zone, 21:05 UTC: the line shows the local time, 12-hour as the cards.
     relojEn(new Date('2026-03-07T21:05:30Z'));
     service().fallback = ACEPTA;
     const antes = trabajo().length;
     conectividad(true);
-    await waitFor(() => expect(linea()).toBe('Todo enviado · 15:05'));
+    await waitFor(() =>
+      expect(linea()?.replace(/[\u00a0\u202f]/g, ' ')).toBe('Todo enviado · 3:05 p. m.'),
+    );
 
     const enviados = trabajo().slice(antes);
     expect(enviados.filter((r) => r.path === SAVE).map(idDe)).toEqual(['1']);
@@ -278,7 +282,7 @@ describe('the pending line', () => {
     await asentar();
     avanzar(1, 'EMPEZAR RUTA');
     expect(linea()).toBe('Pendientes de enviar: 1');
-    await waitFor(() => expect(linea()).toMatch(/^Todo enviado · \d\d:\d\d$/));
+    await waitFor(() => expect(linea()).toMatch(TODO_ENVIADO_CON_HORA));
     expect(trabajo().map((r) => formPairs(r.body))).toEqual([
       [
         ['id', '1'],
@@ -510,6 +514,27 @@ describe('"Enviar ahora"', () => {
     // stored status was never queued (nothing marked it): nothing goes again.
     expect(otraVez.map((r) => `${r.path} ${idDe(r)}`)).toEqual([]);
     expect(linea()).toMatch(/^Todo enviado · /);
+  });
+
+  test("a plain tap shows the hint and sends nothing; a screen reader's long-press action sends", async () => {
+    await diaSinConexion();
+    service().fallback = { status: 503, body: { message: 'caído' } };
+    conectividad(true);
+    await asentar();
+    service().fallback = ACEPTA;
+    const antes = trabajo().length;
+
+    const enviar = screen.getByRole('button', { name: 'Enviar ahora' });
+    expect(enviar.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para enviar lo pendiente`);
+    fireEvent.press(enviar);
+    expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+    await asentar();
+    expect(trabajo()).toHaveLength(antes);
+    expect(linea()).toBe('Pendientes de enviar: 3');
+
+    fireEvent(enviar, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await waitFor(() => expect(linea()).toMatch(TODO_ENVIADO_CON_HORA));
+    expect(trabajo().length).toBeGreaterThan(antes);
   });
 
   test('offline while a send-now is still under way: the dialog all the same', async () => {
