@@ -194,13 +194,24 @@ function Refresh(props: RefreshProps) {
     if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
       if (statusRefresh === 0) {
-        acciones = <Boton caption="EMPEZAR RUTA" color={startRouteRed} {...paso(aEnRuta)} />;
+        acciones = (
+          <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} pista={PASO} />
+        );
         cancelable = true;
       } else if (statusRefresh === 1) {
-        acciones = <Boton caption="En Ruta" color={onRouteBlue} {...paso(aEnLlegada)} />;
+        acciones = (
+          <Boton caption="En Ruta" color={onRouteBlue} onLongPress={aEnLlegada} pista={PASO} />
+        );
         cancelable = true;
       } else if (statusRefresh === 2) {
-        acciones = <Boton caption="En Llegada" color={arrivingOrange} {...paso(aConUsuario)} />;
+        acciones = (
+          <Boton
+            caption="En Llegada"
+            color={arrivingOrange}
+            onLongPress={aConUsuario}
+            pista={PASO}
+          />
+        );
       } else if (statusRefresh === 3) {
         acciones = (
           <>
@@ -253,5 +264,5 @@ export default memo(Refresh);
 
 const Boton = BotonTarjeta;
 
-/** A status step's hold, with what its hint says. */
-const paso = (onLongPress: () => void) => ({ onLongPress, pista: 'cambiar el status' });
+/** What the hint of a status step says its hold does. */
+const PASO = 'cambiar el status';
