@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -748,4 +749,123 @@ export async function assertAccessible(page: Page, screen: string): Promise<AxeR
     );
   }
   return report;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface ServiceSwitch {
+  down(value: boolean): void;
+  /** Protocol requests refused since the switch was made. */
+  refused(): number;
+  restore(): void;
+}
+
+/**
+ * Makes the service refuse its protocol paths (503, as a service that is down behind a proxy)
+ * while it keeps serving the web build, so the phone stays "connected" and its sends fail.
+ */
+export function serviceSwitch(server: Server): ServiceSwitch {
+  const handlers = server.listeners('request') as Handler[];
+  let down = false;
+  let refused = 0;
+  const gate: Handler = (req, res) => {
+    const url = req.url ?? '';
+    if (down && (url.startsWith('/index.php/mobiles/') || url.startsWith('/mobiles/'))) {
+      res.writeHead(503, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Servicio no disponible' }));
+      refused += 1;
+      return;
+    }
+    handlers.forEach((handler) => handler.call(server, req, res));
+  };
+  server.removeAllListeners('request');
+  server.on('request', gate);
+  return {
+    down: (value) => {
+      down = value;
+    },
+    refused: () => refused,
+    restore: () => {
+      server.removeListener('request', gate);
+      handlers.forEach((handler) => server.on('request', handler));
+    },
+  };
+}
+
+/**
+ * Each text on screen that begins with one of `texts` lies inside the window, is not clipped
+ * by its own box and breaks lines only between words.
+ */
+export async function wholeTexts(page: Page, screen: string, texts: string[]): Promise<void> {
+  const problems = await page.evaluate((wanted) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<string>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const match = wanted.find((want) => text.trim().startsWith(want));
+      if (!match) continue;
+      const element = node.parentElement!;
+      const box = element.getBoundingClientRect();
+      // Hidden layers (a closed form, the screen under a modal) are not on show.
+      if (box.width === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+      seen.add(match);
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        found.push(`"${match}" sticks out of the window: ${box.left}..${box.right}`);
+      }
+      if (element.scrollWidth > element.clientWidth + 1) {
+        found.push(`"${match}" is clipped: ${element.scrollWidth} wide in ${element.clientWidth}`);
+      }
+      // Every word on one line: a word split over two lines has two boxes.
+      const re = /\S+/g;
+      for (let word = re.exec(text); word; word = re.exec(text)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) found.push(`"${word[0]}" of "${match}" is broken over lines`);
+      }
+    }
+    for (const want of wanted) if (!seen.has(want)) found.push(`"${want}" not on screen`);
+    return found;
+  }, texts);
+  assert.deepEqual(problems, [], screen);
+}
+
+/**
+ * An `assertAccessible` that also keeps each colour pair axe-core found too faint, on the first
+ * screen it was seen on, and writes them to `e2e/screenshots/<file>` with the screenshots.
+ */
+export function contrastNotes(file: string): (page: Page, screen: string) => Promise<void> {
+  const seen = new Map<string, ContrastNode & { screen: string }>();
+  after(() => {
+    if (!process.env.E2E_SCREENSHOTS) return;
+    const where = path.join(SHOTS, file);
+    fs.mkdirSync(path.dirname(where), { recursive: true });
+    fs.writeFileSync(where, `${JSON.stringify([...seen.values()], null, 2)}\n`);
+  });
+  return async (page, screen) => {
+    const report = await assertAccessible(page, screen);
+    for (const node of report.contrast) {
+      const key = `${node.text}|${node.foreground}|${node.background}`;
+      if (!seen.has(key)) seen.set(key, { screen, ...node });
+    }
+  };
+}
+
+/** The area a finger can hit: the pressable element's own box (web has no larger hit slop). */
+async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((element) => {
+    const hit = element.closest('[role="button"], input, textarea, [tabindex]') ?? element;
+    const rect = hit.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+}
+
+/** Every control's hit area at least 48×48 (Android's 48 dp, above iOS's 44 pt). */
+export async function bigEnough(controls: Record<string, Locator>): Promise<void> {
+  for (const [name, control] of Object.entries(controls)) {
+    const { width, height } = await hitArea(control);
+    assert.ok(width >= 48 && height >= 48, `${name}: ${width}×${height}, under 48×48`);
+  }
 }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import {
   openApp,
   PASSWORD,
   refreshState,
+  serviceSwitch,
   shot,
   signIn,
   waitForServiceState,
@@ -27,41 +27,6 @@ import {
 const env = browserTestEnv();
 
 beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** Protocol requests refused since the service went down. */
-let refused = 0;
-
-/**
- * Makes the service refuse its protocol paths (503, as a service that is down behind a proxy)
- * while it keeps serving the web build, so the phone stays "connected" and its sends fail.
- */
-function serviceSwitch(server: Server): { down(value: boolean): void; restore(): void } {
-  const handlers = server.listeners('request') as Handler[];
-  let down = false;
-  const gate: Handler = (req, res) => {
-    const url = req.url ?? '';
-    if (down && (url.startsWith('/index.php/mobiles/') || url.startsWith('/mobiles/'))) {
-      res.writeHead(503, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ message: 'Servicio no disponible' }));
-      refused += 1;
-      return;
-    }
-    handlers.forEach((handler) => handler.call(server, req, res));
-  };
-  server.removeAllListeners('request');
-  server.on('request', gate);
-  return {
-    down: (value) => {
-      down = value;
-    },
-    restore: () => {
-      server.removeListener('request', gate);
-      handlers.forEach((handler) => server.on('request', handler));
-    },
-  };
-}
-
 let restoreService: (() => void) | null = null;
 afterEach(() => {
   restoreService?.();
@@ -140,13 +105,13 @@ test('offline work is counted, stays pending while the service is down, and is d
 
   // Coverage returns, but the service does not answer: the cards' sends and the first retries fail.
   const service = serviceSwitch(env.service.service.server);
+  const refused = () => service.refused();
   restoreService = service.restore;
   service.down(true);
-  refused = 0;
   await goOnline(context);
   await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(5_000);
-  assert.ok(refused > 0, 'the cards tried to send while the service was down');
+  assert.ok(refused() > 0, 'the cards tried to send while the service was down');
   assert.equal(await line(page).textContent(), 'Pendientes de enviar: 3');
   assert.equal(refreshState(env.service.db, 101).status, 0, 'nothing reached the service');
   await shot(page, 'pendientes-3-servicio-caido');

@@ -25,26 +25,21 @@ type Props = {
 
 /** A card's entry: who and when, the step that moves it on, and the cancellation. */
 export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onCancelar }: Props) {
-  const cliente = texto(item.cliente);
   return (
     // The whole entry takes the hold, its margins between the buttons included; for readers and
     // the keyboard it is no control of its own (a button may not hold buttons), but its
-    // who-and-when is: a button named by the client.
+    // who-and-when is: a button named by what it shows, the client among it.
     <Pressable
       onLongPress={onLongPress}
       accessible={false}
-      focusable={false}
+      tabIndex={-1}
       style={styles.entrada}
       testID={`refresh-card-${texto(item.id)}`}
     >
-      <Sostener
-        etiqueta={cliente || `Refresh ${texto(item.id)}`}
-        pista="ver la información"
-        onLongPress={onLongPress}
-      >
+      <Sostener pista="ver la información" onLongPress={onLongPress}>
         <Text style={styles.etiqueta}>Cliente:</Text>
         <Text style={styles.id}>{texto(item.id)}</Text>
-        <Text style={styles.cliente}>{cliente}</Text>
+        <Text style={styles.cliente}>{texto(item.cliente)}</Text>
         <Text style={styles.detalle}>{fecha}</Text>
         <Text style={styles.detalle}>{`Servicio: ${texto(item.servicio)}`}</Text>
       </Sostener>

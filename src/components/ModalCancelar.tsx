@@ -8,6 +8,9 @@ import { nameNextModalLayer } from '../platform/modalLayers';
 import { useWorkState } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import { darkRed, green } from './palette';
+import { LADO_MINIMO_TOQUE } from './toque';
+
+const PROMPT = 'Selecciona una opción';
 
 type ModalCancelarProps = {
   idMotivo: string;
@@ -37,6 +40,7 @@ export default function ModalCancelar({
 }: ModalCancelarProps) {
   // Read only here: the reasons matter to an open window, not to every card of the list.
   const motivosDeCancelacion = useWorkState('motivosDeCancelacion');
+  const elegido = motivosDeCancelacion.find((motivo) => motivo.id === idMotivo);
   const alElegir = useCallback((motivo: MotivoCancelacion) => elegir(motivo.id), [elegir]);
   return (
     <Modal
@@ -50,11 +54,16 @@ export default function ModalCancelar({
         <View style={styles.panel}>
           <Text style={styles.titulo}>MOTIVO DE CANCELACIÓN</Text>
           <Dropdown
+            testID="motivo-cancelacion"
+            // A reader hears what the window asks and what is chosen, as the eye sees both.
+            accessibilityLabel={`MOTIVO DE CANCELACIÓN: ${elegido?.valor ?? PROMPT}`}
             style={styles.selector}
+            placeholderStyle={styles.selectorTexto}
+            selectedTextStyle={styles.selectorTexto}
             data={motivosDeCancelacion}
             labelField="valor"
             valueField="id"
-            placeholder="Selecciona una opción"
+            placeholder={PROMPT}
             value={idMotivo === '' ? null : idMotivo}
             onChange={alElegir}
             renderRightIcon={iconoSelector}
@@ -93,10 +102,12 @@ const styles = StyleSheet.create({
   },
   titulo: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   selector: {
-    height: 48,
+    minHeight: LADO_MINIMO_TOQUE,
     borderColor: 'gray',
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 8,
   },
+  // The text's line makes the pressable row a finger high: the box around it takes no press.
+  selectorTexto: { fontSize: 16, lineHeight: 24, paddingVertical: 12 },
 });

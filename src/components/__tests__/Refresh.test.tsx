@@ -606,7 +606,7 @@ describe('hold-only controls for screen readers and the keyboard', () => {
 
   type Efecto = { dialogo?: string; log?: string[]; ventana?: boolean };
   // [control, its accessible name, the status stored for the card, what its hold does]
-  const controles: [string, string, string | null, string, Efecto][] = [
+  const controles: [string, string | RegExp, string | null, string, Efecto][] = [
     [
       '"EMPEZAR RUTA"',
       'EMPEZAR RUTA',
@@ -643,8 +643,8 @@ describe('hold-only controls for screen readers and the keyboard', () => {
       { ventana: true },
     ],
     [
-      'the card body, named by its client',
-      'Huerto Las Flores',
+      'the card body, named by what it shows: its client among it',
+      /Huerto Las Flores/,
       null,
       'ver la información',
       { log: ['setModalRefresh true', 'setRefresh 7'] },
