@@ -10,6 +10,7 @@ import {
   contrastNotes,
   DEMO_TECHNICIAN,
   dialog,
+  inView,
   largeText,
   longPress,
   mainScreenReady,
@@ -66,6 +67,15 @@ describe('the visit card, for every technician, at any size', () => {
           No: dialog(page).getByText('No', { exact: true }),
           'Sí, Cambiar': dialog(page).getByText('Sí, Cambiar', { exact: true }),
         });
+        await wholeTexts(page, 'status dialog', [
+          'CAMBIAR STATUS',
+          '¿Desea cambiar al siguiente status?',
+          'Sí, Cambiar',
+        ]);
+        for (const text of ['CAMBIAR STATUS : "EN RUTA"', 'Sí, Cambiar']) {
+          const whole = dialog(page).getByText(text, { exact: true });
+          assert.ok(await inView(whole), `status dialog: "${text}" is not wholly on screen`);
+        }
         await shot(page, `status-dialog-${at}`);
         await answer(page, 'CAMBIAR STATUS : "EN RUTA"', 'Sí, Cambiar');
         await advance(page, 101, 'En Ruta', 'EN LLEGADA');
@@ -89,6 +99,10 @@ describe('the visit card, for every technician, at any size', () => {
           'MOTIVO DE CANCELACIÓN': page.getByTestId('motivo-cancelacion'),
         });
         await wholeTexts(page, 'cancel window', ['MOTIVO DE CANCELACIÓN', 'Selecciona una opción']);
+        for (const text of ['MOTIVO DE CANCELACIÓN', 'OK', 'Cerrar']) {
+          const whole = page.getByText(text, { exact: true });
+          assert.ok(await inView(whole), `cancel window: "${text}" is not wholly on screen`);
+        }
         await shot(page, `cancel-window-${at}`);
         await page.getByText('Selecciona una opción', { exact: true }).click();
         await page.getByText('Mal clima', { exact: true }).waitFor();
