@@ -13,16 +13,14 @@ import {
   longPress,
   openApp,
   PASSWORD,
+  PHONE_SIZES,
   mainScreenReady,
   openReportForm,
   wheelUntilInView,
 } from './harness';
 
 const env = browserTestEnv();
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-];
+const SIZES = PHONE_SIZES;
 const CLIENTE = 'Familia Robles Arteaga';
 
 const accessible = contrastNotes('contrast.json');

@@ -15,6 +15,7 @@ import {
   openApp,
   openReportForm,
   PASSWORD,
+  PHONE_SIZES,
   shot,
   wheelUntilInView,
   wholeTexts,
@@ -22,10 +23,7 @@ import {
 import { seedLongDay } from './longDay';
 
 const env = browserTestEnv();
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-];
+const SIZES = PHONE_SIZES;
 
 // Each test works the first refresh of a fresh day through to its report.
 beforeEach(async () => {

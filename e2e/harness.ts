@@ -20,6 +20,11 @@ import * as palette from '../src/components/palette';
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export { DIST };
 export const PASSWORD = 'e2e-password';
+/** The two phones the app is tried on: a small one and a large one. */
+export const PHONE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+];
 export { DEMO_TECHNICIAN, OTHER_TECHNICIAN };
 
 export { findChromium };

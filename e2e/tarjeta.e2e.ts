@@ -16,6 +16,7 @@ import {
   mainScreenReady,
   openApp,
   PASSWORD,
+  PHONE_SIZES,
   shot,
   signIn,
   wheelUntilInView,
@@ -24,10 +25,7 @@ import {
 import { seedDemo } from '../server/demo';
 
 const env = browserTestEnv();
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-];
+const SIZES = PHONE_SIZES;
 const CLIENTE = 'Familia Robles Arteaga';
 const accessible = contrastNotes('contrast-card.json');
 

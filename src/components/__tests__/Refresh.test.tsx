@@ -228,6 +228,16 @@ function captionsShown(): Caption[] {
   return (Object.keys(CAPTIONS) as Caption[]).filter((c) => screen.queryByText(c) !== null);
 }
 
+/** The selector opens its list where the host view says it is. */
+function selectorEnSuSitio(): void {
+  jest
+    .spyOn(
+      View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
+      'measureInWindow',
+    )
+    .mockImplementation((cb) => cb(0, 200, 300, 40));
+}
+
 const workRequests = () => service().requests.filter((r) => r.path !== WORK_PATHS.refreshes);
 
 describe('drawing', () => {
@@ -595,14 +605,7 @@ describe('presses', () => {
 });
 
 describe('hold-only controls for screen readers and the keyboard', () => {
-  beforeEach(() => {
-    jest
-      .spyOn(
-        View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
-        'measureInWindow',
-      )
-      .mockImplementation((cb) => cb(0, 200, 300, 40));
-  });
+  beforeEach(selectorEnSuSitio);
 
   type Efecto = { dialogo?: string; log?: string[]; ventana?: boolean };
   // [control, its accessible name, the status stored for the card, what its hold does]
@@ -1007,15 +1010,7 @@ describe('sending when connectivity returns', () => {
 });
 
 describe('cancel window', () => {
-  beforeEach(() => {
-    // The selector opens its list where the host view says it is.
-    jest
-      .spyOn(
-        View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
-        'measureInWindow',
-      )
-      .mockImplementation((cb) => cb(0, 200, 300, 40));
-  });
+  beforeEach(selectorEnSuSitio);
 
   function elegir(valor: string): void {
     fireEvent.press(screen.getByText('Selecciona una opción'));
