@@ -40,8 +40,7 @@ beforeEach(() => seedDemo(db(), { password: PASSWORD }));
 const line = (page: Page) => page.getByTestId('linea-pendientes');
 
 async function lineReads(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
-  await page
-    .getByTestId('linea-pendientes')
+  await line(page)
     .getByText(text, { exact: typeof text === 'string' })
     .waitFor({ timeout });
 }
