@@ -82,14 +82,16 @@ const PREFIX = {
   status: 'status_refresh_storage_item_',
   cancelado: 'refresh_cancelado_item_',
   canceladoProps: 'refresh_cancelado_item_props_',
-  pendiente: 'envio_pendiente_item_',
 };
+export const QUEUE_KEY = 'cola_envio';
+export const SEQUENCE_KEY = 'cola_envio_secuencia';
 const key = (kind: keyof typeof PREFIX, id: number) => `${PREFIX[kind]}${id}`;
 
 /**
  * The local store as the app leaves it after making the plan's changes offline: each refresh's
- * record and status, the cancellation keys, the pending marks, the cached list holding the
- * changed records, and the running total with the reports' kilos.
+ * record and status, the cancellation keys, the delivery queue (its entries under no known
+ * account, which whoever is signed in sends, as for work an earlier version of the app left),
+ * the cached list holding the changed records, and the running total with the reports' kilos.
  */
 export function offlineStore(
   cachedList: { data: Rec[] } & Record<string, unknown>,
@@ -99,7 +101,12 @@ export function offlineStore(
   const at = stamp();
   const entries: [string, string][] = [];
   const put = (name: string, value: unknown) => entries.push([name, JSON.stringify(value)]);
-  let version = 1;
+  let seq = 0;
+  const queue: Record<string, unknown>[] = [];
+  const queued = (id: number, ...kinds: ('status' | 'cancel' | 'report')[]) =>
+    queue.push(
+      Object.fromEntries([['id', id], ...kinds.map((k) => [k, { seq: ++seq, cuenta: '' }])]),
+    );
   let total = storedTotal;
   const data = cachedList.data.map((record): Rec => {
     const id = record.id;
@@ -108,7 +115,7 @@ export function offlineStore(
       const changed = { ...record, statusObjeto: stampsUpTo(status, at), status };
       put(key('record', id), changed);
       put(key('status', id), status);
-      put(key('pendiente', id), { status: version++ });
+      queued(id, 'status');
       return changed;
     }
     const cancelled = plan.cancellations.get(id);
@@ -125,10 +132,8 @@ export function offlineStore(
       put(key('status', id), cancelled.status);
       put(key('cancelado', id), 1);
       put(key('canceladoProps', id), { id, idMotivo: String(cancelled.reason) });
-      put(
-        key('pendiente', id),
-        cancelled.status > 0 ? { status: version++, cancel: version++ } : { cancel: version++ },
-      );
+      if (cancelled.status > 0) queued(id, 'status', 'cancel');
+      else queued(id, 'cancel');
       return changed;
     }
     const form = plan.reports.get(id);
@@ -145,13 +150,15 @@ export function offlineStore(
       };
       put(key('record', id), changed);
       put(key('status', id), 4);
-      put(key('pendiente', id), { status: version++, report: version++ });
+      queued(id, 'status', 'report');
       return changed;
     }
     return record;
   });
   put(LIST_KEY, { ...cachedList, data });
   put(TOTAL_KEY, total);
+  put(QUEUE_KEY, queue);
+  put(SEQUENCE_KEY, seq);
   return entries;
 }
 

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import {
-  assertAccessible,
+  bigEnough,
+  contrastNotes,
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
@@ -14,53 +13,17 @@ import {
   longPress,
   openApp,
   PASSWORD,
-  REPO_ROOT,
+  PHONE_SIZES,
   mainScreenReady,
   openReportForm,
   wheelUntilInView,
-  type ContrastNode,
 } from './harness';
 
 const env = browserTestEnv();
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-];
+const SIZES = PHONE_SIZES;
 const CLIENTE = 'Familia Robles Arteaga';
 
-/** Each colour pair axe-core found too faint, on the first screen it was seen on. */
-const contrastSeen = new Map<string, ContrastNode & { screen: string }>();
-after(() => {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  const file = path.join(REPO_ROOT, 'e2e', 'screenshots', 'contrast.json');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify([...contrastSeen.values()], null, 2)}\n`);
-});
-
-async function accessible(page: Page, screen: string): Promise<void> {
-  const report = await assertAccessible(page, screen);
-  for (const node of report.contrast) {
-    const key = `${node.text}|${node.foreground}|${node.background}`;
-    if (!contrastSeen.has(key)) contrastSeen.set(key, { screen, ...node });
-  }
-}
-
-/** The area a finger can hit: the pressable element's own box (web has no larger hit slop). */
-async function target(control: Locator): Promise<{ width: number; height: number }> {
-  const box = await control.evaluate((element) => {
-    const hit = element.closest('[role="button"], input, textarea, [tabindex]') ?? element;
-    const rect = hit.getBoundingClientRect();
-    return { width: rect.width, height: rect.height };
-  });
-  return box;
-}
-
-async function bigEnough(controls: Record<string, Locator>): Promise<void> {
-  for (const [name, control] of Object.entries(controls)) {
-    const { width, height } = await target(control);
-    assert.ok(width >= 48 && height >= 48, `${name}: ${width}×${height}, under 48×48`);
-  }
-}
+const accessible = contrastNotes('contrast.json');
 
 describe('every screen outside the visit card, for every technician', () => {
   test('axe-core, touch targets and Enter to sign in: welcome, login, main screen, information view, report form', async () => {

@@ -15,16 +15,15 @@ import {
   openApp,
   openReportForm,
   PASSWORD,
+  PHONE_SIZES,
   shot,
   wheelUntilInView,
+  wholeTexts,
 } from './harness';
 import { seedLongDay } from './longDay';
 
 const env = browserTestEnv();
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-];
+const SIZES = PHONE_SIZES;
 
 // Each test works the first refresh of a fresh day through to its report.
 beforeEach(async () => {
@@ -97,46 +96,6 @@ describe('any size, any text scale', () => {
     }
   }
 });
-
-/**
- * Each text on screen that begins with one of `texts` lies inside the window, is not clipped
- * by its own box and breaks lines only between words.
- */
-async function wholeTexts(page: Page, screen: string, texts: string[]): Promise<void> {
-  const problems = await page.evaluate((wanted) => {
-    const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const seen = new Set<string>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      const match = wanted.find((want) => text.trim().startsWith(want));
-      if (!match) continue;
-      const element = node.parentElement!;
-      const box = element.getBoundingClientRect();
-      // Hidden layers (a closed form, the screen under a modal) are not on show.
-      if (box.width === 0 || getComputedStyle(element).visibility === 'hidden') continue;
-      seen.add(match);
-      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
-        found.push(`"${match}" sticks out of the window: ${box.left}..${box.right}`);
-      }
-      if (element.scrollWidth > element.clientWidth + 1) {
-        found.push(`"${match}" is clipped: ${element.scrollWidth} wide in ${element.clientWidth}`);
-      }
-      // Every word on one line: a word split over two lines has two boxes.
-      const re = /\S+/g;
-      for (let word = re.exec(text); word; word = re.exec(text)) {
-        const range = document.createRange();
-        range.setStart(node, word.index);
-        range.setEnd(node, word.index + word[0].length);
-        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-        if (lines.size > 1) found.push(`"${word[0]}" of "${match}" is broken over lines`);
-      }
-    }
-    for (const want of wanted) if (!seen.has(want)) found.push(`"${want}" not on screen`);
-    return found;
-  }, texts);
-  assert.deepEqual(problems, [], screen);
-}
 
 /** No two of the targets overlap. */
 async function apart(page: Page, targets: Locator[]): Promise<void> {

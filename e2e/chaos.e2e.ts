@@ -25,8 +25,10 @@ import {
 import { seedLongDay } from './longDay';
 
 /*
- * The chaos day: a technician works a day of 20 refreshes while coverage comes and goes and
- * the app is restarted at random points, between actions and in the middle of them. The
+ * The chaos day: a technician works a day of 20 refreshes while coverage comes and goes, the
+ * service crashes (killed outright and started again on the same data, the phone keeping its
+ * coverage) and the app is restarted at random points, between actions and in the middle of
+ * them, during an outage of the service too. The
  * random choices come from one seed (CHAOS_SEED, or a new one, printed first), so a failure
  * can be played again. The test keeps its own account of what the technician confirmed and
  * saved, and at the end the service must hold all of it, unchanged by anything sent twice.
@@ -35,8 +37,11 @@ import { seedLongDay } from './longDay';
 const REFRESHES = 20;
 const MAX_FLIPS = 16;
 const MAX_RELOADS = 8;
+const MAX_CRASHES = 6;
 
-const env = browserTestEnv();
+const env = browserTestEnv({ killable: true });
+/** The service's database, which the test reads as the office would. */
+const serviceDb = () => env.killable!.db;
 
 const SEED = process.env.CHAOS_SEED
   ? Number(process.env.CHAOS_SEED) >>> 0
@@ -56,7 +61,7 @@ function mulberry32(seed: number): () => number {
 
 let ids: number[] = [];
 beforeEach(async () => {
-  ids = await seedLongDay(env.service.db, { password: PASSWORD, count: REFRESHES });
+  ids = await seedLongDay(serviceDb(), { password: PASSWORD, count: REFRESHES });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -145,8 +150,8 @@ test('the no-connection notice opens above an open cancel window, and the cancel
   await card.waitFor({ state: 'detached' });
 
   await goOnline(context);
-  const state = await waitForServiceState(env.service.db, () => {
-    const held = refreshState(env.service.db, 101);
+  const state = await waitForServiceState(serviceDb(), () => {
+    const held = refreshState(serviceDb(), 101);
     return held.cancelReason === 3 ? held : undefined;
   });
   assert.equal(state.status, 0);
@@ -156,13 +161,13 @@ test('the no-connection notice opens above an open cancel window, and the cancel
 // ---------------------------------------------------------------------------------------------
 
 test(
-  'chaos day: random coverage loss and restarts lose no status, cancellation or report',
+  'chaos day: random coverage loss, service crashes and restarts lose no status, cancellation or report',
   { timeout: 180_000 },
   async () => {
     console.log(`chaos seed ${SEED} (replay with CHAOS_SEED=${SEED})`);
     const random = mulberry32(SEED);
     const { page, context } = env;
-    const db = env.service.db;
+    const db = serviceDb();
     const models: Model[] = plans(random).map((plan, i) => ({
       id: ids[i],
       plan,
@@ -176,7 +181,13 @@ test(
     let flips = 0;
     let reloads = 0;
     let checks = 0;
+    let crashes = 0;
+    let outageRestarts = 0;
     let online = true;
+    // The service is up; and whether it came back since the technician's last change (what it
+    // missed goes with the next change, a return of coverage, a restart, or the retry).
+    let serviceUp = true;
+    let backSinceChange = false;
     // Refreshes whose last send may have been cut by a restart or a loss of coverage: the app
     // cannot know whether the service got it until it sends again, so while offline its line
     // may count them although the service has them.
@@ -195,7 +206,7 @@ test(
     };
     const lineCount = async (): Promise<number | null> => {
       const text = ((await line.textContent()) ?? '').trim();
-      if (/^Todo enviado( · \d\d:\d\d)?$/.test(text)) return 0;
+      if (/^Todo enviado( · \d{1,2}:\d\d\s[ap]\.\s?m\.)?$/.test(text)) return 0;
       const match = /^Pendientes de enviar: (\d+)$/.exec(text);
       return match ? Number(match[1]) : null;
     };
@@ -219,7 +230,7 @@ test(
           first = last;
           firstMarks = await storedMarks();
         }
-        if (online) {
+        if (online && serviceUp && !backSinceChange) {
           // Settled: the same agreement three polls in a row.
           const settled = count === lacks.length && (!everything || count === 0);
           agreeing = settled ? agreeing + 1 : 0;
@@ -238,7 +249,8 @@ test(
           return;
         }
         if (Date.now() > deadline) {
-          assert.fail(`pending line at ${where} (${online ? 'online' : 'offline'}): ${last}`);
+          const state = `${online ? 'online' : 'offline'}, service ${serviceUp ? 'up' : 'down'}`;
+          assert.fail(`pending line at ${where} (${state}): ${last}`);
         }
         await page.waitForTimeout(200);
       }
@@ -262,14 +274,8 @@ test(
       }
     }
 
-    /** The app's own pending marks as stored, for the record of a failure. */
-    const storedMarks = () =>
-      page.evaluate(() =>
-        Object.keys(localStorage)
-          .filter((key) => key.startsWith('envio_pendiente_item_'))
-          .map((key) => `${key.slice('envio_pendiente_item_'.length)}=${localStorage.getItem(key)}`)
-          .join(' '),
-      );
+    /** The app's own delivery queue as stored, for the record of a failure. */
+    const storedMarks = () => page.evaluate(() => localStorage.getItem('cola_envio') ?? '');
 
     async function noticeGone(): Promise<void> {
       await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
@@ -341,12 +347,39 @@ test(
 
     async function reload(where: string): Promise<void> {
       reloads += 1;
-      log(`${where}: restart (${online ? 'online' : 'offline'})`);
+      if (!serviceUp) outageRestarts += 1;
+      log(
+        `${where}: restart (${online ? 'online' : 'offline'}, service ${serviceUp ? 'up' : 'down'})`,
+      );
       markUncertain();
       await restart(page);
+      // In, whether or not the service answers the start-up check.
       await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 20_000 });
       await connectivityShown();
       await layersGone(page);
+      // A start sends what is queued.
+      if (serviceUp) backSinceChange = false;
+    }
+
+    /** The service's process killed outright (mid-request too); the phone keeps coverage. */
+    async function crash(where: string): Promise<void> {
+      crashes += 1;
+      log(`${where}: service killed`);
+      markUncertain();
+      serviceUp = false;
+      await env.killable!.kill();
+    }
+
+    async function serviceBack(where: string): Promise<void> {
+      log(`${where}: service started again`);
+      await env.killable!.revive();
+      serviceUp = true;
+      backSinceChange = true;
+    }
+
+    /** A change of the technician's was made: it sends everything queued while connected. */
+    function changed(): void {
+      if (online && serviceUp) backSinceChange = false;
     }
 
     /**
@@ -354,6 +387,16 @@ test(
      * (what was on screen and not saved is then gone).
      */
     async function chaos(where: string, pFlip: number, pReload: number): Promise<boolean> {
+      if (!serviceUp && random() < 0.35) {
+        await serviceBack(where);
+      } else if (serviceUp && crashes < MAX_CRASHES && random() < pFlip * 0.5 + 0.01) {
+        await crash(where);
+        // Closed and opened again while the service is down: the day goes on.
+        if (reloads < MAX_RELOADS && random() < 0.4) {
+          await reload(`${where}, service down`);
+          return true;
+        }
+      }
       if (flips < MAX_FLIPS && random() < pFlip) {
         await flip(where);
         if (online && where.startsWith('between')) await check(`${where}, back online`);
@@ -362,7 +405,9 @@ test(
         await reload(where);
         return true;
       }
-      if (!online && where.startsWith('between') && random() < 0.3) await check(where);
+      if ((!online || !serviceUp) && where.startsWith('between') && random() < 0.3) {
+        await check(where);
+      }
       return false;
     }
 
@@ -381,6 +426,7 @@ test(
       m.status = next;
       m.windows[next] = [pressed, Date.now()];
       log(`${m.id} to ${next}`);
+      changed();
       await chaos(`${m.id} just at ${next}`, 0, 0.08);
       return true;
     }
@@ -402,6 +448,7 @@ test(
       await card(m.id).waitFor({ state: 'detached', timeout: 10_000 });
       m.cancelled = reason;
       log(`${m.id} cancelled (${reason})`);
+      changed();
       if (offlineAtOk) await answer(page, 'SIN CONEXIÓN', 'OK');
       await layersGone(page);
       await chaos(`${m.id} just cancelled`, 0, 0.08);
@@ -429,6 +476,7 @@ test(
       m.saved = values;
       m.windows[4] = [pressed, Date.now()];
       log(`${m.id} report saved`);
+      changed();
       await chaos(`${m.id} just saved`, 0, 0.08);
       return true;
     }
@@ -473,8 +521,11 @@ test(
         assert.ok(m.cancelled !== null || m.saved !== null, `refresh ${m.id} was not worked`);
       }
 
-      // The day is worked: coverage back, and the app's own sending left to settle.
+      // The day is worked: coverage and the service back, and the app's own sending left to
+      // settle; a service that came back after the last change is told by the next start.
       if (!online) await flip('end of day');
+      if (!serviceUp) await serviceBack('end of day');
+      if (backSinceChange) await reload('end of day, service back');
       log('settle');
       await check('end of day', true);
       assert.deepEqual(lacking(), [], 'the service holds everything');
@@ -494,7 +545,10 @@ test(
           report: r.report && { ...r.report, timesReceived: 0 },
         }));
       assert.deepEqual(stable(after), stable(before), 'the last restart changed nothing');
-      assert.match(((await line.textContent()) ?? '').trim(), /^Todo enviado( · \d\d:\d\d)?$/);
+      assert.match(
+        ((await line.textContent()) ?? '').trim(),
+        /^Todo enviado( · \d{1,2}:\d\d\s[ap]\.\s?m\.)?$/,
+      );
       assert.deepEqual(env.pageErrors, [], 'the app never failed');
     } catch (error) {
       console.log(`chaos events (seed ${SEED}):\n  ${events.join('\n  ')}`);
@@ -512,7 +566,7 @@ test(
     } finally {
       if (process.env.CHAOS_VERBOSE) console.log(`chaos events:\n  ${events.join('\n  ')}`);
       console.log(
-        `chaos seed ${SEED}: actions ${actions}, flips ${flips}, reloads ${reloads}, checks ${checks}, items delivered ${delivered(readServiceState(db))} / ${expected()}`,
+        `chaos seed ${SEED}: actions ${actions}, flips ${flips}, reloads ${reloads} (${outageRestarts} with the service down), service crashes ${crashes}, checks ${checks}, items delivered ${delivered(readServiceState(db))} / ${expected()}`,
       );
     }
   },

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
@@ -16,6 +20,11 @@ import * as palette from '../src/components/palette';
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export { DIST };
 export const PASSWORD = 'e2e-password';
+/** The two phones the app is tried on: a small one and a large one. */
+export const PHONE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+];
 export { DEMO_TECHNICIAN, OTHER_TECHNICIAN };
 
 export { findChromium };
@@ -27,6 +36,91 @@ export interface E2EService {
   /** "METHOD /path" of every request the service has received, in order. */
   requests: string[];
   close(): Promise<void>;
+}
+
+/**
+ * The real service as a process of its own on a seeded database file, which the test reads
+ * through `db` too: it can be killed outright (SIGKILL, mid-request included) and started again
+ * on the same data and address, as a crashed server restarted by its supervisor.
+ */
+export interface KillableService {
+  url: string;
+  db: Db;
+  /** Kills the process at once; resolves once it is gone. */
+  kill(): Promise<void>;
+  /** Starts it again; resolves once it answers. */
+  revive(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export async function startKillableService(): Promise<KillableService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-e2e-killable-'));
+  const file = path.join(dir, 'service.sqlite');
+  const db = openDatabase(file);
+  await seedDemo(db, { password: PASSWORD });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  async function revive(): Promise<void> {
+    if (child) return;
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATABASE_FILE: file,
+          DIST_DIR: DIST,
+          DEMO_PASSWORD: PASSWORD,
+        },
+        stdio: 'ignore',
+      },
+    );
+    for (let i = 0; i < 400; i += 1) {
+      try {
+        const answer = await fetch(`${url}/index.php/mobiles/refreshes`, { method: 'POST' });
+        if (answer.ok) return;
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the killable service did not start');
+  }
+
+  async function kill(): Promise<void> {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    const gone = once(running, 'exit');
+    running.kill('SIGKILL');
+    await gone;
+  }
+
+  await revive();
+  return {
+    url,
+    db,
+    kill,
+    revive,
+    async close() {
+      await kill();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The real service on a free port, with a fresh seeded database, serving the exported web build. */
@@ -64,6 +158,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface E2EEnv {
   service: E2EService;
+  /** With `killable`, the service as a process of its own (and `service` is not started). */
+  killable?: KillableService;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -76,19 +172,21 @@ export interface E2EEnv {
  * new browser context (fresh storage, no service worker) and page for each test. Read the
  * fields inside tests, not at load time.
  */
-export function browserTestEnv(): E2EEnv {
+export function browserTestEnv(options: { killable?: boolean } = {}): E2EEnv {
   const env = { pageErrors: [] as Error[] } as E2EEnv;
   before(async () => {
-    env.service = await startE2EService();
+    if (options.killable) env.killable = await startKillableService();
+    else env.service = await startE2EService();
     env.browser = await launchBrowser();
   });
   after(async () => {
     await env.browser?.close();
     await env.service?.close();
+    await env.killable?.close();
   });
   beforeEach(async () => {
     env.context = await env.browser.newContext({
-      baseURL: env.service.url,
+      baseURL: (env.killable ?? env.service).url,
       viewport: { width: 412, height: 915 },
     });
     // tsx names the functions it compiles with a helper that the page does not have; functions
@@ -656,4 +754,123 @@ export async function assertAccessible(page: Page, screen: string): Promise<AxeR
     );
   }
   return report;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface ServiceSwitch {
+  down(value: boolean): void;
+  /** Protocol requests refused since the switch was made. */
+  refused(): number;
+  restore(): void;
+}
+
+/**
+ * Makes the service refuse its protocol paths (503, as a service that is down behind a proxy)
+ * while it keeps serving the web build, so the phone stays "connected" and its sends fail.
+ */
+export function serviceSwitch(server: Server): ServiceSwitch {
+  const handlers = server.listeners('request') as Handler[];
+  let down = false;
+  let refused = 0;
+  const gate: Handler = (req, res) => {
+    const url = req.url ?? '';
+    if (down && (url.startsWith('/index.php/mobiles/') || url.startsWith('/mobiles/'))) {
+      res.writeHead(503, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Servicio no disponible' }));
+      refused += 1;
+      return;
+    }
+    handlers.forEach((handler) => handler.call(server, req, res));
+  };
+  server.removeAllListeners('request');
+  server.on('request', gate);
+  return {
+    down: (value) => {
+      down = value;
+    },
+    refused: () => refused,
+    restore: () => {
+      server.removeListener('request', gate);
+      handlers.forEach((handler) => server.on('request', handler));
+    },
+  };
+}
+
+/**
+ * Each text on screen that begins with one of `texts` lies inside the window, is not clipped
+ * by its own box and breaks lines only between words.
+ */
+export async function wholeTexts(page: Page, screen: string, texts: string[]): Promise<void> {
+  const problems = await page.evaluate((wanted) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<string>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const match = wanted.find((want) => text.trim().startsWith(want));
+      if (!match) continue;
+      const element = node.parentElement!;
+      const box = element.getBoundingClientRect();
+      // Hidden layers (a closed form, the screen under a modal) are not on show.
+      if (box.width === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+      seen.add(match);
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        found.push(`"${match}" sticks out of the window: ${box.left}..${box.right}`);
+      }
+      if (element.scrollWidth > element.clientWidth + 1) {
+        found.push(`"${match}" is clipped: ${element.scrollWidth} wide in ${element.clientWidth}`);
+      }
+      // Every word on one line: a word split over two lines has two boxes.
+      const re = /\S+/g;
+      for (let word = re.exec(text); word; word = re.exec(text)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) found.push(`"${word[0]}" of "${match}" is broken over lines`);
+      }
+    }
+    for (const want of wanted) if (!seen.has(want)) found.push(`"${want}" not on screen`);
+    return found;
+  }, texts);
+  assert.deepEqual(problems, [], screen);
+}
+
+/**
+ * An `assertAccessible` that also keeps each colour pair axe-core found too faint, on the first
+ * screen it was seen on, and writes them to `e2e/screenshots/<file>` with the screenshots.
+ */
+export function contrastNotes(file: string): (page: Page, screen: string) => Promise<void> {
+  const seen = new Map<string, ContrastNode & { screen: string }>();
+  after(() => {
+    if (!process.env.E2E_SCREENSHOTS) return;
+    const where = path.join(SHOTS, file);
+    fs.mkdirSync(path.dirname(where), { recursive: true });
+    fs.writeFileSync(where, `${JSON.stringify([...seen.values()], null, 2)}\n`);
+  });
+  return async (page, screen) => {
+    const report = await assertAccessible(page, screen);
+    for (const node of report.contrast) {
+      const key = `${node.text}|${node.foreground}|${node.background}`;
+      if (!seen.has(key)) seen.set(key, { screen, ...node });
+    }
+  };
+}
+
+/** The area a finger can hit: the pressable element's own box (web has no larger hit slop). */
+async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((element) => {
+    const hit = element.closest('[role="button"], input, textarea, [tabindex]') ?? element;
+    const rect = hit.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+}
+
+/** Every control's hit area at least 48×48 (Android's 48 dp, above iOS's 44 pt). */
+export async function bigEnough(controls: Record<string, Locator>): Promise<void> {
+  for (const [name, control] of Object.entries(controls)) {
+    const { width, height } = await hitArea(control);
+    assert.ok(width >= 48 && height >= 48, `${name}: ${width}×${height}, under 48×48`);
+  }
 }

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
+import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
 import {
   advance,
   answer,
@@ -18,6 +18,7 @@ import {
   openApp,
   PASSWORD,
   refreshState,
+  serviceSwitch,
   shot,
   signIn,
   waitForServiceState,
@@ -26,41 +27,6 @@ import {
 const env = browserTestEnv();
 
 beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** Protocol requests refused since the service went down. */
-let refused = 0;
-
-/**
- * Makes the service refuse its protocol paths (503, as a service that is down behind a proxy)
- * while it keeps serving the web build, so the phone stays "connected" and its sends fail.
- */
-function serviceSwitch(server: Server): { down(value: boolean): void; restore(): void } {
-  const handlers = server.listeners('request') as Handler[];
-  let down = false;
-  const gate: Handler = (req, res) => {
-    const url = req.url ?? '';
-    if (down && (url.startsWith('/index.php/mobiles/') || url.startsWith('/mobiles/'))) {
-      res.writeHead(503, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ message: 'Servicio no disponible' }));
-      refused += 1;
-      return;
-    }
-    handlers.forEach((handler) => handler.call(server, req, res));
-  };
-  server.removeAllListeners('request');
-  server.on('request', gate);
-  return {
-    down: (value) => {
-      down = value;
-    },
-    restore: () => {
-      server.removeListener('request', gate);
-      handlers.forEach((handler) => server.on('request', handler));
-    },
-  };
-}
-
 let restoreService: (() => void) | null = null;
 afterEach(() => {
   restoreService?.();
@@ -69,13 +35,19 @@ afterEach(() => {
 
 const line = (page: Page): Locator => page.getByTestId('linea-pendientes');
 
-/** "HH:MM" (24-hour, local) of every minute from `from` to `to`. */
+/** Spaces as plain blanks: engines set the day period off with different no-break spaces. */
+const blanks = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+
+/** "4:02 a. m." (the cards' 12-hour clock, local) of every minute from `from` to `to`. */
 function minutesBetween(from: number, to: number): string[] {
-  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = new Intl.DateTimeFormat('es-ES', {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: 'h12',
+  });
   const found: string[] = [];
   for (let t = from - (from % 60_000); t <= to; t += 60_000) {
-    const date = new Date(t);
-    found.push(`${two(date.getHours())}:${two(date.getMinutes())}`);
+    found.push(blanks(clock.format(new Date(t))));
   }
   return found;
 }
@@ -133,13 +105,13 @@ test('offline work is counted, stays pending while the service is down, and is d
 
   // Coverage returns, but the service does not answer: the cards' sends and the first retries fail.
   const service = serviceSwitch(env.service.service.server);
+  const refused = () => service.refused();
   restoreService = service.restore;
   service.down(true);
-  refused = 0;
   await goOnline(context);
   await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(5_000);
-  assert.ok(refused > 0, 'the cards tried to send while the service was down');
+  assert.ok(refused() > 0, 'the cards tried to send while the service was down');
   assert.equal(await line(page).textContent(), 'Pendientes de enviar: 3');
   assert.equal(refreshState(env.service.db, 101).status, 0, 'nothing reached the service');
   await shot(page, 'pendientes-3-servicio-caido');
@@ -147,7 +119,7 @@ test('offline work is counted, stays pending while the service is down, and is d
   // The service answers again: the retry while connected (30 s after the return) delivers it all.
   service.down(false);
   const answering = Date.now();
-  const delivered = await lineReads(page, /^Todo enviado · \d\d:\d\d$/, 60_000);
+  const delivered = blanks(await lineReads(page, TODO_ENVIADO_CON_HORA, 60_000));
   await line(page).scrollIntoViewIfNeeded();
   await shot(page, 'todo-enviado');
   const state = await waitForServiceState(env.service.db, () => {
@@ -162,7 +134,7 @@ test('offline work is counted, stays pending while the service is down, and is d
   assert.deepEqual(Object.keys(state.r101.report!.statusObjeto).sort(), ['1', '2', '3', '4']);
   const minutes = minutesBetween(answering, Date.now());
   assert.ok(
-    minutes.some((hhmm) => delivered === `Todo enviado · ${hhmm}`),
+    minutes.some((time) => delivered === `Todo enviado · ${time}`),
     `the line shows the local time of the delivery (${delivered}; between ${minutes.join(', ')})`,
   );
   assert.deepEqual(env.pageErrors, []);

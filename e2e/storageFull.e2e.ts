@@ -6,10 +6,12 @@ import type { Page } from 'playwright-core';
 import { seedDemo } from '../server/demo';
 import {
   advance,
+  answer,
   browserTestEnv,
   cancelWithReason,
   card,
   DEMO_TECHNICIAN,
+  dialog,
   layersGone,
   longPress,
   openApp,
@@ -99,7 +101,7 @@ test("no room for the refreshes' own keys: the day is worked and reaches the ser
     prefixes: [
       'refresh_storage_item_',
       'status_refresh_storage_item_',
-      'envio_pendiente_item_',
+      'cola_envio',
       'ultima_entrega_servicio',
     ],
   });
@@ -149,9 +151,12 @@ test('the store full after sign-in: statuses and cancellations still go; the rep
     const state = refreshState(env.service.db, 101);
     return state.status === 3 && state.statusHistory.join() === '1,2,3';
   });
-  // The running total cannot be stored: the save stops there, the form stays open and
-  // nothing of the report is sent.
-  await page.waitForTimeout(1_000);
+  // The running total cannot be stored: the save stops there and says so, the form stays open
+  // and nothing of the report is sent.
+  await dialog(page)
+    .getByText('No se pudo guardar el reporte en el teléfono. Intenta de nuevo.', { exact: true })
+    .waitFor({ timeout: 10_000 });
+  await answer(page, 'Error', 'OK');
   assert.equal(await page.getByPlaceholder('Composta PH', { exact: true }).count(), 1);
   assert.equal(refreshState(env.service.db, 101).report, null);
   await page.getByText('X Cancelar', { exact: true }).click();

@@ -93,9 +93,9 @@ export function mediaType(req: IncomingMessage): string {
 const FORM_DEPTH = 4;
 
 /**
- * Decodes an x-www-form-urlencoded body the way axios writes objects: nested members in
- * bracket form (`refreshObj[form][composta_ph]=7`), `key[]` for array items. Members that
- * were null on the sender's side are simply absent. The result has no prototype, so a key
+ * Decodes an x-www-form-urlencoded body in bracket form, as the app writes objects: nested
+ * members as `refreshObj[form][composta_ph]=7`, `key[]` for array items. A member the sender
+ * left out is simply absent; one it had empty (the app sends null as the empty text) is ''. The result has no prototype, so a key
  * such as `__proto__` is just a key.
  */
 export function parseForm(text: string): FormObject {

@@ -4,6 +4,8 @@ import {
   delivered,
   LIST_KEY,
   offlineStore,
+  QUEUE_KEY,
+  SEQUENCE_KEY,
   planChanges,
   requestsNeeded,
   TOTAL_KEY,
@@ -13,9 +15,12 @@ import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 import { WorkStore, type RefreshList } from '../server/work';
 import {
+  cargarCola,
+  enCola,
+  getCola,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
-} from '../src/components/refreshSync';
+} from '../src/delivery';
 import {
   parseRefreshKey,
   readCachedList,
@@ -26,7 +31,6 @@ import {
   STORE_KEYS,
   type RefreshKeyKind,
 } from '../src/helpers';
-import { cargarPendientes, getPendientes, versionPendiente } from '../src/stores/pendientes';
 
 // The bench's offline delivery figure is only worth something if what it leaves in the store is
 // what the app itself would have left there, and if it stops the clock only once the service
@@ -95,22 +99,27 @@ describe('the changes the bench stores offline', () => {
   it("are written under the app's own keys, and only those a change of that kind writes", () => {
     const kindsById = new Map<number, Set<RefreshKeyKind>>();
     for (const [key] of entries) {
-      if (key === LIST_KEY || key === TOTAL_KEY) continue;
+      if ([LIST_KEY, TOTAL_KEY, QUEUE_KEY, SEQUENCE_KEY].includes(key)) continue;
       const parsed = parseRefreshKey(key);
       expect(parsed).not.toBeNull();
       const id = Number(parsed!.idText);
       expect(refreshKey(parsed!.kind, id)).toBe(key);
       kindsById.set(id, (kindsById.get(id) ?? new Set()).add(parsed!.kind));
     }
-    expect([LIST_KEY, TOTAL_KEY]).toEqual([STORE_KEYS.refreshStore, STORE_KEYS.totalKilos]);
-    const plain = new Set<RefreshKeyKind>(['record', 'status', 'pendiente']);
+    expect([LIST_KEY, TOTAL_KEY, QUEUE_KEY, SEQUENCE_KEY]).toEqual([
+      STORE_KEYS.refreshStore,
+      STORE_KEYS.totalKilos,
+      STORE_KEYS.colaEnvio,
+      STORE_KEYS.secuenciaCola,
+    ]);
+    const plain = new Set<RefreshKeyKind>(['record', 'status']);
     const cancel = new Set<RefreshKeyKind>([...plain, 'cancelado', 'canceladoProps']);
     for (const id of ids) {
       expect(kindsById.get(id)).toEqual(plan.cancellations.has(id) ? cancel : plain);
     }
   });
 
-  it('read back through the card, the cached list and the pending marks as the app left them', async () => {
+  it('read back through the card, the cached list and the delivery queue as the app left them', async () => {
     const cached = await readCachedList();
     expect(cached?.data.map((record) => record.id)).toEqual(ids);
     for (const id of ids) {
@@ -142,11 +151,10 @@ describe('the changes the bench stores offline', () => {
         expect(Object.keys(stored!.record.statusObjeto!)).toHaveLength(stored!.status);
       }
     }
-    await cargarPendientes();
-    expect(getPendientes().pendientes).toBe(ids.length);
-    for (const id of plan.cancellations.keys())
-      expect(versionPendiente(id, 'cancel')).toBeDefined();
-    for (const id of plan.reports.keys()) expect(versionPendiente(id, 'report')).toBeDefined();
+    await cargarCola();
+    expect(getCola().propias).toBe(ids.length);
+    for (const id of plan.cancellations.keys()) expect(enCola(id, 'cancel')).toBe(true);
+    for (const id of plan.reports.keys()) expect(enCola(id, 'report')).toBe(true);
     expect(await readStoredTotal()).toBe(2 + 3.5 * plan.reports.size);
   });
 });

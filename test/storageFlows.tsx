@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { resetPendientesForTests } from '../src/stores/pendientes';
+import { resetEntregaForTests } from '../src/delivery';
 import { consoleForEachTest } from './consoleCapture';
 import { settle, watchDialogs, type Dialogs } from './fieldApp';
 import { serviceForEachTest, type ServiceHarness } from './serviceHarness';
@@ -89,7 +89,7 @@ export function storageFaultTable(flow: Flow, rows: FaultRow[]): void {
   let run: FlowRun;
   beforeEach(() => {
     // A new run of the app: no pending marks in memory.
-    resetPendientesForTests();
+    resetEntregaForTests();
     run = { service, faults, dialogs: watchDialogs(), log };
   });
   afterEach(() => jest.restoreAllMocks());

@@ -94,7 +94,7 @@ export function postText(base: string, path: string, body: unknown): Promise<Ans
   return send(base + path, { body: JSON.stringify(body), contentType: 'text/plain;charset=UTF-8' });
 }
 
-/** As the app writes work requests: a form, already encoded by the caller (axios's bracket form). */
+/** As the app writes work requests: a form, already encoded by the caller (bracket form). */
 export function postForm(base: string, path: string, pairs: [string, string][]): Promise<Answer> {
   return send(base + path, {
     body: new URLSearchParams(pairs).toString(),

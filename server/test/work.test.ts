@@ -38,7 +38,7 @@ const cancel = (id: number, reason: string, tok = token) =>
     ['token', tok],
   ]);
 
-/** A finished record as axios writes it: brackets for nesting, null members left out. */
+/** A finished record in bracket form, with members a sender left out absent. */
 function reportPairs(
   id: number,
   form: Record<string, string>,

@@ -32,7 +32,7 @@ import {
 import { secureItems } from '../../test/secureStore';
 import { serviceForEachTest, type RecordedRequest } from '../../test/serviceHarness';
 import { markInstalled } from '../stores/__testkit__/session';
-import { resetPendientesForTests } from '../stores/pendientes';
+import { resetEntregaForTests } from '../delivery';
 
 /*
  * The tokens the service hands out go back to it only in the bodies of the requests that
@@ -49,7 +49,7 @@ type Sent = { url: string; headers: [string, string][] };
 let sent: Sent[];
 
 beforeEach(() => {
-  resetPendientesForTests();
+  resetEntregaForTests();
   sent = [];
   // Every request as the app hands it to the network: the whole address and its headers.
   const realFetch = globalThis.fetch;
@@ -166,7 +166,15 @@ test('a day from the sign-in: list, status, cancellation, a report renewed and s
   pullToReload();
   await until(() => expect(listRequests()).toHaveLength(3));
   advance(dialogs, 3, 'EMPEZAR RUTA', 'EN RUTA');
-  await until(() => expect(service().requestsTo(PATHS.updatestatus)).toHaveLength(4));
+  // Refresh 1's three quick steps go as the stored status of the moment: one entry of the
+  // queue, sent as it stands, so fewer sends than steps.
+  await until(() =>
+    expect(
+      service()
+        .requestsTo(PATHS.updatestatus)
+        .some((r) => r.body.startsWith('id=3&')),
+    ).toBe(true),
+  );
 
   expectCarried(PATHS.verify, HANDED_OUT.token);
   expectCarried(PATHS.refreshes, HANDED_OUT.token);

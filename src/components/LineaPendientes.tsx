@@ -2,8 +2,9 @@ import { memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
-import { getPendientes, subscribePendientes } from '../stores/pendientes';
+import { getCola, subscribeCola } from '../delivery';
 import { darkGreen } from './palette';
+import Sostener from './Sostener';
 import { areaDeToque } from './toque';
 
 /** What the line says: how many refreshes wait to reach the office, or when the last did. */
@@ -22,27 +23,31 @@ type Props = {
 };
 
 /**
- * Whether the technician's work has reached the office. It reads the pending marks' own
- * store, so a send that settles redraws this line and nothing else.
+ * Whether the technician's work has reached the office, and whether the phone keeps another
+ * account's unsent work (it goes when that account signs in here again). It reads the delivery
+ * queue's own store, so a send that settles redraws this line and nothing else.
  */
 function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
-  const { pendientes, ultimaEntrega, leido } = useSyncExternalStore(
-    subscribePendientes,
-    getPendientes,
-  );
+  const { propias, otras, ultimaEntrega, leida } = useSyncExternalStore(subscribeCola, getCola);
   return (
     <View style={styles.row}>
-      {/* Nothing until the marks are read back: "Todo enviado" over unread marks would be false. */}
+      {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
-        {leido ? textoPendientes(pendientes, ultimaEntrega) : ''}
+        {leida ? textoPendientes(propias, ultimaEntrega) : ''}
       </Text>
-      <Pressable
-        accessibilityRole="button"
+      {leida && otras > 0 ? (
+        <Text style={styles.text} testID="linea-otra-cuenta">
+          {`Otra cuenta: ${otras} sin enviar`}
+        </Text>
+      ) : null}
+      <Sostener
+        etiqueta="Enviar ahora"
+        pista="enviar lo pendiente"
         onLongPress={onEnviarAhora}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonText}>Enviar ahora</Text>
-      </Pressable>
+      </Sostener>
       {Platform.OS === 'web' ? (
         <Pressable
           accessibilityRole="button"

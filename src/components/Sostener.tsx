@@ -35,8 +35,11 @@ export type SostenerProps = Omit<
 > & {
   /** What the hold does; a tap never runs it. */
   onLongPress(): void;
-  /** The control's name for screen readers: its own text. */
-  etiqueta: string;
+  /**
+   * The control's name for screen readers, where it is not all of its text (a caption beside
+   * an icon, say); without it the text it shows is its name, as the eye reads it.
+   */
+  etiqueta?: string;
   /** What the hint says the hold does; read after the name. */
   pista?: string;
   children: ReactNode;

@@ -1,6 +1,5 @@
-import { saveRefreshRequest, type ServiceAnswer, describirResultado } from '../api';
+import { type ServiceAnswer, describirResultado } from '../api';
 import {
-  tokenParaEnviar,
   esObjeto,
   datosDeLista,
   marcaVacia,
@@ -9,6 +8,7 @@ import {
   obtenerFechaHora,
   replaceCachedData,
   readRefreshValue,
+  readStoredTotal,
   REFRESH_FORM_MEMBERS,
   writeStoredTotal,
   type ListaRefreshes,
@@ -16,17 +16,18 @@ import {
   type RefreshId,
   type RefreshRecord,
 } from '../helpers';
+import {
+  encolarCambio,
+  entregar,
+  guardarStatusRefreshStore,
+  tiemposGuardados,
+  tokenRechazado,
+  type Desenlace,
+} from '../delivery';
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import {
-  marcarEntregado,
-  marcarPendiente,
-  versionAlEnviar,
-  versionPendiente,
-} from '../stores/pendientes';
 import type { WorkOperations } from '../stores/workStore';
-import { guardarStatusRefreshStore, tokenRechazado } from './refreshSync';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -132,6 +133,9 @@ export type ResultadoGuardado = {
 
 export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
 
+export const MENSAJE_TOTAL_NO_GUARDADO =
+  'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.';
+
 async function estaCancelado(id: unknown): Promise<boolean> {
   try {
     return (await readRefreshValue('cancelado', id as RefreshId)) === 1;
@@ -161,22 +165,23 @@ async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void
   }
 }
 
+/** The stored total, a number; the total shown when none is stored or it cannot be read. */
+async function baseDelTotal(mostrado: number): Promise<number> {
+  try {
+    const guardado = await readStoredTotal();
+    if (guardado !== null && Number.isFinite(guardado)) return guardado;
+  } catch (error) {
+    debugError('report: reading the stored total failed', error);
+  }
+  return numeroKilos(mostrado);
+}
+
 async function actualizarCache(datos: unknown[]): Promise<void> {
   try {
     if (!(await replaceCachedData(datos))) debugLog('report: there is no cached list to update');
   } catch (error) {
     debugError('report: updating the cached list failed', error);
   }
-}
-
-/**
- * The report reached the service. It finishes the refresh there (status 4 with it), so a status
- * change still marked from before the save has nothing left to deliver either: left marked, it
- * would keep the pending line counting work the service already holds.
- */
-function entregado(id: RefreshId, version: number, statusVersion: number | undefined): void {
-  marcarEntregado(id, 'report', version);
-  if (statusVersion !== undefined) marcarEntregado(id, 'status', statusVersion);
 }
 
 /**
@@ -210,20 +215,28 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   const anterior = reporteDe(refresh);
   // A report of the empty value put nothing into the total when the list was loaded.
   const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
+  // Counted from the stored total when there is one: after a save that could not store it,
+  // the total shown already holds these kilos, and a second press must not add them again.
   const total =
-    numeroKilos(dibujo.sumaKiloLombriComposta) +
+    (await baseDelTotal(dibujo.sumaKiloLombriComposta)) +
     numeroKilos(valores.kilos_lombricomposta) -
     kilosAnteriores;
   store.setSumaKiloLombriComposta(total);
   try {
     await writeStoredTotal(total);
   } catch (error) {
+    // Nothing else is saved; the press is free again for a second try.
     debugError('report: storing the total failed', error);
+    guardia?.soltar();
+    showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
     return parado('total-no-guardado');
   }
 
+  // Every status time the phone knows goes with the report, also those the list's record lost.
+  const tiempos = await tiemposGuardados(refresh.id);
   refresh.form = reporte;
   refresh.statusObjeto = {
+    ...tiempos,
     ...(esObjeto(refresh.statusObjeto) ? refresh.statusObjeto : {}),
     '4': obtenerFechaHora(),
   };
@@ -244,32 +257,30 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   store.setRefreshesTest({ data: actualizados });
   await actualizarCache(actualizados);
 
-  void guardarStatusRefreshStore(id, terminado, 4);
-  marcarPendiente(id, 'report');
+  const encolado = encolarCambio(id, 'report', guardarStatusRefreshStore(id, terminado, 4), {
+    kind: 'report',
+    record: terminado,
+    status: 4,
+  });
   store.setSpinner(true);
 
-  const aceptado = () => {
-    void guardarStatusRefreshStore(id, { ...terminado, enviado: 'OK' }, 4);
-    store.setRecargarLista(!dibujo.recargarLista);
-  };
+  // The delivery engine marks the stored record sent; the form asks for the list again.
+  const aceptado = () => store.setRecargarLista(!dibujo.recargarLista);
   const sinConexion = () => {
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   };
 
-  const token = await tokenParaEnviar('report');
-  const version = versionAlEnviar(id, 'report');
-  const statusVersion = versionPendiente(id, 'status');
-  const result = await saveRefreshRequest(terminado, token);
+  await encolado;
+  const { respuesta: result } = await entregar(id, 'report');
   let reintento: Promise<void> | null = null;
-  if (result.kind === 'ok') {
+  if (result?.kind === 'ok') {
     if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
-      reintento = renovarYReintentar(result.answer, terminado, args, aceptado, sinConexion);
+      reintento = renovarYReintentar(result.answer, args, aceptado, sinConexion);
     } else if (result.answer.status === 200) {
       aceptado();
-      entregado(id, version, statusVersion);
     }
   } else {
-    debugLog('report: /saverefresh failed', describirResultado(result));
+    debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
     sinConexion();
   }
 
@@ -281,7 +292,6 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
 /** One renewal of the token and one more sending of the same record; nothing after that. */
 async function renovarYReintentar(
   answer: ServiceAnswer,
-  terminado: RefreshRecord,
   args: GuardarReporteArgs,
   aceptado: () => void,
   sinConexion: () => void,
@@ -291,17 +301,12 @@ async function renovarYReintentar(
   } catch (error) {
     debugError('report: renewing the token failed', error);
   }
-  const token = await tokenParaEnviar('report');
-  const version = versionAlEnviar(terminado.id, 'report');
-  const statusVersion = versionPendiente(terminado.id, 'status');
-  const result = await saveRefreshRequest(terminado, token);
-  if (result.kind === 'ok') {
-    if (result.answer.status === 200 && !tokenRechazado(result.answer.body)) {
-      aceptado();
-      entregado(terminado.id, version, statusVersion);
-    }
+  const desenlace: Desenlace = await entregar(args.refresh.id, 'report', { otraVez: true });
+  const result = desenlace.respuesta;
+  if (result?.kind === 'ok') {
+    if (desenlace.resultado === 'accepted') aceptado();
     return;
   }
-  debugLog('report: /saverefresh retry failed', describirResultado(result));
+  debugLog('report: /saverefresh retry failed', result ? describirResultado(result) : 'not sent');
   sinConexion();
 }

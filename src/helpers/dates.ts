@@ -46,12 +46,21 @@ export function formatearFecha(value: unknown): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "HH:MM" on the 24-hour clock, in the phone's time; nothing for an unreadable time. */
+/**
+ * The time of day as the cards write it ("4:02 a. m."), in the phone's time: the time part of
+ * the long date's own formatter, so the two can never drift apart. Nothing for an unreadable time.
+ */
 export function horaDeEntrega(iso: string | null): string | null {
   if (!iso) return null;
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return null;
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const formato = longDateFormat();
+  const partes = formato.formatToParts(date);
+  const desde = partes.findIndex((parte) => parte.type === 'hour');
+  // Cut from the card's own text, not rebuilt from the parts: some engines set the day period
+  // off with a narrow no-break space in the parts and with a plain one in the formatted text.
+  const antes = partes.slice(0, desde).reduce((largo, parte) => largo + parte.value.length, 0);
+  return formato.format(date).slice(antes);
 }
 
 /** The local time stamp written into a refresh's status history: "YYYY-MM-DD HH:MM:SS". */

@@ -16,7 +16,27 @@ export const STORE_KEYS = {
   installMarker: 'quelvo_install_marker',
   /** When the service last acknowledged a delivery (ISO time); the pending line shows it. */
   ultimaEntrega: 'ultima_entrega_servicio',
+  /** The work the service has not acknowledged yet: a list of `ColaRefresh`. */
+  colaEnvio: 'cola_envio',
+  /** The last sequence number given to a queued change; the next one is above it. */
+  secuenciaCola: 'cola_envio_secuencia',
+  /** The account signed in on this phone and when that session began (`SesionEntrega`). */
+  sesionEntrega: 'sesion_entrega',
 } as const;
+
+/** The signed-in account, as its changes are owned, and the mark of the session's start. */
+export type SesionEntrega = { cuenta: string; inicio: string };
+
+/** One queued change of a refresh: its place in the sequence and the account it was made under. */
+export type EntradaCola = {
+  seq: number;
+  cuenta: string;
+  /** Set to the session's `inicio` when the service said the refresh is not this account's. */
+  aparcada?: string;
+};
+
+/** The queued changes of one refresh, by kind, with the refresh's id as the service gave it. */
+export type ColaRefresh = { id: RefreshId } & Partial<Record<EnvioKind, EntradaCola>>;
 
 /** What each per-refresh key holds. */
 type RefreshValues = {
@@ -24,12 +44,13 @@ type RefreshValues = {
   status: number;
   cancelado: number;
   canceladoProps: RefreshCanceladoProps;
-  /** What of this refresh the service has not acknowledged yet. */
+  /** Marks left by earlier versions of the app: read once into the queue, then removed. */
   pendiente: MarcasPendientes;
 };
 
-/** Kinds of work sent for a refresh, each with the version of its latest stored change. */
+/** Kinds of work sent for a refresh, in the order the service must get them. */
 export type EnvioKind = 'status' | 'cancel' | 'report';
+export const ENVIO_KINDS: readonly EnvioKind[] = ['status', 'cancel', 'report'];
 export type MarcasPendientes = Partial<Record<EnvioKind, number>>;
 
 export type RefreshKeyKind = keyof RefreshValues;
@@ -183,4 +204,27 @@ export async function tokenParaEnviar(quien: string): Promise<string | null> {
     debugError(`${quien}: reading the token failed`, error);
     return null;
   }
+}
+
+/** Ids (as text) of the refreshes with a record kept under their own key. */
+export async function idsConRegistro(): Promise<Set<string>> {
+  const keys = await localStore.getAllKeys();
+  const ids = new Set<string>();
+  for (const key of keys) {
+    const parsed = parseRefreshKey(key);
+    if (parsed?.kind === 'record') ids.add(parsed.idText);
+  }
+  return ids;
+}
+
+/** The signed-in account and its session's start, when a sign-in stored them. */
+export async function readSesionEntrega(): Promise<SesionEntrega | null> {
+  const value = parseStored<unknown>(await localStore.getItem(STORE_KEYS.sesionEntrega));
+  return esObjeto(value) && typeof value.cuenta === 'string' && typeof value.inicio === 'string'
+    ? { cuenta: value.cuenta, inicio: value.inicio }
+    : null;
+}
+
+export function writeSesionEntrega(sesion: SesionEntrega): Promise<void> {
+  return localStore.setItem(STORE_KEYS.sesionEntrega, toStoredJson(sesion));
 }

@@ -78,3 +78,31 @@ export function textoDecimal(value: number): string {
   else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
   return negative ? `-${plain}` : plain;
 }
+
+/**
+ * A number with `decimales` places, rounded half away from zero on its decimal figure as it is
+ * written (2.675 gives "2.68" and 1.005 gives "1.01", where rounding the binary value would give
+ * 2.67 and 1.00).
+ */
+export function redondeoDecimal(value: number, decimales: number): string {
+  const negative = value < 0;
+  const [whole, fraction = ''] = textoDecimal(Math.abs(value)).split('.');
+  const padded = fraction.padEnd(decimales + 1, '0');
+  let digits = whole + padded.slice(0, decimales);
+  if (Number(padded[decimales]) >= 5) {
+    // Adds one at the last kept place, carrying as on paper.
+    const chars = digits.split('');
+    let i = chars.length - 1;
+    while (i >= 0 && chars[i] === '9') {
+      chars[i] = '0';
+      i -= 1;
+    }
+    if (i < 0) chars.unshift('1');
+    else chars[i] = String(Number(chars[i]) + 1);
+    digits = chars.join('');
+  }
+  const point = digits.length - decimales;
+  const text = decimales > 0 ? `${digits.slice(0, point)}.${digits.slice(point)}` : digits;
+  const isZero = /^[0.]*$/.test(text);
+  return negative && !isZero ? `-${text}` : text;
+}

@@ -3,12 +3,10 @@ import { localStore } from '../platform/storage';
 import {
   parseRefreshKey,
   refreshKey,
-  removeRefreshValue,
   removeToken,
   STORE_KEYS,
   toStoredJson,
-  writeRefreshValue,
-  type MarcasPendientes,
+  type ColaRefresh,
   type RefreshKeyKind,
 } from './localStoreLayout';
 import type { RefreshRecord } from './records';
@@ -38,43 +36,45 @@ async function removeAcceptedRefreshes(): Promise<void> {
   const removed = localStore.removeMany(
     accepted.flatMap((id) => [refreshKey('record', id), refreshKey('status', id)]),
   );
-  const markTexts = Promise.all(
-    accepted.map((id) => localStore.getItem(refreshKey('pendiente', id))),
-  );
-  const [removal, marks] = await Promise.allSettled([removed, markTexts]);
-  // Marks go only with the work they stand for: kept records keep their marks.
+  const queueText = localStore.getItem(STORE_KEYS.colaEnvio);
+  const [removal, queue] = await Promise.allSettled([removed, queueText]);
+  // Queued entries go only with the work they stand for: kept records keep theirs.
   if (removal.status === 'rejected') throw removal.reason;
-  if (marks.status === 'rejected') throw marks.reason;
-  await Promise.all(accepted.map((id, index) => keepCancellationMark(id, marks.value[index])));
+  if (queue.status === 'rejected') throw queue.reason;
+  await keepCancellations(new Set(accepted), queue.value);
 }
 
 /**
- * The pending marks of a refresh whose record and status were just removed: its status and
- * report are gone, so nothing of them is left to deliver and their marks would count forever.
- * Its cancellation keys stay, and so does the mark of a cancellation still to be delivered.
+ * The queued entries of refreshes whose record and status were just removed: their status and
+ * report are gone, so nothing of them is left to deliver and their entries would count forever.
+ * Their cancellation keys stay, and so does the entry of a cancellation still to be delivered.
  */
-async function keepCancellationMark(id: string, markText: string | null): Promise<void> {
-  if (markText === null) return;
-  let cancel: unknown;
+async function keepCancellations(accepted: Set<string>, queueText: string | null): Promise<void> {
+  if (queueText === null || accepted.size === 0) return;
+  let queued: unknown;
   try {
-    cancel = (JSON.parse(markText) as MarcasPendientes | null)?.cancel;
+    queued = JSON.parse(queueText) as unknown;
   } catch {
-    cancel = undefined;
+    // Unreadable: the queue's own reading logs it and starts afresh.
+    return;
   }
-  if (typeof cancel === 'number') {
-    if (markText !== toStoredJson({ cancel })) {
-      await writeRefreshValue('pendiente', id, { cancel });
-    }
-  } else {
-    await removeRefreshValue('pendiente', id);
+  if (!Array.isArray(queued)) return;
+  const kept = (queued as ColaRefresh[]).flatMap((item) => {
+    if (!item || !accepted.has(String(item.id))) return [item];
+    return item.cancel ? [{ id: item.id, cancel: item.cancel }] : [];
+  });
+  if (kept.length === 0) await localStore.removeItem(STORE_KEYS.colaEnvio);
+  else if (toStoredJson(kept) !== queueText) {
+    await localStore.setItem(STORE_KEYS.colaEnvio, toStoredJson(kept));
   }
 }
 
 let lastClear: Promise<void> = Promise.resolve();
 
 /**
- * What the login screen clears of the last session: the tokens, the cached list, the running
- * total, and the keys of finished refreshes the service has accepted, with their pending marks.
+ * What the login screen clears of the last session: the tokens, the account, the cached list,
+ * the running total, and the keys of finished refreshes the service has accepted, with their
+ * queued entries.
  * Everything that may not have reached the service yet (other refreshes' records and statuses,
  * cancellations, and their marks) stays, so the cards of the next session find it and send it.
  *
@@ -86,7 +86,11 @@ export function clearPreviousSession(): Promise<void> {
   const steps = [
     removeToken('token'),
     removeToken('refreshtoken'),
-    localStore.removeMany([STORE_KEYS.refreshStore, STORE_KEYS.totalKilos]),
+    localStore.removeMany([
+      STORE_KEYS.refreshStore,
+      STORE_KEYS.totalKilos,
+      STORE_KEYS.sesionEntrega,
+    ]),
     removeAcceptedRefreshes(),
   ];
   const cleared = Promise.allSettled(steps).then((results) => {
@@ -99,8 +103,8 @@ export function clearPreviousSession(): Promise<void> {
 }
 
 /**
- * Settles once every clear issued so far is done (it never rejects): the pending marks are read
- * back after it, so a mark the clear drops is not read back first and counted.
+ * Settles once every clear issued so far is done (it never rejects): the delivery queue is read
+ * back after it, so an entry the clear drops is not read back first and counted.
  */
 export function limpiezaEnCurso(): Promise<void> {
   return lastClear;

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { AlertButton } from './dialogs.types';
 
@@ -106,14 +106,17 @@ function AlertDialog({ dialog }: { dialog: PendingDialog }) {
     >
       <View style={styles.backdrop}>
         <View style={styles.surface} testID="alert-dialog">
-          <Text role="heading" nativeID={titleId} style={styles.title}>
-            {dialog.title}
-          </Text>
-          {dialog.message ? (
-            <Text nativeID={messageId} style={styles.message}>
-              {dialog.message}
+          {/* With large text on a small phone the words scroll; the answers stay in reach. */}
+          <ScrollView style={styles.words}>
+            <Text role="heading" nativeID={titleId} style={styles.title}>
+              {dialog.title}
             </Text>
-          ) : null}
+            {dialog.message ? (
+              <Text nativeID={messageId} style={styles.message}>
+                {dialog.message}
+              </Text>
+            ) : null}
+          </ScrollView>
           <View style={styles.actions}>
             {dialog.buttons.map((button, index) => (
               <Pressable
@@ -154,24 +157,31 @@ const ACCENT = 'rgb(103, 80, 164)';
 // title, the message, and text buttons at the lower right. Each button's hit area is at least
 // 48 × 48; its label sits where the smaller buttons put it.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingVertical: 16,
+    backgroundColor: 'rgba(50, 47, 55, 0.4)',
+  },
+  // The margins around the words belong to the surface, not to the texts: a larger text size
+  // enlarges the letters, not the room left for them.
   surface: {
     marginHorizontal: 26,
+    maxHeight: '100%',
+    paddingTop: 24,
     borderRadius: 28,
     backgroundColor: 'rgb(238, 232, 244)',
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
   },
+  words: { flexGrow: 0, flexShrink: 1, paddingHorizontal: 24 },
   title: {
-    marginTop: 24,
     marginBottom: 16,
-    marginHorizontal: 24,
     fontFamily: FONT,
     fontSize: 24,
     lineHeight: 32,
     color: ON_SURFACE,
   },
   message: {
-    marginHorizontal: 24,
     marginBottom: 24,
     fontFamily: FONT,
     fontSize: 14,

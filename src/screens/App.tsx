@@ -21,8 +21,14 @@ import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
-import { useEnvioPendientes } from '../components/useEnvioPendientes';
-import { datosDeLista, esRegistro, hayLista, type RefreshRecord } from '../helpers';
+import { useEntrega } from '../delivery/useEntrega';
+import {
+  datosDeLista,
+  esRegistro,
+  hayLista,
+  redondeoDecimal,
+  type RefreshRecord,
+} from '../helpers';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../stores/AuthProvider';
@@ -30,9 +36,12 @@ import { useWorkState, useWorkStore } from '../stores/DataProvider';
 
 const logo = require('../assets/logo500_anchura.png');
 
-/** The accumulated kilos with two decimals; a total that is not a number shows no figure. */
+/**
+ * The accumulated kilos with two decimals, rounded as the decimal figure reads (2.675 shows
+ * 2.68); a total that is not a number shows no figure.
+ */
 export function textoTotal(total: unknown): string {
-  return typeof total === 'number' && Number.isFinite(total) ? total.toFixed(2) : '--';
+  return typeof total === 'number' && Number.isFinite(total) ? redondeoDecimal(total, 2) : '--';
 }
 
 /**
@@ -58,7 +67,6 @@ function ListaRefreshes({
 }) {
   const store = useWorkStore();
   const refreshesTest = useWorkState('refreshesTest');
-  const isOnline = useWorkState('isOnline');
 
   if (!hayLista(refreshesTest)) {
     return <Text style={styles.empty}>No hay Refreshes aún</Text>;
@@ -76,7 +84,6 @@ function ListaRefreshes({
           setRefresh={store.setRefreshTest}
           refreshEditarRefresh={store.refreshEditarRefresh}
           setModalRefresh={setModalRefresh}
-          isOnline={isOnline}
         />
       ))}
     </View>
@@ -137,7 +144,7 @@ export default function App() {
   const cerrarModal = useCallback(() => setModalVisible(false), []);
   const online = isConnected(isOnline);
 
-  const envio = useEnvioPendientes(store);
+  const envio = useEntrega(store);
   const enviarAhora = useCallback(() => {
     // Offline says so even while a send is still under way.
     if (!isConnected(store.getState().isOnline)) {

@@ -1,6 +1,6 @@
-import { cancelRequest, describirResultado } from '../api';
+import { describirResultado } from '../api';
+import { encolarCambio, entregar } from '../delivery';
 import {
-  tokenParaEnviar,
   esObjeto,
   datosDeLista,
   enAtencion,
@@ -17,12 +17,6 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import {
-  marcarEntregado,
-  marcarPendiente,
-  registrarEscritura,
-  versionAlEnviar,
-} from './pendientes';
 import type { WorkState } from './workStore';
 
 /** What the card hands over, in this order. */
@@ -62,14 +56,16 @@ async function guardarStatusRefreshStoreOnCancelar(
   cancelado: RefreshRecord,
   status: number,
   idMotivo: string,
-): Promise<void> {
+): Promise<boolean> {
   try {
     await writeRefreshValue('record', cancelado.id, cancelado);
     await writeRefreshValue('status', cancelado.id, status);
     await writeRefreshValue('cancelado', cancelado.id, 1);
     await writeRefreshValue('canceladoProps', cancelado.id, { id: cancelado.id, idMotivo });
+    return true;
   } catch (error) {
     debugError('cancellation: storing the cancellation failed', error);
+    return false;
   }
 }
 
@@ -141,11 +137,12 @@ async function cancelarConfirmado(
   setStatusRefresh(statusRefresh);
   set({ refreshTest: cancelado });
   setCanceladoStatusRefresh(1);
-  // Marked as the writes are issued, so the send below already finds the mark it may clear.
-  marcarPendiente(cancelado.id, 'cancel');
-  registrarEscritura(
+  // Queued once its keys are written; the send below goes through the queue too.
+  const encolado = encolarCambio(
     cancelado.id,
+    'cancel',
     guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo),
+    { kind: 'cancel', props: { id: cancelado.id, idMotivo } },
   );
 
   // After a sign-out the login screen clears the total and the cached list; writing them again
@@ -170,17 +167,14 @@ async function cancelarConfirmado(
     debugError('cancellation: updating the cached list failed', error);
   }
 
-  const token = await tokenParaEnviar('cancellation');
   set({ spinner: true });
-  const version = versionAlEnviar(refresh.id, 'cancel');
-  const result = await cancelRequest(refresh.id, idMotivo, token);
-  if (result.kind === 'ok') {
-    if (result.answer.status === 200) {
-      debugLog(`cancellation of ${String(refresh.id)} sent`);
-      marcarEntregado(refresh.id, 'cancel', version);
-    }
+  await encolado;
+  // A status of the refresh still queued goes first: the service takes no status after this.
+  const { respuesta: result } = await entregar(refresh.id, 'cancel');
+  if (result?.kind === 'ok') {
+    if (result.answer.status === 200) debugLog(`cancellation of ${String(refresh.id)} sent`);
   } else {
-    debugLog('cancellation: /cancel failed', describirResultado(result));
+    debugLog('cancellation: /cancel failed', result ? describirResultado(result) : 'not sent');
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   }
   set({ spinner: false });

@@ -1,4 +1,4 @@
-import { verifyTokenRequest } from '../api';
+import { describirResultado, verifyTokenRequest, type ServiceResult } from '../api';
 import { readInstallMarker, readTokenText, removeToken, writeInstallMarker } from '../helpers';
 import { isConnected, queryConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -7,11 +7,11 @@ import type { SessionSteps } from './sessionStore';
 
 /**
  * Decides once per run whether the session stored from the last run still holds. With no
- * connectivity a stored token lets the technician in at once; the service is asked anyway and
- * may still sign out later.
+ * connectivity, or no answer from the service, a stored token lets the technician in; the
+ * service is asked anyway, again until it answers, and may still sign out later.
  */
 export async function checklogin(session: SessionSteps): Promise<void> {
-  const { set, signOutStep, renew } = session;
+  const { set } = session;
   set({ spinnerAuth: true });
 
   if (!(await forgetEarlierInstall())) {
@@ -42,13 +42,48 @@ export async function checklogin(session: SessionSteps): Promise<void> {
   if (!connected) set({ isAuthenticated: true, spinnerAuth: false });
 
   const result = await verifyTokenRequest(token);
+  if (await segunRespuesta(session, result)) return;
 
+  // No answer at all: the service is down or out of reach, which says nothing about the token.
+  // The technician works on with the stored tokens, as without connectivity, and the token is
+  // checked by the same rules once the service answers again.
+  debugLog('start-up check: no answer from the service', describirResultado(result));
+  set({ isAuthenticated: true, spinnerAuth: false });
+  comprobarCuandoResponda(session).catch((error: unknown) =>
+    debugError('start-up check: asking again failed', error),
+  );
+}
+
+/** Asks "/verify" again at each occasion until the service answers, then follows the cases. */
+async function comprobarCuandoResponda(session: SessionSteps): Promise<void> {
+  for (;;) {
+    if (!(await session.esperarServicio())) return;
+    let again: ServiceResult;
+    try {
+      again = await verifyTokenRequest(await readTokenText('token'));
+    } catch (error) {
+      debugError('start-up check: reading the token again failed', error);
+      return;
+    }
+    if (await segunRespuesta(session, again)) return;
+    debugLog('start-up check: still no answer from the service', describirResultado(again));
+  }
+}
+
+/**
+ * The check's cases for an answer of "/verify"; answers false when there was no answer at all
+ * (nor to the renewal it led to), which leaves everything as it was.
+ */
+async function segunRespuesta(session: SessionSteps, result: ServiceResult): Promise<boolean> {
+  const { set, signOutStep, renew } = session;
   if (result.kind === 'ok') {
     const body = result.answer.body;
     if (statusIs401(body)) {
       if (messageIsExpired(body)) {
         // Expired in a success answer: a failed renewal signs out.
-        if ((await renew()) === 'failed') await signOutStep();
+        const outcome = await renew();
+        if (outcome === 'unanswered') return false;
+        if (outcome === 'failed') await signOutStep();
       } else {
         await signOutStep();
       }
@@ -57,25 +92,24 @@ export async function checklogin(session: SessionSteps): Promise<void> {
     } else {
       set({ isAuthenticated: true, spinnerAuth: false });
     }
-    return;
+    return true;
   }
 
   if (result.kind === 'error-status') {
     if (messageIsExpired(result.answer.body)) {
       // Expired in an error answer: a failed renewal leaves everything as it was.
-      if ((await renew()) === 'failed') {
+      const outcome = await renew();
+      if (outcome === 'unanswered') return false;
+      if (outcome === 'failed') {
         debugLog('start-up check: renewal failed, session left as it was');
         set({ spinnerAuth: false });
       }
     } else {
       await signOutStep();
     }
-    return;
+    return true;
   }
-
-  // No answer: keep whatever the connectivity step decided, tokens included.
-  debugLog('start-up check: no answer from the service', result.reason);
-  set({ spinnerAuth: false });
+  return false;
 }
 
 /**

@@ -5,7 +5,8 @@ import {
   type ServiceAnswer,
   describirResultado,
 } from '../api';
-import { readTokenText, removeToken, writeTokenValue } from '../helpers';
+import { readTokenText, removeToken, writeSesionEntrega, writeTokenValue } from '../helpers';
+import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -34,7 +35,8 @@ export const initialSessionState: SessionState = {
   isOnlineAuth: false,
 };
 
-export type RenewalOutcome = 'renewed' | 'refused' | 'empty' | 'failed';
+/** How a renewal ended; 'unanswered' is a failure without any answer from the service. */
+export type RenewalOutcome = 'renewed' | 'refused' | 'empty' | 'failed' | 'unanswered';
 
 /**
  * What the start-up check needs from the store: its state, the sign-out step and the renewal.
@@ -47,6 +49,12 @@ export type SessionSteps = {
   signOutStep(): Promise<void>;
   /** Renewal with the stored refresh token, up to the point where callers differ (failure). */
   renew(): Promise<RenewalOutcome>;
+  /**
+   * Waits for the next occasion to ask the service again (coverage coming back, the service
+   * answering a send, or a pause that doubles from 30 s up to 10 min); false once the session
+   * it was bound to is over or the store stopped.
+   */
+  esperarServicio(): Promise<boolean>;
 };
 
 /**
@@ -86,6 +94,22 @@ function tokenValue(value: unknown): unknown {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   return undefined;
+}
+
+// Checks waiting to ask the service again, of every session: tests end them between cases.
+const esperasVivas = new Set<(seguir: boolean) => void>();
+
+/** Ends every wait for the service, as if each session had stopped. */
+export function terminarEsperasForTests(): void {
+  [...esperasVivas].forEach((fin) => fin(false));
+}
+
+/**
+ * The account work is owned by: the sign-in name as typed, trimmed and in lower case. An e-mail
+ * and a user name of the same account count as two.
+ */
+export function cuentaDe(nombre: string): string {
+  return nombre.trim().toLowerCase();
 }
 
 export function createSession(): Session {
@@ -131,6 +155,8 @@ export function createSession(): Session {
     epoch += 1;
     oldestCurrent = epoch;
     run.epoch = epoch;
+    // A check still waiting to ask the service again is about the session that ended.
+    despertarEsperas(true);
     return closed;
   }
 
@@ -214,7 +240,7 @@ export function createSession(): Session {
     setFor(run, { spinnerAuth: false });
     if (result.kind !== 'ok') {
       debugLog('renewal request failed', describirResultado(result));
-      return 'failed';
+      return result.kind === 'no-answer' ? 'unanswered' : 'failed';
     }
     const body = result.answer.body;
     if (isExpiredRefusal(body)) {
@@ -230,12 +256,40 @@ export function createSession(): Session {
     return 'renewed';
   }
 
+  const despertar = new Set<(seguir: boolean) => void>();
+  let pausaEspera = PAUSA_INICIAL_MS;
+
+  function esperarServicio(run: Run): Promise<boolean> {
+    if (stopped || !isCurrent(run)) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const fin = (seguir: boolean) => {
+        clearTimeout(timer);
+        despertar.delete(fin);
+        esperasVivas.delete(fin);
+        offRespuesta();
+        resolve(seguir && !stopped && isCurrent(run));
+      };
+      const timer = setTimeout(() => {
+        pausaEspera = Math.min(pausaEspera * 2, PAUSA_MAXIMA_MS);
+        fin(true);
+      }, pausaEspera);
+      const offRespuesta = alResponderServicio(() => fin(true));
+      despertar.add(fin);
+      esperasVivas.add(fin);
+    });
+  }
+
+  function despertarEsperas(seguir: boolean): void {
+    [...despertar].forEach((fin) => fin(seguir));
+  }
+
   function stepsFor(run: Run): SessionSteps {
     return {
       get,
       set: (change) => setFor(run, change),
       signOutStep: () => signOutStep(run),
       renew: () => renew(run),
+      esperarServicio: () => esperarServicio(run),
     };
   }
 
@@ -252,6 +306,12 @@ export function createSession(): Session {
       // list may have written since. Its removals are issued here, before the token writes,
       // and the store carries them out in that order.
       void clearPreviousSession();
+      // Whose work is made from now on: the work of another account kept on the phone waits
+      // for that account. A new session also frees the work parked in the last one.
+      writeSesionEntrega({
+        cuenta: cuentaDe(credentials.email),
+        inicio: `${new Date().toISOString()}#${Math.random().toString(36).slice(2, 10)}`,
+      }).catch((error: unknown) => debugError('sign-in: storing the account failed', error));
       await writeTokensAndSignIn(run, asRecord(result.answer.body)?.data);
     } else if (result.kind === 'error-status') {
       set({ errors: [errorText(result.answer.body)], spinnerAuth: false });
@@ -286,7 +346,7 @@ export function createSession(): Session {
       return undefined;
     }
     const outcome = await renew(run);
-    if (outcome === 'failed') {
+    if (outcome === 'failed' || outcome === 'unanswered') {
       await signOutStep(run);
       return undefined;
     }
@@ -298,6 +358,10 @@ export function createSession(): Session {
     stopped = false;
     const unsubscribe = subscribeConnectivity((connected) => {
       set({ isOnlineAuth: isConnected(connected) });
+      if (isConnected(connected)) {
+        pausaEspera = PAUSA_INICIAL_MS;
+        despertarEsperas(true);
+      }
     });
     if (!startupCheck) {
       const run = begin();
@@ -312,7 +376,10 @@ export function createSession(): Session {
       done = true;
       unsubscribe();
       liveStarts -= 1;
-      if (liveStarts === 0) stopped = true;
+      if (liveStarts === 0) {
+        stopped = true;
+        despertarEsperas(false);
+      }
     };
     return { stop, startupCheck };
   }

@@ -6,6 +6,7 @@ import {
 } from '../api';
 import {
   construirMotivos,
+  esObjeto,
   numeroKilos,
   readCachedListText,
   readStoredTotalBase,
@@ -17,6 +18,7 @@ import {
   type MotivoCancelacion,
   type RefreshRecord,
 } from '../helpers';
+import { conEstadoDelTelefono } from '../delivery/estado';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh, type CancelarArgs } from './cancelacion';
@@ -85,11 +87,13 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
 
 /**
  * The running total over a list: the sum of every report's kilos, or null when a record has no
- * report to read them from (the total then keeps what it was).
+ * report to read them from (the total then keeps what it was). A refresh cancelled on the phone
+ * counts nothing, though the service may still list it.
  */
 export function totalDeKilos(data: unknown[]): number | null {
   let total = 0;
   for (const record of data) {
+    if (esObjeto(record) && 'statusCancelado' in record) continue;
     const form = (record as { form?: unknown } | null)?.form;
     if (form === null || typeof form !== 'object') return null;
     total += numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta);
@@ -145,7 +149,10 @@ export function createWorkStore(): WorkStore {
       // Only this app writes the cache; anything else there is damage, and showing an empty
       // list for it would hide the technician's day.
       if (!esListaUsable(cached)) throw new Error('the cached list has no data array');
-      set({ refreshesTest: cached as ListaRefreshes });
+      const data = await conEstadoDelTelefono(cached.data);
+      set({
+        refreshesTest: (data === cached.data ? cached : { ...cached, data }) as ListaRefreshes,
+      });
       setMotivosFrom(cached);
     } catch (error) {
       debugError('the cached list could not be used', error);
@@ -176,12 +183,15 @@ export function createWorkStore(): WorkStore {
       debugLog('list load: second /refreshes failed', describirResultado(listed));
       return;
     }
-    const body = listed.answer.body;
-    if (!esListaUsable(body)) {
+    const answered = listed.answer.body;
+    if (!esListaUsable(answered)) {
       // An answer of another shape would replace the list shown and the cache with nothing.
       debugLog('list load: the answer holds no list of refreshes');
       return;
     }
+    // What the phone holds newer than the list (work not acknowledged yet) is not taken back.
+    const data = await conEstadoDelTelefono(answered.data);
+    const body = data === answered.data ? answered : { ...answered, data };
     set({ refreshesTest: body as ListaRefreshes });
     // A store discarded by a sign-out writes nothing: the login screen has cleared this session.
     if (!disposed) {

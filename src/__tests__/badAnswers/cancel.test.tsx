@@ -26,8 +26,9 @@ import {
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 const CANCEL = WORK_PATHS.cancel;
@@ -36,7 +37,7 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
   // The reason selector opens its list where the host view says it is.
   jest
     .spyOn(
@@ -88,7 +89,7 @@ async function cancellationAsStored(): Promise<Record<string, unknown>> {
 }
 
 function expectPendingLine(outcome: Outcome): void {
-  if (outcome === 'saved') expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+  if (outcome === 'saved') expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
   else expect(pendingLine()).toBe('Pendientes de enviar: 1');
 }
 
@@ -170,7 +171,7 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
       ['envio_pendiente_item_1', '{"cancel":1}'],
     ]);
     const storedBefore = await cancellationAsStored();
-    // The stored status goes with it; the service takes that one.
+    // Only the cancellation is queued: the stored status went before and is not sent again.
     service().fallback = { status: 200, body: { status: 200 } };
     service().answer(CANCEL, answer);
     renderMainScreen(createWorkStore());
@@ -197,19 +198,19 @@ describe('"/cancel" answered badly, resent by the card when connectivity returns
     expect(dialogs.titles()).toEqual([]);
 
     // The next return of connectivity sends the cancellation again only if it did not get
-    // through; the stored status, which the service took the first time, does not go again.
+    // through; the stored status, which the service has, does not go at all.
     jest.useRealTimers();
     connectivity(false);
     connectivity(true);
     await act(() => turns(40));
     if (outcome === 'saved') {
       expect(service().requestsTo(CANCEL)).toHaveLength(1);
-      expect(service().requestsTo(UPDATE)).toHaveLength(1);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
     } else {
       await until(() => service().requestsTo(CANCEL).length === 2, 'the second resend');
       await act(() => turns(40));
-      expect(service().requestsTo(UPDATE)).toHaveLength(1);
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
     }
     expect(await cancellationAsStored()).toEqual(storedBefore);
     expect(await otherWorkAsStored()).toEqual(OTHER_WORK);

@@ -35,7 +35,8 @@ import {
   storedTokens,
 } from '../../stores/__testkit__/session';
 import { LIST } from '../../stores/__testkit__/work';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
@@ -43,7 +44,7 @@ const SAVE = WORK_PATHS.saverefresh;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -189,7 +190,7 @@ describe('"/mobiles/saverefresh" answered badly, sent from the report form', () 
       expect(pendingLine()).toBe('Pendientes de enviar: 1');
       expect(service().requestsTo(LIST)).toHaveLength(0);
     } else {
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
       // The list is asked for again; an answer that is no list keeps the one shown.
       await until(() => service().requestsTo(LIST).length === 2, 'the reload');
     }
@@ -222,7 +223,7 @@ describe('"/mobiles/saverefresh" answered badly, the retry after the token was r
     expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(1);
     expect(service().requestsTo(SAVE)).toHaveLength(2);
     await expectFinishedAsStored(outcome === 'accepted' ? 'OK' : 'NO');
-    if (outcome === 'accepted') expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+    if (outcome === 'accepted') expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
     else expect(pendingLine()).toBe('Pendientes de enviar: 1');
     expect(screen.getByText('Cerrar Sesión')).toBeTruthy();
     expect(dialogs.titles()).toEqual([]);
@@ -284,7 +285,7 @@ describe('"/mobiles/saverefresh" answered badly, sent by the card when connectiv
       status: '4',
     });
     if (accepted) {
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
       await until(() => service().requestsTo(LIST).length === 2, 'the reload');
     } else {
       expect(pendingLine()).toBe('Pendientes de enviar: 1');

@@ -25,8 +25,9 @@ import {
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 const UPDATE = WORK_PATHS.updatestatus;
@@ -34,7 +35,7 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -73,7 +74,7 @@ const stored = async (id: number) => ({
 });
 
 function expectPendingLine(outcome: Outcome): void {
-  if (outcome === 'saved') expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+  if (outcome === 'saved') expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
   else expect(pendingLine()).toBe('Pendientes de enviar: 1');
 }
 
@@ -167,7 +168,7 @@ describe('"/updatestatus" answered badly, resent by the card when connectivity r
     } else {
       await until(() => service().requestsTo(UPDATE).length === 2, 'the second resend');
       await act(() => turns(40));
-      expect(pendingLine()).toMatch(/^Todo enviado · \d\d:\d\d$/);
+      expect(pendingLine()).toMatch(TODO_ENVIADO_CON_HORA);
     }
     expect(await stored(1)).toEqual({ record, status: '2' });
     expect(await otherWorkAsStored()).toEqual(OTHER_WORK);

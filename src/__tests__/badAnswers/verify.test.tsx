@@ -140,24 +140,21 @@ const cases: [string, Row & { renewal?: ScriptedAnswer }][] = [
       listLoad: 'goes on',
     },
   ],
-  // No answer: the check leaves the session as the connectivity step did (connected: not
-  // signed in) with the tokens kept; the list load ends.
+  // No answer: an outage says nothing about the token. The technician works on with the
+  // tokens kept, as without connectivity; the list load ends.
   [
     'dropped mid-answer',
     {
       answer: cutMidway({ status: 200, message: 'Token válido' }),
-      startup: { screen: 'welcome', tokens: OLD },
+      startup: { screen: 'main', tokens: OLD },
       listLoad: 'ends',
     },
   ],
   [
     'dropped before answering',
-    { answer: 'drop', startup: { screen: 'welcome', tokens: OLD }, listLoad: 'ends' },
+    { answer: 'drop', startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
   ],
-  [
-    'never answers',
-    { answer: NEVER, startup: { screen: 'welcome', tokens: OLD }, listLoad: 'ends' },
-  ],
+  ['never answers', { answer: NEVER, startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' }],
 ];
 
 describe('"/verify" answered badly, at the start-up check', () => {
@@ -190,6 +187,8 @@ describe('"/verify" answered badly, at the start-up check', () => {
       // The cached list is shown; nothing asked the service for another.
       expect(clientsShown(screen.root)).toEqual(['Cliente 1', 'Cliente 2']);
       expect(service().requestsTo(LIST)).toHaveLength(0);
+      // The stack's move to the main screen ends within the test.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     } else {
       expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
       expect(screen.queryByText('Cerrar Sesión')).toBeNull();

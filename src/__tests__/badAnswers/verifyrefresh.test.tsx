@@ -35,14 +35,14 @@ import {
   storeOldTokens,
   storedTokens,
 } from '../../stores/__testkit__/session';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
 
 beforeEach(() => {
   watchDialogs();
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -79,6 +79,16 @@ const same = (ending: Ending) => ({
 const failed = {
   expiredInBody: welcome(GONE),
   expiredAsError: welcome(OLD),
+  reportRenewal: welcome(GONE),
+};
+
+/**
+ * No answer at all: at start-up an outage is no verdict on the session, so the technician works
+ * on with the stored tokens; the report's renewal fails as any other.
+ */
+const unanswered = {
+  expiredInBody: main(OLD),
+  expiredAsError: main(OLD),
   reportRenewal: welcome(GONE),
 };
 
@@ -132,9 +142,9 @@ const cases: [string, Row][] = [
       ...same(main({ token: NEW.token, refreshtoken: OLD_REFRESH })),
     },
   ],
-  ['dropped mid-answer', { answer: cutMidway(PAIR), ...failed }],
-  ['dropped before answering', { answer: 'drop', ...failed }],
-  ['never answers', { answer: NEVER, ...failed }],
+  ['dropped mid-answer', { answer: cutMidway(PAIR), ...unanswered }],
+  ['dropped before answering', { answer: 'drop', ...unanswered }],
+  ['never answers', { answer: NEVER, ...unanswered }],
 ];
 
 function expectEnding(ending: Ending): void {
@@ -178,6 +188,8 @@ describe.each([
     expectEnding(row[caller]);
     if (row[caller].screen === 'main') {
       expect(cardsShown()).toEqual(['refresh-card-1', 'refresh-card-2']);
+      // The stack's move to the main screen ends within the test.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     }
     expect(await localStoreContents()).toEqual(storedBefore);
   });

@@ -151,7 +151,7 @@ storageFaultTable(cancellation, [
   // The delivered cancellation's mark stays stored (it is sent again after a restart).
   ...onceAndAll('removeItem', (run) => {
     cancelledAndSent(run, TOKEN);
-    expect(stored('envio_pendiente_item_1')).not.toBeNull();
+    expect(stored('cola_envio')).not.toBeNull();
   }),
   ...onceAndAll('secureGet', (run) => {
     cancelledAndSent(run, '');

@@ -72,6 +72,11 @@ storageFaultTable(listLoad, [
     expect(JSON.parse(stored('refresh_store')!).data).toHaveLength(3);
     expect(stored('totalSumaKiloLombriCompostaStorage')).toBe('3');
   }),
+  // Which refreshes the phone keeps records of cannot be read: the list is shown as it came.
+  ...onceAndAll('getAllKeys', () => {
+    expect(cardsShown()).toEqual([1, 2, 3, 6]);
+    expect(screen.getByText('5.50 Kg.')).toBeTruthy();
+  }),
   // Without the token the load ends before asking: the list shown stays.
   ...onceAndAll('secureGet', (run) => {
     expect(cardsShown()).toEqual([1, 2, 3]);

@@ -140,7 +140,10 @@ storageFaultTable(save, [
   ),
   ...onceAndAll('removeItem', (run) => {
     savedAndSent(run, TOKEN);
-    expect(stored('envio_pendiente_item_1')).not.toBeNull();
+    expect(stored('cola_envio')).not.toBeNull();
   }),
+  // The list asked for after the accepted report cannot be set against what the phone keeps:
+  // it is shown as it came; the report is in.
+  ...onceAndAll('getAllKeys', (run) => savedAndSent(run, TOKEN)),
   ...onceAndAll('secureGet', (run) => savedAndSent(run, '')),
 ]);

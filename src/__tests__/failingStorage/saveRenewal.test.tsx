@@ -121,7 +121,12 @@ storageFaultTable(saveRenewal, [
   }),
   ...onceAndAll('removeItem', (run) => {
     expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
-    expect(stored('envio_pendiente_item_1')).not.toBeNull();
+    expect(stored('cola_envio')).not.toBeNull();
+  }),
+  // The list asked for after the accepted report is shown as it came.
+  ...onceAndAll('getAllKeys', (run) => {
+    expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
+    expect(cardsShown()).toEqual([2, 3]);
   }),
   // The first read is the report's own token: it goes without one, is refused, and the
   // renewal then signs out; the retry still goes, with no token to send.

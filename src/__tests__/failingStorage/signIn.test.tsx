@@ -33,23 +33,19 @@ import { markInstalled, storedTokens } from '../../stores/__testkit__/session';
 // Sign-in: the login screen (which clears the last session as it comes into view), the
 // credentials, and the main screen with the list fetched for the new session.
 // What the last session left on the phone: its list and total, and a finished refresh the
-// service accepted, with a stale mark of its status. The login screen clears all of it.
+// service accepted, with a stale queue entry of its status. The login screen clears all of it.
 async function storeLastSession(): Promise<void> {
   markInstalled();
   await storeCachedDay([visita(9, { en_atencion: 1 })], 7);
   await storeItems({
     refresh_storage_item_4: visita(4, { status: 4, statusTerminado: 'OK', enviado: 'OK' }),
     status_refresh_storage_item_4: 4,
-    envio_pendiente_item_4: { status: 3 },
+    cola_envio: [{ id: 4, status: { seq: 3, cuenta: '' } }],
   });
 }
 
 /** The accepted refresh's keys, which only the clear removes. */
-const ACCEPTED_KEYS = [
-  'refresh_storage_item_4',
-  'status_refresh_storage_item_4',
-  'envio_pendiente_item_4',
-];
+const ACCEPTED_KEYS = ['refresh_storage_item_4', 'status_refresh_storage_item_4', 'cola_envio'];
 
 const signIn: Flow = {
   async setup({ service }) {
@@ -143,11 +139,11 @@ storageFaultTable(signIn, [
     signedInWithList();
     expect(stored('refresh_storage_item_4')).not.toBeNull();
   }),
-  // The stale mark stays stored; its work is gone, so nothing is sent for it.
+  // The stale entry stays stored; its work is gone, so nothing is sent for it.
   ...onceAndAll('removeItem', ({ service }) => {
     signedInWithList();
     expect(stored('refresh_storage_item_4')).toBeNull();
-    expect(stored('envio_pendiente_item_4')).not.toBeNull();
+    expect(stored('cola_envio')).not.toBeNull();
     expect(service().requestsTo(PATHS.updatestatus)).toHaveLength(0);
   }),
   // Signed in, but the list load cannot read the token: it ends there, nothing is sent.

@@ -55,6 +55,11 @@ async function storeLastRun(): Promise<void> {
     status_refresh_storage_item_4: 4,
     refresh_storage_item_5: SIN_ENVIAR,
     status_refresh_storage_item_5: 4,
+    // What the service has not acknowledged: refresh 1's status and refresh 5's report.
+    cola_envio: [
+      { id: 1, status: { seq: 1, cuenta: '' } },
+      { id: 5, report: { seq: 2, cuenta: '' } },
+    ],
   });
 }
 
@@ -119,11 +124,8 @@ function sent({ service }: FlowRun): string[] {
     .sort();
 }
 
-const ALL_SENT = [
-  `${PATHS.saverefresh} 5`,
-  `${PATHS.updatestatus} 1`,
-  `${PATHS.updatestatus} 5`,
-].sort();
+// The finished report carries its status 4: no status goes beside it.
+const ALL_SENT = [`${PATHS.saverefresh} 5`, `${PATHS.updatestatus} 1`].sort();
 
 function signedOutUntouched(run: FlowRun) {
   expect(isSignedIn()).toBe(false);
@@ -161,12 +163,10 @@ storageFaultTable(startUp, [
     expect(sent(run)).toEqual(ALL_SENT);
     expect(JSON.parse(stored('refresh_storage_item_5')!).enviado).toBe('NO');
   }),
-  // The accepted report stays stored, so the card sends it, and its status, once more.
+  // The accepted report stays stored; acknowledged, it is not sent again.
   ...onceAndAll('removeItem', (run) => {
     expect(stored('refresh_storage_item_4')).not.toBeNull();
-    expect(sent(run)).toEqual(
-      [`${PATHS.saverefresh} 4`, `${PATHS.updatestatus} 4`, ...ALL_SENT].sort(),
-    );
+    expect(sent(run)).toEqual(ALL_SENT);
   }),
   ...onceAndAll('getAllKeys', (run) => {
     expect(isSignedIn()).toBe(true);

@@ -45,7 +45,7 @@ const statusChange: Flow = {
     shownAndSent(run, JSON.stringify(HANDED_OUT.token));
     expect(JSON.parse(stored('refresh_storage_item_1')!)).toMatchObject({ id: 1, status: 1 });
     expect(stored('status_refresh_storage_item_1')).toBe('1');
-    expect(stored('envio_pendiente_item_1')).toBeNull();
+    expect(stored('cola_envio')).toBeNull();
   },
   async next({ dialogs }) {
     advance(dialogs, 1, 'En Ruta', 'EN LLEGADA');
@@ -99,11 +99,17 @@ storageFaultTable(statusChange, [
       expect(stored('status_refresh_storage_item_1')).toBeNull();
     },
   ),
-  // The delivered change's mark stays stored: read back at the next start, it is sent again.
+  // The status times kept on the phone, or the stored pair the send is built from, could not
+  // be read: the change goes as it was made.
+  ...onceAndAll('getItem', (run) => {
+    shownAndSent(run, TOKEN);
+    expect(stored('status_refresh_storage_item_1')).toBe('1');
+  }),
+  // The delivered change's queue entry stays stored: read back at the next start, it is sent again.
   ...onceAndAll('removeItem', (run) => {
     shownAndSent(run, TOKEN);
     expect(stored('status_refresh_storage_item_1')).toBe('1');
-    expect(stored('envio_pendiente_item_1')).not.toBeNull();
+    expect(stored('cola_envio')).not.toBeNull();
   }),
   // No token could be read: the change goes without one (and the service decides).
   ...onceAndAll('secureGet', (run) => {

@@ -8,7 +8,7 @@ import {
 } from '../../../server/test/support';
 import { readTokenText, writeTokenValue } from '../../helpers/localStoreLayout';
 import type { RefreshList, RefreshRecord } from '../../helpers/records';
-import { resetPendientesForTests } from '../../stores/pendientes';
+import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 import { setServiceAddressForTests } from '../serviceAddress';
 import { loginRequest } from '../session';
@@ -26,7 +26,7 @@ const stops: (() => void)[] = [];
 beforeEach(async () => {
   svc = await startService();
   setServiceAddressForTests(svc.url);
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(async () => {
   stops.splice(0).forEach((stop) => stop());

@@ -28,7 +28,7 @@ import {
   serviceForEachTest,
   storeOldTokens,
 } from '../../stores/__testkit__/session';
-import { getPendientes, resetPendientesForTests } from '../../stores/pendientes';
+import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type SinRefresh, type WorkStore } from '../../stores/workStore';
 import Formulario from '../Formulario';
 import { MENSAJE_PH } from '../guardarReporte';
@@ -41,7 +41,7 @@ const PROMPT = 'Selecciona una opción';
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetPendientesForTests();
+  resetEntregaForTests();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -465,7 +465,7 @@ describe('saving', () => {
     );
     expect(await readRefreshValue('status', 1)).toBe(4);
     expect(store.getState().recargarLista).toBe(true);
-    expect(getPendientes().ids).toEqual([]);
+    expect(idsPendientes()).toEqual([]);
     expect(alertSpy).not.toHaveBeenCalled();
     // The list keeps "NO" until it is loaded again.
     expect(datosDeLista(store.getState().refreshesTest)[0].enviado).toBe('NO');
@@ -500,7 +500,7 @@ describe('saving', () => {
       expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'OK' }),
     );
     expect(store.getState().recargarLista).toBe(true);
-    expect(getPendientes().ids).toEqual([]);
+    expect(idsPendientes()).toEqual([]);
     // No third sending, no second renewal.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(service().requestsTo(SAVE)).toHaveLength(2);
@@ -527,7 +527,7 @@ describe('saving', () => {
     expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'NO', status: 4 });
     expect(await readRefreshValue('status', 1)).toBe(4);
     expect(store.getState().recargarLista).toBe(false);
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('online, the service answers 500: no alert, closed, still not sent', async () => {
@@ -542,7 +542,7 @@ describe('saving', () => {
     expect(alertSpy).not.toHaveBeenCalled();
     expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'NO', status: 4 });
     expect(store.getState().recargarLista).toBe(false);
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('pressing again while a save is under way counts the kilos once and moves attention once', async () => {

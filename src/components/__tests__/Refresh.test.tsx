@@ -23,11 +23,13 @@ import { localStore } from '../../platform/storage';
 import { holdNextRequest, serviceForEachTest } from '../../stores/__testkit__/session';
 import DataProvider, { useWorkState, useWorkStore } from '../../stores/DataProvider';
 import {
-  getPendientes,
-  marcarPendiente,
-  resetPendientesForTests,
-  subscribePendientes,
-} from '../../stores/pendientes';
+  encolar,
+  getCola,
+  idsPendientes,
+  resetEntregaForTests,
+  subscribeCola,
+} from '../../delivery';
+import { useEntrega } from '../../delivery/useEntrega';
 import { createWorkStore, SIN_REFRESH, type WorkStore } from '../../stores/workStore';
 import {
   arrivingOrange,
@@ -38,6 +40,7 @@ import {
   withClientGreen,
 } from '../palette';
 import Refresh from '../Refresh';
+import { AVISO_SOSTENER } from '../Sostener';
 
 const service = serviceForEachTest();
 
@@ -63,7 +66,7 @@ let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', TOKEN);
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -125,6 +128,13 @@ async function guardar(id: RefreshRecord['id'], guardado: Guardado): Promise<voi
     await writeRefreshValue('cancelado', id, 1);
     await writeRefreshValue('canceladoProps', id, { id, idMotivo: guardado.cancelacion.idMotivo });
   }
+  // What the phone stored and the service has not acknowledged is queued, as the app queues it.
+  const record = guardado.record as Record<string, unknown> | undefined;
+  if (record?.enviado === 'OK') return;
+  if (guardado.statusText !== undefined) {
+    await encolar(id, guardado.statusText === '4' ? 'report' : 'status');
+  }
+  if (guardado.cancelacion) await encolar(id, 'cancel');
 }
 
 /** Lets the store's queue, the token read and the local HTTP round trips run out. */
@@ -151,13 +161,13 @@ async function volverAConectar(perdida: false | null = false): Promise<void> {
 function Tarjetas({ visible, log }: { visible: boolean; log: (entry: string) => void }) {
   const store = useWorkStore();
   const lista = useWorkState('refreshesTest');
-  const isOnline = useWorkState('isOnline');
+  // The signed-in session's one sender, as the main screen has it.
+  useEntrega(store);
   if (!visible) return null;
   return datosDeLista(lista).map((record) => (
     <Refresh
       key={String(record.id)}
       item={record}
-      isOnline={isOnline}
       setModalVisible={(flag) => log(`setModalVisible ${String(flag)}`)}
       setModalRefresh={(flag) => log(`setModalRefresh ${String(flag)}`)}
       setRefresh={(refresh) => {
@@ -218,6 +228,16 @@ function captionsShown(): Caption[] {
   return (Object.keys(CAPTIONS) as Caption[]).filter((c) => screen.queryByText(c) !== null);
 }
 
+/** The selector opens its list where the host view says it is. */
+function selectorEnSuSitio(): void {
+  jest
+    .spyOn(
+      View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
+      'measureInWindow',
+    )
+    .mockImplementation((cb) => cb(0, 200, 300, 40));
+}
+
 const workRequests = () => service().requests.filter((r) => r.path !== WORK_PATHS.refreshes);
 
 describe('drawing', () => {
@@ -255,7 +275,14 @@ describe('drawing', () => {
     ['stored status 1', {}, stored('1'), ['En Ruta', 'Cancelar Refresh'], []],
     ['stored status 2', {}, stored('2'), ['En Llegada'], []],
     ['stored status 3', {}, stored('3'), ['Editar', 'Con Usuario'], []],
-    ['stored status 3, waiting mark', { en_atencion: 0 }, stored('3'), null, []],
+    // The phone's own record holds the waiting mark too: its stored state is what is drawn.
+    [
+      'stored status 3, waiting mark',
+      { en_atencion: 0 },
+      stored('3', { en_atencion: 0 }),
+      null,
+      [],
+    ],
     ['stored status 4', {}, stored('4'), null, []],
     ['cancelled at 1 in the store', {}, stored('1', { statusCancelado: 1 }), null, []],
     [
@@ -376,7 +403,7 @@ describe('status change', () => {
     expect(record.status).toBe(1);
     expect(record.statusObjeto).toEqual({ '1': obtenerFechaHora(AT_PRESS) });
     expect(store.getState().refreshTest).toBe(record);
-    expect(getPendientes().ids).toEqual(['7']);
+    expect(idsPendientes()).toEqual(['7']);
 
     await settle();
     expect(await readRefreshValue('record', 7)).toEqual(record);
@@ -400,10 +427,10 @@ describe('status change', () => {
     expect(store.getState().refreshTest).toBe(SIN_REFRESH);
     expect(await readRefreshText('record', 7)).toBeNull();
     expect(await readRefreshText('status', 7)).toBeNull();
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
   });
 
-  test('online: sent at once with the token, acknowledged; the stored status still goes at the next return', async () => {
+  test('online: sent at once with the token, acknowledged; not sent again at the next return', async () => {
     service().answer(UPDATE, { status: 200, body: { status: 200 } }, { status: 200, body: {} });
     await montar([registro()]);
     online(true);
@@ -416,7 +443,7 @@ describe('status change', () => {
     const [sent] = service().requestsTo(UPDATE);
     expect(sent.body).toBe(`id=7&status=1&token=${TOKEN_EN_FORMA}`);
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    await waitFor(() => expect(getPendientes().pendientes).toBe(0));
+    await waitFor(() => expect(getCola().propias).toBe(0));
 
     await volverAConectar();
     expect(
@@ -424,11 +451,6 @@ describe('status change', () => {
         .requestsTo(UPDATE)
         .map((r) => formPairs(r.body)),
     ).toEqual([
-      [
-        ['id', '7'],
-        ['status', '1'],
-        ['token', TOKEN],
-      ],
       [
         ['id', '7'],
         ['status', '1'],
@@ -496,17 +518,17 @@ describe('status times kept across new records', () => {
     await settle();
   }
 
-  test('a list fetched again brings the record without its times: the card puts back the ones it knew', async () => {
+  test('a list fetched again brings the record without its times: the next step stores the ones the phone kept', async () => {
     const { store, item } = await montar([registro()]);
     await avanzar('EMPEZAR RUTA', 'EN RUTA', 'En Ruta');
     const stamp = item().statusObjeto?.['1'];
     expect(stamp).toBeDefined();
 
-    // The service's list carries no times.
+    // The service's list carries no times; the phone's stored record does.
     act(() => store.setRefreshesTest({ data: [registro({ status: 1 })] }));
-    expect(item().statusObjeto).toEqual({ '1': stamp });
 
     await avanzar('En Ruta', 'EN LLEGADA', 'En Llegada');
+    await settle();
     expect(Object.keys(item().statusObjeto ?? {})).toEqual(['1', '2']);
     expect(item().statusObjeto?.['1']).toBe(stamp);
     expect((await readRefreshValue('record', 7))?.statusObjeto).toEqual(item().statusObjeto);
@@ -582,6 +604,114 @@ describe('presses', () => {
   });
 });
 
+describe('hold-only controls for screen readers and the keyboard', () => {
+  beforeEach(selectorEnSuSitio);
+
+  type Efecto = { dialogo?: string; log?: string[]; ventana?: boolean };
+  // [control, its accessible name, the status stored for the card, what its hold does]
+  const controles: [string, string | RegExp, string | null, string, Efecto][] = [
+    [
+      '"EMPEZAR RUTA"',
+      'EMPEZAR RUTA',
+      null,
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "EN RUTA"' },
+    ],
+    [
+      '"En Ruta"',
+      'En Ruta',
+      '1',
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "EN LLEGADA"' },
+    ],
+    [
+      '"En Llegada"',
+      'En Llegada',
+      '2',
+      'cambiar el status',
+      { dialogo: 'CAMBIAR STATUS : "CON USUARIO"' },
+    ],
+    [
+      '"Editar"',
+      'Editar',
+      '3',
+      'llenar el reporte',
+      { log: ['setModalVisible true', 'refreshEditarRefresh 7'] },
+    ],
+    [
+      '"Cancelar Refresh"',
+      'Cancelar Refresh',
+      null,
+      'elegir el motivo de cancelación',
+      { ventana: true },
+    ],
+    [
+      'the card body, named by what it shows: its client among it',
+      /Huerto Las Flores/,
+      null,
+      'ver la información',
+      { log: ['setModalRefresh true', 'setRefresh 7'] },
+    ],
+  ];
+
+  test.each(controles)(
+    '%s: a tap shows the hint and does nothing; the long-press action runs it',
+    async (_c, nombre, status, pista, efecto) => {
+      if (status)
+        await guardar(7, { record: registro({ status: Number(status) }), statusText: status });
+      const { log } = await montar([registro()]);
+      log.length = 0;
+      const control = screen.getByRole('button', { name: nombre });
+      expect(control.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para ${pista}`);
+      expect(control.props.accessibilityActions).toEqual([
+        { name: 'longpress', label: AVISO_SOSTENER },
+      ]);
+
+      fireEvent.press(control);
+      expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(log).toEqual([]);
+      expect(screen.queryByText('MOTIVO DE CANCELACIÓN')).toBeNull();
+
+      fireEvent(control, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+      if (efecto.dialogo)
+        expect(dialogo(efecto.dialogo).message).toBe('¿Desea cambiar al siguiente status?');
+      else expect(alertSpy).not.toHaveBeenCalled();
+      expect(log).toEqual(efecto.log ?? []);
+      expect(screen.queryByText('MOTIVO DE CANCELACIÓN') !== null).toBe(efecto.ventana === true);
+      await settle();
+      expect(workRequests()).toEqual([]);
+    },
+  );
+
+  test('the cancel window: "OK" is hold-only too, "Cerrar" a plain press; "Con Usuario" offers nothing', async () => {
+    await guardar(8, { record: registro({ id: 8, status: 3 }), statusText: '3' });
+    const { store } = await montar([registro(), registro({ id: 8, cliente: 'Vivero Sur' })]);
+    const cancelar = jest.spyOn(store, 'handleCancelarRefreshTest');
+
+    const conUsuario = screen.getByRole('button', { name: 'Con Usuario' });
+    expect(conUsuario.props.accessibilityState).toEqual({ disabled: true });
+    expect(conUsuario.props.accessibilityActions).toBeUndefined();
+
+    fireEvent(screen.getByRole('button', { name: 'Cancelar Refresh' }), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+    const ok = screen.getByRole('button', { name: 'OK' });
+    expect(ok.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para cancelar el refresh`);
+    fireEvent.press(ok);
+    expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+    expect(cancelar).not.toHaveBeenCalled();
+    fireEvent(ok, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(cancelar).toHaveBeenCalledTimes(1);
+    expect(dialogo('CANCELAR REFRESH"')).toBeTruthy();
+
+    const cerrar = screen.getByRole('button', { name: 'Cerrar' });
+    expect(cerrar.props.accessibilityActions).toBeUndefined();
+    fireEvent.press(cerrar);
+    expect(screen.queryByText('MOTIVO DE CANCELACIÓN')).toBeNull();
+  });
+});
+
 describe('first showing', () => {
   test('the stored record becomes current and its status is shown', async () => {
     const storedRecord = registro({ status: 2, statusObjeto: { '1': 'a', '2': 'b' } });
@@ -606,7 +736,7 @@ describe('first showing', () => {
     fakeDateOnly(new Date(2026, 2, 7, 11, 0, 0));
     service().fallback = { status: 200, body: {} };
     const marked: string[] = [];
-    subscribePendientes(() => marked.push(...getPendientes().ids));
+    subscribeCola(() => marked.push(...idsPendientes()));
     const { item } = await montar([registro({ status: 2, ...over })], { online: conectado });
     await settle();
 
@@ -684,8 +814,8 @@ describe('sending when connectivity returns', () => {
     service().fallback = { status: 200, body: {} };
     const cancelled = registro({ statusCancelado: 1, en_atencion: 0, status: 1 });
     await guardar(7, { record: cancelled, statusText: '1', cancelacion: { idMotivo: '3' } });
-    marcarPendiente(7, 'status');
-    marcarPendiente(7, 'cancel');
+    encolar(7, 'status');
+    encolar(7, 'cancel');
     await montar([registro({ status: 1 })]);
     await settle();
     expect(screen.queryByText('Cliente:')).toBeNull();
@@ -702,7 +832,7 @@ describe('sending when connectivity returns', () => {
         .requestsTo(CANCEL)
         .map((r) => r.body),
     ).toEqual([`id=7&motivoCancelacionId=3&token=${TOKEN_EN_FORMA}`]);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     await volverAConectar();
     expect(service().requestsTo(UPDATE)).toHaveLength(1);
@@ -720,18 +850,15 @@ describe('sending when connectivity returns', () => {
       statusObjeto: { '1': '2026-03-07 09:00:00', '4': '2026-03-07 12:00:00' },
     });
     await guardar(7, { record: finished, statusText: '4' });
-    marcarPendiente(7, 'report');
+    encolar(7, 'report');
     const { store } = await montar([registro({ status: 4, en_atencion: 0 })]);
     await settle();
     expect(workRequests()).toHaveLength(0);
 
     online(true);
     await waitFor(() => expect(store.getState().recargarLista).toBe(true));
-    expect(
-      service()
-        .requestsTo(UPDATE)
-        .map((r) => r.body),
-    ).toEqual([`id=7&status=4&token=${TOKEN_EN_FORMA}`]);
+    // The report carries status 4 itself: no status goes beside it.
+    expect(service().requestsTo(UPDATE)).toEqual([]);
     const [report] = service().requestsTo(SAVE);
     const pairs = formPairs(report.body);
     expect(pairs.at(-1)).toEqual(['token', TOKEN]);
@@ -745,7 +872,7 @@ describe('sending when connectivity returns', () => {
     );
     expect(await readRefreshValue('record', 7)).toEqual({ ...finished, enviado: 'OK' });
     expect(await readRefreshText('status', 7)).toBe('4');
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     await volverAConectar();
     expect(service().requestsTo(SAVE)).toHaveLength(1);
@@ -873,7 +1000,7 @@ describe('sending when connectivity returns', () => {
       [
         `id=7&status=2&token=${TOKEN_EN_FORMA}`,
         `id=8&status=0&token=${TOKEN_EN_FORMA}`,
-        `id=9&status=4&token=${TOKEN_EN_FORMA}`,
+        // Refresh 9's finished report carries its status 4: none goes beside it.
       ].sort(),
     );
     expect(bodies(CANCEL)).toEqual([`id=8&motivoCancelacionId=3&token=${TOKEN_EN_FORMA}`]);
@@ -883,15 +1010,7 @@ describe('sending when connectivity returns', () => {
 });
 
 describe('cancel window', () => {
-  beforeEach(() => {
-    // The selector opens its list where the host view says it is.
-    jest
-      .spyOn(
-        View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void },
-        'measureInWindow',
-      )
-      .mockImplementation((cb) => cb(0, 200, 300, 40));
-  });
+  beforeEach(selectorEnSuSitio);
 
   function elegir(valor: string): void {
     fireEvent.press(screen.getByText('Selecciona una opción'));
@@ -910,7 +1029,7 @@ describe('cancel window', () => {
     online(true);
     await settle();
     expect(service().requestsTo(UPDATE)).toHaveLength(1);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
 
     online(false);
     pulsacionLarga('Cancelar Refresh');
@@ -919,7 +1038,7 @@ describe('cancel window', () => {
     pulsarEnDialogo('CANCELAR REFRESH"', 'Sí, Cancelar');
     await settle();
     expect(service().requestsTo(CANCEL)).toHaveLength(1);
-    expect(getPendientes().ids).toEqual(['7']);
+    expect(idsPendientes()).toEqual(['7']);
 
     online(true);
     await settle();
@@ -929,7 +1048,7 @@ describe('cancel window', () => {
       ['motivoCancelacionId', '3'],
       ['token', TOKEN],
     ]);
-    expect(getPendientes().pendientes).toBe(0);
+    expect(getCola().propias).toBe(0);
   });
 
   test('a reason chosen, "Cerrar", opened again: none chosen; "OK" then asks and says none was chosen', async () => {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
 import { secureItems } from '../../../test/secureStore';
@@ -10,15 +11,11 @@ import {
   readStoredTotal,
   writeCachedList,
   writeRefreshValue,
+  writeStoredTotal,
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
-import {
-  getPendientes,
-  marcarPendiente,
-  resetPendientesForTests,
-  versionPendiente,
-} from '../../stores/pendientes';
+import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createSession } from '../../stores/sessionStore';
 import { createWorkStore } from '../../stores/workStore';
 import {
@@ -36,7 +33,7 @@ const ACCEPTED: ScriptedAnswer = { status: 200, body: { status: 200, message: 'G
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetPendientesForTests();
+  resetEntregaForTests();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', '"tok-1"');
   secureItems().set('refreshtoken', '"ref-1"');
@@ -258,6 +255,46 @@ describe('saves that stop before changing anything', () => {
     expect(cerrarModal).not.toHaveBeenCalled();
   });
 
+  test('the total cannot be stored: the message, the press free again, and a second press counts the kilos once', async () => {
+    const { store, args, cerrarModal } = preparar(lista(visita(2)));
+    await writeStoredTotal(10);
+    service().fallback = ACCEPTED;
+    let tomada = false;
+    const guardia: GuardiaGuardado = {
+      tomar: () => (tomada ? false : (tomada = true)),
+      soltar: () => {
+        tomada = false;
+      },
+    };
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation()!;
+    let fallo = false;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== 'totalSumaKiloLombriCompostaStorage' || fallo) return original(key, value);
+      fallo = true;
+      return Promise.reject(new Error('storage full'));
+    });
+    try {
+      expect((await guardarReporte(args({ guardia }))).fin).toBe('total-no-guardado');
+      expect(alertSpy.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+        ['Error', 'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.'],
+      ]);
+      expect(tomada).toBe(false);
+      expect(cerrarModal).not.toHaveBeenCalled();
+      expect(service().requests).toHaveLength(0);
+
+      // Pressed again on the form drawn since, whose total already shows the new kilos.
+      expect((await guardarReporte(args({ guardia }))).fin).toBe('cerrado');
+      // 10 stored, old kilos 2.5, new 4: counted once.
+      expect(await readStoredTotal()).toBe(11.5);
+      expect(store.getState().sumaKiloLombriComposta).toBe(11.5);
+      expect(service().requestsTo(SAVE)).toHaveLength(1);
+      expect(cerrarModal).toHaveBeenCalledTimes(1);
+    } finally {
+      setItem.mockImplementation(original);
+    }
+  });
+
   test('a guard already taken: the second save does nothing', async () => {
     const { store, args } = preparar(lista(visita(2)));
     const guardia: GuardiaGuardado = { tomar: () => false, soltar: jest.fn() };
@@ -332,7 +369,7 @@ describe('answers of "/saverefresh"', () => {
       expect(new URLSearchParams(sent[1].body).get('refreshObj[enviado]')).toBe('NO');
       expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'OK' });
       expect(store.getState().recargarLista).toBe(true);
-      expect(getPendientes().ids).toEqual([]);
+      expect(idsPendientes()).toEqual([]);
     },
   );
 
@@ -349,7 +386,7 @@ describe('answers of "/saverefresh"', () => {
     expect(service().requestsTo(SAVE)).toHaveLength(2);
     expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'NO' });
     expect(store.getState().recargarLista).toBe(false);
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('another success status (201) is neither accepted nor a failure', async () => {
@@ -395,17 +432,17 @@ describe('pending marks', () => {
   ])('%s', async (_case, answers, pending) => {
     service().answer(SAVE, ...answers);
     service().answer(VERIFY_REFRESH, RENEWED);
-    marcarPendiente(1, 'status');
+    encolar(1, 'status');
     const { args } = preparar(lista(visita(2)));
 
     await (
       await guardarReporte(args())
     ).reintento;
 
-    expect(getPendientes().ids).toEqual(pending);
+    expect(idsPendientes()).toEqual(pending);
     if (pending.length > 0) {
-      expect(versionPendiente(1, 'status')).toBeDefined();
-      expect(versionPendiente(1, 'report')).toBeDefined();
+      expect(enCola(1, 'status')).toBe(true);
+      expect(enCola(1, 'report')).toBe(true);
     }
   });
 });

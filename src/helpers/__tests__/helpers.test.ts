@@ -1,5 +1,6 @@
 import {
   formatearFecha,
+  horaDeEntrega,
   obtenerFechaHora,
   obtenerOpcionesCompostaHumedad,
   obtenerOpcionesPlaga,
@@ -59,6 +60,29 @@ describe('formatearFecha', () => {
       expect(formatearFecha(value)).toBe('');
     },
   );
+});
+
+describe('horaDeEntrega', () => {
+  const plain = (text: string | null) => text?.replace(/[\u00a0\u202f]/g, ' ') ?? null;
+
+  test.each([
+    ['early morning, no leading zero', '2026-12-25T04:02:00', '4:02 a. m.'],
+    ['afternoon on the 12-hour clock', '2026-12-25T15:05:00', '3:05 p. m.'],
+    ['a quarter past midnight', '2026-12-25T00:15:00', '12:15 a. m.'],
+    ['half past noon', '2026-12-25T12:30:00', '12:30 p. m.'],
+    ['a UTC instant, shown in local time', '2026-12-25T10:02:00.000Z', '4:02 a. m.'],
+  ])('%s', (_case, iso, expected) => {
+    expect(plain(horaDeEntrega(iso))).toBe(expected);
+  });
+
+  test('the same text as the time at the end of the long date of the cards', () => {
+    const iso = '2026-12-25T16:47:00';
+    expect(formatearFecha(iso).endsWith(`, ${horaDeEntrega(iso)}`)).toBe(true);
+  });
+
+  test.each([[null], [''], ['not a time']])('an unreadable time %p gives nothing', (iso) => {
+    expect(horaDeEntrega(iso)).toBeNull();
+  });
 });
 
 describe('obtenerFechaHora', () => {

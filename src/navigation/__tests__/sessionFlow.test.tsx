@@ -354,7 +354,11 @@ describe('what the login screen clears', () => {
     fireEvent.press(screen.getByText('Iniciar Sesión'));
     await screen.findByText('Cerrar Sesión');
 
-    expect(await storeContents()).toEqual(Object.fromEntries(kept));
+    expect(await storeContents()).toEqual({
+      ...Object.fromEntries(kept),
+      // The account now signed in, which owns the work made from now on.
+      sesion_entrega: expect.stringMatching(/^\{"cuenta":"ana","inicio":"[^"]+"\}$/),
+    });
     expect(storedTokens()).toEqual(FRESH);
   });
 

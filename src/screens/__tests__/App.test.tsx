@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 import { ThemeProvider } from '../../components/theme';
 
-import { pushConnectivity } from '../../../test/netinfo';
+import { connectivityListenerCount, pushConnectivity } from '../../../test/netinfo';
 import { serviceForEachTest } from '../../../test/serviceHarness';
 import AuthProvider from '../../stores/AuthProvider';
 import DataProvider from '../../stores/DataProvider';
@@ -146,11 +146,39 @@ describe('connectivity line and notice', () => {
   });
 });
 
+describe('connectivity', () => {
+  test('a hundred cards: the session and the work list follow the monitor, no card does; a change draws no card again', async () => {
+    const data = Array.from({ length: 100 }, (_, i) => record(i + 1, { en_atencion: 1 }));
+    const store = await showMain({ data: [], motivosDeCancelacion: {} });
+    // The session store's subscription and the work list's: none more for any card.
+    expect(connectivityListenerCount()).toBe(2);
+    act(() => store.setRefreshesTest({ data, motivosDeCancelacion: {} }));
+    await waitFor(() => expect(screen.getAllByText('EMPEZAR RUTA')).toHaveLength(100));
+    expect(connectivityListenerCount()).toBe(2);
+
+    const cardsBefore = screen.getAllByTestId(/^refresh-card-/);
+    act(() => pushConnectivity(true));
+    act(() => pushConnectivity(false));
+    // The same card elements: nothing of them was drawn anew for a change of connectivity.
+    expect(screen.getAllByTestId(/^refresh-card-/)).toEqual(cardsBefore);
+    expect(connectivityListenerCount()).toBe(2);
+  });
+});
+
 describe('the total box', () => {
   test.each([
     [0, '0.00'],
     [12.5, '12.50'],
     [3.456, '3.46'],
+    // Rounded as the decimal figure reads, not as its binary value (2.67, 1.00, 0.99).
+    [2.675, '2.68'],
+    [1.005, '1.01'],
+    [0.995, '1.00'],
+    [9.995, '10.00'],
+    [-2.675, '-2.68'],
+    [2.674999, '2.67'],
+    [0.0000001, '0.00'],
+    [1e21, '1000000000000000000000.00'],
     [NaN, '--'],
     [Infinity, '--'],
   ])('%p shows %p', (total, shown) => {

@@ -21,9 +21,11 @@ import { localStore } from '../../platform/storage';
 import { holdNextRequest, markInstalled } from '../../stores/__testkit__/session';
 import AuthProvider from '../../stores/AuthProvider';
 import DataProvider from '../../stores/DataProvider';
-import { getPendientes, resetPendientesForTests } from '../../stores/pendientes';
+import { getCola, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type WorkStore } from '../../stores/workStore';
 import App from '../App';
+import { AVISO_SOSTENER } from '../../components/Sostener';
+import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
 
@@ -44,7 +46,7 @@ beforeEach(() => {
   markInstalled();
   secureItems().set('token', TOKEN);
   // A new run of the app: nothing of the marks in memory.
-  resetPendientesForTests();
+  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -240,16 +242,18 @@ async function diaSinConexion(): Promise<Pantalla> {
 }
 
 describe('the pending line', () => {
-  test('counts offline work per refresh, and reads "Todo enviado · HH:MM" once the service has it all', async () => {
+  test('counts offline work per refresh, and reads "Todo enviado" with the 12-hour time once the service has it all', async () => {
     await diaSinConexion();
-    expect(getPendientes().ids.slice().sort()).toEqual(['1', '2', '3']);
+    expect(idsPendientes().slice().sort()).toEqual(['1', '2', '3']);
 
-    // 15:05 in the technicians' zone, 21:05 UTC: the line shows the 24-hour local time.
+    // 15:05 in the technicians' zone, 21:05 UTC: the line shows the local time, 12-hour as the cards.
     relojEn(new Date('2026-03-07T21:05:30Z'));
     service().fallback = ACEPTA;
     const antes = trabajo().length;
     conectividad(true);
-    await waitFor(() => expect(linea()).toBe('Todo enviado · 15:05'));
+    await waitFor(() =>
+      expect(linea()?.replace(/[\u00a0\u202f]/g, ' ')).toBe('Todo enviado · 3:05 p. m.'),
+    );
 
     const enviados = trabajo().slice(antes);
     expect(enviados.filter((r) => r.path === SAVE).map(idDe)).toEqual(['1']);
@@ -278,7 +282,7 @@ describe('the pending line', () => {
     await asentar();
     avanzar(1, 'EMPEZAR RUTA');
     expect(linea()).toBe('Pendientes de enviar: 1');
-    await waitFor(() => expect(linea()).toMatch(/^Todo enviado · \d\d:\d\d$/));
+    await waitFor(() => expect(linea()).toMatch(TODO_ENVIADO_CON_HORA));
     expect(trabajo().map((r) => formPairs(r.body))).toEqual([
       [
         ['id', '1'],
@@ -320,7 +324,7 @@ describe('the pending line', () => {
     await waitFor(() => expect(service().requestsTo(SAVE)).toHaveLength(answers.length));
     await asentar();
     expect(linea().startsWith(shown)).toBe(true);
-    expect(getPendientes().pendientes).toBe(shown === 'Todo enviado' ? 0 : 1);
+    expect(getCola().propias).toBe(shown === 'Todo enviado' ? 0 : 1);
   });
 });
 
@@ -335,7 +339,7 @@ describe('marks across a restart and the login screen clear', () => {
     primera.unmount();
 
     // A new run: nothing in memory, the phone's store as it was left.
-    resetPendientesForTests();
+    resetEntregaForTests();
     const shown: string[] = [];
     await localStore.setItem(
       'refresh_store',
@@ -357,61 +361,80 @@ describe('marks across a restart and the login screen clear', () => {
     expect(linea()).toBe('Pendientes de enviar: 2');
   });
 
-  test('the clear drops the marks of accepted work it removes and keeps those of kept work', async () => {
+  test('the clear drops the queued entries of accepted work it removes and keeps those of kept work', async () => {
+    const entrada = (seq: number) => ({ seq, cuenta: '' });
     const guardados: [string, string][] = [
       // Finished and accepted: the clear removes its record and status, so nothing is left to send.
       ['refresh_storage_item_8', '{"id":8,"status":4,"enviado":"OK"}'],
       ['status_refresh_storage_item_8', '4'],
-      ['envio_pendiente_item_8', '{"status":3,"report":4}'],
       // Finished, not accepted: kept, and still pending.
       ['refresh_storage_item_9', '{"id":9,"status":4,"enviado":"NO"}'],
       ['status_refresh_storage_item_9', '4'],
-      ['envio_pendiente_item_9', '{"report":5}'],
       // Accepted, but its cancellation (whose keys the clear keeps) has not been delivered.
       ['refresh_storage_item_10', '{"id":10,"status":4,"enviado":"OK"}'],
       ['status_refresh_storage_item_10', '4'],
       ['refresh_cancelado_item_10', '1'],
       ['refresh_cancelado_item_props_10', '{"id":10,"idMotivo":"1"}'],
-      ['envio_pendiente_item_10', '{"status":6,"cancel":7}'],
       // A cancellation with nothing else stored.
       ['refresh_cancelado_item_12', '1'],
       ['refresh_cancelado_item_props_12', '{"id":12,"idMotivo":"2"}'],
-      ['envio_pendiente_item_12', '{"cancel":2}'],
+      [
+        'cola_envio',
+        JSON.stringify([
+          { id: 8, status: entrada(3), report: entrada(4) },
+          { id: 9, report: entrada(5) },
+          { id: 10, status: entrada(6), cancel: entrada(7) },
+          { id: 12, cancel: entrada(2) },
+        ]),
+      ],
     ];
     await AsyncStorage.multiSet(guardados);
     await clearPreviousSession();
-    expect(await AsyncStorage.getItem('envio_pendiente_item_8')).toBeNull();
-    expect(await AsyncStorage.getItem('envio_pendiente_item_9')).toBe('{"report":5}');
-    expect(await AsyncStorage.getItem('envio_pendiente_item_10')).toBe('{"cancel":7}');
-    expect(await AsyncStorage.getItem('envio_pendiente_item_12')).toBe('{"cancel":2}');
+    expect(JSON.parse((await AsyncStorage.getItem('cola_envio'))!)).toEqual([
+      { id: 9, report: entrada(5) },
+      { id: 10, cancel: entrada(7) },
+      { id: 12, cancel: entrada(2) },
+    ]);
 
     service().fallback = 'drop';
     await mostrar([registro(20, { en_atencion: 1 })]);
     expect(linea()).toBe('Pendientes de enviar: 3');
-    expect(getPendientes().ids.slice().sort()).toEqual(['10', '12', '9']);
+    expect(idsPendientes().slice().sort()).toEqual(['10', '12', '9']);
   });
 
-  test('a reading of the marks that fails leaves the count unknown, and the next return reads them', async () => {
+  test('a reading of the queue that fails leaves the count unknown, and the next return reads it', async () => {
     await AsyncStorage.multiSet([
       ['refresh_storage_item_1', JSON.stringify(registro(1, { en_atencion: 1, status: 1 }))],
       ['status_refresh_storage_item_1', '1'],
-      ['envio_pendiente_item_1', '{"status":3}'],
+      ['cola_envio', JSON.stringify([{ id: 1, status: { seq: 3, cuenta: '' } }])],
     ]);
-    jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('store unavailable'));
-    service().fallback = 'drop';
-    await mostrar();
-    // Unknown, not "Todo enviado" over a stored mark.
-    expect(linea()).toBe('');
+    // The stand-in store's own mock: its first reading of the queue fails.
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const original = getItem.getMockImplementation()!;
+    let failed = false;
+    getItem.mockImplementation((key: string) => {
+      if (key !== 'cola_envio' || failed) return original(key);
+      failed = true;
+      return Promise.reject(new Error('store unavailable'));
+    });
+    try {
+      service().fallback = 'drop';
+      await mostrar();
+      // Unknown, not "Todo enviado" over a queued entry.
+      expect(linea()).toBe('');
 
-    conectividad(true);
-    await hasta(() => expect(linea()).toBe('Pendientes de enviar: 1'));
+      conectividad(true);
+      await hasta(() => expect(linea()).toBe('Pendientes de enviar: 1'));
+    } finally {
+      getItem.mockImplementation(original);
+    }
   });
 
-  test('a sign-in right after the clear does not read back the marks it drops', async () => {
+  test('a sign-in right after the clear does not read back the entries it drops', async () => {
     await AsyncStorage.multiSet([
       ['refresh_storage_item_8', '{"id":8,"status":4,"enviado":"OK"}'],
       ['status_refresh_storage_item_8', '4'],
-      ['envio_pendiente_item_8', '{"status":3}'],
+      ['cola_envio', JSON.stringify([{ id: 8, status: { seq: 3, cuenta: '' } }])],
     ]);
     service().fallback = 'drop';
     // The clear is still at work when the main screen of the new session starts reading.
@@ -467,8 +490,8 @@ describe('"Enviar ahora"', () => {
         .sort();
     expect(por(SAVE)).toEqual(['1']);
     expect(por(CANCEL)).toEqual(['2']);
-    // The report carries its stored status beside it; the third's status goes on its own.
-    expect(por(UPDATE)).toEqual(['1', '3']);
+    // The report carries status 4 itself: no status goes beside it; the third's goes alone.
+    expect(por(UPDATE)).toEqual(['3']);
   });
 
   test('what it delivered after the cards failed is not sent again by the cards at the next return', async () => {
@@ -487,10 +510,31 @@ describe('"Enviar ahora"', () => {
     conectividad(true);
     await asentar();
     const otraVez = trabajo().slice(antes);
-    // The report, the cancellation and the third's status were acknowledged. The second's
-    // stored status never was (nothing marked it): its card still sends it.
-    expect(otraVez.map((r) => `${r.path} ${idDe(r)}`)).toEqual([`${UPDATE} 2`]);
+    // The report, the cancellation and the third's status were acknowledged, and the second's
+    // stored status was never queued (nothing marked it): nothing goes again.
+    expect(otraVez.map((r) => `${r.path} ${idDe(r)}`)).toEqual([]);
     expect(linea()).toMatch(/^Todo enviado · /);
+  });
+
+  test("a plain tap shows the hint and sends nothing; a screen reader's long-press action sends", async () => {
+    await diaSinConexion();
+    service().fallback = { status: 503, body: { message: 'caído' } };
+    conectividad(true);
+    await asentar();
+    service().fallback = ACEPTA;
+    const antes = trabajo().length;
+
+    const enviar = screen.getByRole('button', { name: 'Enviar ahora' });
+    expect(enviar.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para enviar lo pendiente`);
+    fireEvent.press(enviar);
+    expect(screen.getByText(AVISO_SOSTENER)).toBeOnTheScreen();
+    await asentar();
+    expect(trabajo()).toHaveLength(antes);
+    expect(linea()).toBe('Pendientes de enviar: 3');
+
+    fireEvent(enviar, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await waitFor(() => expect(linea()).toMatch(TODO_ENVIADO_CON_HORA));
+    expect(trabajo().length).toBeGreaterThan(antes);
   });
 
   test('offline while a send-now is still under way: the dialog all the same', async () => {

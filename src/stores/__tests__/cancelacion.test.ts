@@ -14,7 +14,7 @@ import {
   stopStores,
   storeToken,
 } from '../__testkit__/work';
-import { getPendientes, resetPendientesForTests } from '../pendientes';
+import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import type { WorkStore } from '../workStore';
 
 const service = serviceForEachTest();
@@ -28,7 +28,7 @@ const READ_BY_SEARCH = /^(refresh_cancelado_item_|status_refresh_storage_item_)/
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   storeToken();
-  resetPendientesForTests();
+  resetEntregaForTests();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   service().answer(CANCEL, { status: 200, body: { status: 200, message: 'Refresh cancelado' } });
 });
@@ -106,8 +106,16 @@ function watch(method: 'getItem' | 'setItem'): jest.SpyInstance {
   return spy;
 }
 
+/**
+ * The reads of the search. The send that follows it builds its body from the stored
+ * cancellation (its flag, then its reason): those two reads, from the first read of a reason
+ * on, are the delivery's, not the search's.
+ */
 function readsFrom(spy: jest.SpyInstance): string[] {
-  return spy.mock.calls.map(([key]) => key as string).filter((key) => READ_BY_SEARCH.test(key));
+  const keys = spy.mock.calls.map(([key]) => key as string);
+  const envio = keys.findIndex((key) => key.startsWith('refresh_cancelado_item_props_'));
+  const search = envio < 0 ? keys : keys.slice(0, envio - 1);
+  return search.filter((key) => READ_BY_SEARCH.test(key));
 }
 
 describe('the confirmation', () => {
@@ -444,7 +452,7 @@ describe('what is stored', () => {
         undefined,
       );
       expect(service().requestsTo(CANCEL)).toHaveLength(1);
-      expect(getPendientes().ids).toEqual([String(id)]);
+      expect(idsPendientes()).toEqual([String(id)]);
     },
   );
 
@@ -463,14 +471,14 @@ describe('what is stored', () => {
     expect(c.mostrar).toHaveBeenCalledWith(false);
     expect(store.getState().spinner).toBe(false);
     expect(await AsyncStorage.getItem('refresh_cancelado_item_1')).toBe('1');
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('an accepted send clears the pending mark and shows nothing; its bytes', async () => {
     const { store } = await storeWith({ data: [refresh(12, { en_atencion: 1 }), refresh(2)] });
     await cancelarConfirmado(store, dataOf(store)[0], { cerrar: true });
     expect(alertSpy.mock.calls.map(([title]) => title)).toEqual([TITLE]);
-    expect(getPendientes().ids).toEqual([]);
+    expect(idsPendientes()).toEqual([]);
     const [request] = service().requestsTo(CANCEL);
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request.body).toBe('id=12&motivoCancelacionId=3&token=%22tok-1%22');
@@ -489,7 +497,7 @@ describe('what is stored', () => {
     service().answer(CANCEL, answer);
     const { store } = await storeWith({ data: [refresh(1, { en_atencion: 1 })] });
     await cancelarConfirmado(store, dataOf(store)[0]);
-    expect(getPendientes().ids).toEqual(['1']);
+    expect(idsPendientes()).toEqual(['1']);
   });
 
   test('the cached list gets the new data and keeps its other members', async () => {

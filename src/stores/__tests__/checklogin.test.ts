@@ -75,7 +75,8 @@ const connectedPaths: Row[] = [
     GONE,
     false,
   ],
-  ['expired in a 200 answer, renewal unanswered', expiredInBody, 'drop', GONE, false],
+  // No answer at all is an outage, not a verdict on the token: in with the stored tokens.
+  ['expired in a 200 answer, renewal unanswered', expiredInBody, 'drop', OLD, true],
   [
     'refused in a 200 answer, other message',
     { status: 200, body: { status: 401, message: 'Token inválido' } },
@@ -154,8 +155,8 @@ const connectedPaths: Row[] = [
     OLD,
     false,
   ],
-  ['error status Expired, renewal unanswered', expiredAsError, 'drop', OLD, false],
-  ['unanswered', 'drop', null, OLD, false],
+  ['error status Expired, renewal unanswered', expiredAsError, 'drop', OLD, true],
+  ['unanswered', 'drop', null, OLD, true],
 ];
 
 describe('start-up check, phone connected', () => {
@@ -234,7 +235,7 @@ describe('start-up check, phone offline', () => {
       false,
     ],
     ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, false],
-    ['expired in a 200 answer, renewal unanswered', expiredInBody, 'drop', GONE, false],
+    ['expired in a 200 answer, renewal unanswered', expiredInBody, 'drop', OLD, true],
     [
       'error status Expired, renewal empty',
       expiredAsError,

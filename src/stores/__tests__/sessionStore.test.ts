@@ -138,6 +138,8 @@ describe('signin', () => {
       'quelvo_install_marker',
       'refresh_cancelado_item_props_9',
       'refresh_storage_item_7',
+      // The account signed in, which owns the work made from now on.
+      'sesion_entrega',
       'status_refresh_storage_item_7',
     ]);
     expect(storedTokens()).toEqual({ token: '"a"', refreshtoken: '"r"' });

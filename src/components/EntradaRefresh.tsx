@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RefreshRecord } from '../helpers';
+import BotonTarjeta from './BotonTarjeta';
+import Sostener from './Sostener';
+import { cancelOrange } from './palette';
+
+/** A value the card shows as text; anything else (absent, an object) shows as nothing. */
+function texto(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+type Props = {
+  item: RefreshRecord;
+  /** The long date of the scheduled visit. */
+  fecha: string;
+  /** The action row's buttons, or nothing. */
+  acciones: ReactNode;
+  /** Long press outside the buttons: the information view. */
+  onLongPress: () => void;
+  /** "Cancelar Refresh", where the entry offers it. */
+  onCancelar: (() => void) | null;
+};
+
+/** A card's entry: who and when, the step that moves it on, and the cancellation. */
+export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onCancelar }: Props) {
+  return (
+    // The whole entry takes the hold, its margins between the buttons included; for readers and
+    // the keyboard it is no control of its own (a button may not hold buttons), but its
+    // who-and-when is: a button named by what it shows, the client among it.
+    <Pressable
+      onLongPress={onLongPress}
+      accessible={false}
+      tabIndex={-1}
+      style={styles.entrada}
+      testID={`refresh-card-${texto(item.id)}`}
+    >
+      <Sostener pista="ver la información" onLongPress={onLongPress}>
+        <Text style={styles.etiqueta}>Cliente:</Text>
+        <Text style={styles.id}>{texto(item.id)}</Text>
+        <Text style={styles.cliente}>{texto(item.cliente)}</Text>
+        <Text style={styles.detalle}>{fecha}</Text>
+        <Text style={styles.detalle}>{`Servicio: ${texto(item.servicio)}`}</Text>
+      </Sostener>
+      {acciones !== null && <View style={styles.fila}>{acciones}</View>}
+      {onCancelar && (
+        <BotonTarjeta
+          caption="Cancelar Refresh"
+          color={cancelOrange}
+          onLongPress={onCancelar}
+          pista="elegir el motivo de cancelación"
+        />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  entrada: {
+    backgroundColor: 'white',
+    borderRadius: 12,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    padding: 12,
+    elevation: 2,
+    shadowColor: 'black',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  etiqueta: { fontWeight: 'bold', textTransform: 'uppercase', color: 'gray' },
+  id: { fontSize: 18, fontWeight: 'bold' },
+  cliente: { fontSize: 16 },
+  detalle: { color: '#333' },
+  // With large text the buttons go under one another rather than out of the card.
+  fila: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    marginTop: 8,
+    gap: 8,
+  },
+});

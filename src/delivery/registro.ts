@@ -1,0 +1,142 @@
+import {
+  esObjeto,
+  numeroSuelto,
+  readRefreshText,
+  removeRefreshValue,
+  writeRefreshValue,
+  type RefreshId,
+  type RefreshRecord,
+  type StatusObjeto,
+} from '../helpers';
+import { debugError, debugLog } from '../platform/debugLog';
+
+/*
+ * A refresh's own keys as the phone keeps them: the record with its status times, and its
+ * status. They are the truth about the refresh until the service acknowledges what they hold.
+ */
+
+/**
+ * Writes the record and, once that is done, the status, under the refresh's keys. A failure
+ * goes to the debug log; when the record write fails the status is not written. Answers whether
+ * both were written; never rejects.
+ */
+export async function guardarStatusRefreshStore(
+  id: RefreshId,
+  record: RefreshRecord,
+  status: number,
+): Promise<boolean> {
+  try {
+    await writeRefreshValue('record', id, record);
+    await writeRefreshValue('status', id, status);
+    return true;
+  } catch (error) {
+    debugError(`storing refresh ${String(id)} failed`, error);
+    return false;
+  }
+}
+
+/** Removes the record and then the status of a finished refresh the service has. */
+export async function borrarRefreshTerminado(id: RefreshId): Promise<void> {
+  try {
+    await removeRefreshValue('record', id);
+    await removeRefreshValue('status', id);
+  } catch (error) {
+    debugError(`removing finished refresh ${String(id)} failed`, error);
+  }
+}
+
+/** The record and status texts, read in that order; null unless both hold a value. */
+export async function leerPar(
+  id: RefreshId,
+): Promise<{ recordText: string; statusText: string } | null> {
+  const recordText = await readRefreshText('record', id);
+  const statusText = await readRefreshText('status', id);
+  if (recordText === null || recordText === '' || statusText === null || statusText === '') {
+    return null;
+  }
+  return { recordText, statusText };
+}
+
+/** A stored record, parsed; null (and logged) when it is not a record. */
+export function registroDe(id: RefreshId, recordText: string): RefreshRecord | null {
+  try {
+    const record = JSON.parse(recordText) as unknown;
+    if (esObjeto(record)) return record as RefreshRecord;
+    debugLog(`the stored record of ${String(id)} is not a record; left as it is`);
+  } catch (error) {
+    debugError(`the stored record of ${String(id)} does not parse; left as it is`, error);
+  }
+  return null;
+}
+
+/** What the first showing finds stored: the pair, or whether a record is kept without it. */
+export type GuardadoLeido =
+  | { record: RefreshRecord; status: number }
+  /**
+   * `conservado`: a record is kept all the same (its status key missing or unreadable, a write
+   * of the pair cut short), or could not be read: it may hold this phone's work.
+   */
+  | { record: null; conservado: boolean };
+
+/**
+ * What the card shows again at its first showing: the stored record and status, when both are
+ * stored and readable. Anything unreadable is logged and gives no pair, so nothing changes.
+ */
+export async function obtenerStatusGeneralRefreshStorage(id: RefreshId): Promise<GuardadoLeido> {
+  let recordText: string | null;
+  try {
+    recordText = await readRefreshText('record', id);
+  } catch (error) {
+    debugError(`reading the stored refresh ${String(id)} failed`, error);
+    return { record: null, conservado: true };
+  }
+  const sinPar = { record: null, conservado: recordText !== null && recordText !== '' } as const;
+  try {
+    const statusText = await readRefreshText('status', id);
+    if (recordText === null || recordText === '' || statusText === null || statusText === '') {
+      return sinPar;
+    }
+    const record = registroDe(id, recordText);
+    if (!record) return sinPar;
+    const status = numeroSuelto(JSON.parse(statusText) as unknown);
+    if (!Number.isFinite(status)) {
+      debugLog(`the stored status of ${String(id)} is not a number; left as it is`);
+      return sinPar;
+    }
+    return { record, status };
+  } catch (error) {
+    debugError(`reading the stored refresh ${String(id)} failed`, error);
+    return sinPar;
+  }
+}
+
+/** The stored record's `enviado`; false when there is none or it cannot be read. */
+export async function obtenerStatusEnviadoRefreshStorage(id: RefreshId): Promise<unknown> {
+  try {
+    const text = await readRefreshText('record', id);
+    if (text === null) return false;
+    const record = JSON.parse(text) as unknown;
+    return esObjeto(record) ? record.enviado : false;
+  } catch (error) {
+    debugError(`reading whether ${String(id)} was sent failed`, error);
+    return false;
+  }
+}
+
+/**
+ * The status times the phone keeps for the refresh: its stored record's. A list may bring the
+ * record without them (the cached list after a restart, a list fetched again), and the next
+ * stored record and the report must still carry every time reached.
+ */
+export async function tiemposGuardados(id: RefreshId): Promise<StatusObjeto> {
+  try {
+    const text = await readRefreshText('record', id);
+    const record = text === null ? null : (JSON.parse(text) as unknown);
+    return esObjeto(record) && esObjeto(record.statusObjeto)
+      ? (record.statusObjeto as StatusObjeto)
+      : {};
+  } catch (error) {
+    debugError(`reading the status times of ${String(id)} failed`, error);
+    return {};
+  }
+}

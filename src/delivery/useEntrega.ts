@@ -1,0 +1,56 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { hayLista } from '../helpers';
+import { isConnected } from '../platform/connectivity';
+import type { WorkStore } from '../stores/workStore';
+import { cargarCola, getCola } from './cola';
+import { iniciarEntrega, type Entrega } from './remitente';
+
+export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
+
+/**
+ * The signed-in session's sender. It follows the work-list store's connectivity flag (the one
+ * subscription to the monitor there is): coverage coming back, and the list drawn while
+ * connected, send everything queued; "Enviar ahora" is handed to the main screen.
+ *
+ * Made in the effect, not while drawing: a drawing may be thrown away, and development builds
+ * run effects twice (start, stop, start), which would leave a sender made once stopped for good.
+ */
+export function useEntrega(store: WorkStore): EnvioAhora {
+  const actual = useRef<Entrega | null>(null);
+  const [handle] = useState<EnvioAhora>(() => ({
+    enviarAhora: () => actual.current?.enviarAhora() ?? Promise.resolve('offline'),
+  }));
+
+  useEffect(() => {
+    const online = () => !store.isDisposed() && isConnected(store.getState().isOnline);
+    const entrega = iniciarEntrega({
+      online,
+      alAceptarReporte: () => {
+        if (!store.isDisposed()) store.setRecargarLista(!store.getState().recargarLista);
+      },
+    });
+    actual.current = entrega;
+    const leida = cargarCola();
+    let conectado = online();
+    let listaVista = hayLista(store.getState().refreshesTest);
+    const unsubscribe = store.subscribe(() => {
+      const ahora = online();
+      const lista = hayLista(store.getState().refreshesTest);
+      if ((ahora && !conectado) || (ahora && lista && !listaVista)) {
+        // A queue that could not be read back at the start is read again at each return.
+        const lectura = getCola().leida ? Promise.resolve() : cargarCola();
+        void Promise.all([leida, lectura]).then(() => entrega.alConectar());
+      }
+      conectado = ahora;
+      listaVista = lista;
+    });
+    return () => {
+      unsubscribe();
+      entrega.detener();
+      if (actual.current === entrega) actual.current = null;
+    };
+  }, [store]);
+
+  return handle;
+}
