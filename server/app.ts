@@ -4,10 +4,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { badRequest, ClientGone, HttpError, parseBody, readBody } from './body';
 import { CheckQueue } from './checkQueue';
 import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
+import { ConnectionPlaces, DEFAULT_GUARDS, type ConnectionGuards } from './connections';
 import { openDatabase, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
-import { hostHeaderCount, RequestSource } from './requestSource';
+import { defaultAllowedHosts, hostHeaderCount, RequestSource } from './requestSource';
 import { StaticFiles } from './static';
 import { LoginThrottle } from './throttle';
 import { TokenService } from './tokens';
@@ -23,6 +24,10 @@ export interface ServiceOptions {
   corsOrigins?: string[];
   bodyLimitBytes?: number;
   limits?: Partial<ConnectionLimits>;
+  /** What one address may hold and how slowly a body may come; the defaults unless told. */
+  guards?: Partial<ConnectionGuards>;
+  /** Host names the service answers to; unless told, the address it listens on and localhost. */
+  allowedHosts?: string[];
   /** Direct peers whose X-Forwarded-For, -Proto and -Host are believed; none unless told. */
   trustedProxies?: string[];
   passwordChecks?: { concurrency: number; maxWaiting: number };
@@ -75,43 +80,6 @@ function closeGently(socket: Socket): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
-/**
- * Node refuses every connection past `maxConnections`; sockets that connect and send nothing
- * (or only part of their headers) would then keep everyone else out until their header time
- * runs out, and an attacker opening them again every few seconds keeps the service shut. So
- * the last place is never taken by waiting: when a connection takes it, the oldest one that
- * has no request under way gives its place up. Only when every connection is working is a
- * newcomer refused (by Node, at once).
- */
-class ConnectionPlaces {
-  /** Insertion order is age order: the first idle one found is the oldest. */
-  private readonly open = new Map<Socket, { working: number }>();
-
-  constructor(private readonly max: number) {}
-
-  opened(socket: Socket): void {
-    this.open.set(socket, { working: 0 });
-    socket.once('close', () => this.open.delete(socket));
-    if (this.open.size < this.max) return;
-    for (const [other, state] of this.open) {
-      if (other !== socket && state.working === 0) {
-        other.destroy();
-        this.open.delete(other);
-        return;
-      }
-    }
-  }
-
-  busy(socket: Socket, res: ServerResponse): void {
-    const state = this.open.get(socket);
-    if (!state) return;
-    state.working += 1;
-    res.once('close', () => {
-      state.working -= 1;
-    });
-  }
-}
-
 /** Paths whose answers hand out or spend sign-in budget: never on behalf of another site. */
 const SIGN_IN_PATHS = new Set(['/index.php/mobiles/login', '/index.php/mobiles/verifyrefresh']);
 
@@ -144,6 +112,16 @@ export function createServer(options: ServiceOptions): Service {
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const source = new RequestSource(options.trustedProxies);
+  if (options.allowedHosts) source.allowHosts(options.allowedHosts);
+  /** Requests whose body came too slowly: answered 408, and whatever arrives later is not used. */
+  const cutForSlowness = new WeakSet<IncomingMessage>();
+
+  /** The whole body, unless it was cut for coming too slowly meanwhile. */
+  async function readWholeBody(req: IncomingMessage): Promise<Buffer> {
+    const raw = await readBody(req, bodyLimit);
+    if (cutForSlowness.has(req)) throw new ClientGone(raw.length);
+    return raw;
+  }
   const staticFiles = new StaticFiles(options.distDir);
   const officeTimeZone = options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -196,7 +174,7 @@ export function createServer(options: ServiceOptions): Service {
     ) {
       throw new HttpError(403, { status: 403, message: 'Origen no permitido' });
     }
-    const body = parseBody(req, await readBody(req, bodyLimit));
+    const body = parseBody(req, await readWholeBody(req));
     const ctx: ApiContext = {
       db,
       tokens,
@@ -219,12 +197,16 @@ export function createServer(options: ServiceOptions): Service {
       throw badRequest('La dirección de la petición no es válida');
     }
     if (hostHeaderCount(req) > 1) throw badRequest('La petición trae más de un Host');
+    // A foreign name that resolves here (DNS rebinding) would let its page read the answers.
+    if (!source.hostAllowed(req)) {
+      throw new HttpError(421, { status: 421, message: 'Este servicio no atiende ese nombre' });
+    }
     if (isApiPath(pathname)) {
       await handleApi(req, res, pathname);
       return;
     }
     if (pathname === '/oficina' || pathname.startsWith('/oficina/')) {
-      const body = req.method === 'POST' ? await readBody(req, bodyLimit) : undefined;
+      const body = req.method === 'POST' ? await readWholeBody(req) : undefined;
       const ctx = {
         db,
         work,
@@ -253,11 +235,29 @@ export function createServer(options: ServiceOptions): Service {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   });
-  server.maxConnections = limits.maxConnections;
-  const places = new ConnectionPlaces(limits.maxConnections);
+  const places = new ConnectionPlaces(
+    limits.maxConnections,
+    { ...DEFAULT_GUARDS, ...options.guards },
+    (address) => source.isProxy(address),
+    (req, res) => {
+      cutForSlowness.add(req);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.setHeader('Connection', 'close');
+      closeGently(req.socket);
+      sendJson(res, 408, {
+        status: 408,
+        message: 'La petición llegó demasiado despacio. Intente de nuevo',
+      });
+    },
+  );
+  server.maxConnections = places.serverCap;
   server.on('connection', (socket: Socket) => places.opened(socket));
+  server.on('close', () => places.stop());
   server.on('request', (req, res) => {
-    places.busy(req.socket, res);
+    places.busy(req, res);
     const started = Date.now();
     res.on('finish', () => {
       // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.
@@ -266,6 +266,8 @@ export function createServer(options: ServiceOptions): Service {
       );
     });
     handle(req, res).catch((error: unknown) => {
+      // Already answered 408; the rest of its body is of no use.
+      if (cutForSlowness.has(req)) return;
       if (error instanceof ClientGone) {
         // Nobody is left to answer, and nothing was stored: worth a line, not an alarm.
         log(
@@ -316,6 +318,7 @@ export function createServer(options: ServiceOptions): Service {
         server.once('error', reject);
         server.listen(port, host, () => {
           server.off('error', reject);
+          if (!options.allowedHosts) source.allowHosts(defaultAllowedHosts(host));
           const address = server.address() as AddressInfo;
           const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
           resolve(`http://${shownHost}:${address.port}`);

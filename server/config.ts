@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { threadPoolSize } from './checkQueue';
+import { DEFAULT_GUARDS } from './connections';
 
 /** Where the repository lives, so the service finds dist/ and server/data/ from any cwd. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -27,6 +28,10 @@ export interface ServiceConfig {
   /** IANA zone in which the office view reads dates and shows times. */
   officeTimeZone: string;
   limits: ConnectionLimits;
+  /** Connections one sender address may hold at once. */
+  maxConnectionsPerAddress: number;
+  /** Host names the service answers to; undefined: the listening address and localhost. */
+  allowedHosts?: string[];
   /** Addresses or ranges ("10.0.0.0/8") whose X-Forwarded-* headers are believed. */
   trustedProxies: string[];
   passwordChecks: { concurrency: number; maxWaiting: number };
@@ -111,6 +116,18 @@ function parseTimeZone(text: string): string {
   }
 }
 
+/** Host names, as a browser writes them in Host ("quelvo.example.mx", "192.168.1.20", "::1"). */
+function parseHosts(text: string): string[] {
+  const entries = list(text).map((entry) => entry.toLowerCase());
+  for (const entry of entries) {
+    if (net.isIP(entry) === 6) continue;
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(entry) && !/^\[[0-9a-f:.]+\]$/.test(entry)) {
+      throw new Error(`ALLOWED_HOSTS: "${entry}" is not a host name (e.g. quelvo.example.mx)`);
+    }
+  }
+  return entries;
+}
+
 function parseProxies(text: string): string[] {
   const entries = text
     .split(',')
@@ -173,6 +190,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
         DEFAULT_LIMITS.keepAliveTimeoutMs,
       ),
     },
+    maxConnectionsPerAddress: setting(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      parseCount,
+      DEFAULT_GUARDS.maxConnectionsPerAddress,
+    ),
+    allowedHosts: env.ALLOWED_HOSTS ? parseHosts(env.ALLOWED_HOSTS) : undefined,
     trustedProxies: parseProxies(env.TRUSTED_PROXIES ?? ''),
     passwordChecks: {
       concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),

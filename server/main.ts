@@ -32,6 +32,8 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
     corsOrigins: config.corsOrigins,
     bodyLimitBytes: config.bodyLimitBytes,
     limits: config.limits,
+    guards: { maxConnectionsPerAddress: config.maxConnectionsPerAddress },
+    allowedHosts: config.allowedHosts,
     trustedProxies: config.trustedProxies,
     passwordChecks: config.passwordChecks,
     officeTimeZone: config.officeTimeZone,

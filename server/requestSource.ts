@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 
 /** "::ffff:10.0.0.1" is how a dual-stack socket shows an IPv4 sender. */
-function plainAddress(address: string): string {
+export function plainAddress(address: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   return mapped ? mapped[1] : address;
 }
@@ -22,6 +23,8 @@ function firstValue(header: string | string[] | undefined): string | undefined {
 export class RequestSource {
   private readonly proxies = new net.BlockList();
   private readonly anyProxy: boolean;
+  /** Host names this service answers to; empty until it knows where it listens. */
+  private hosts = new Set<string>();
 
   constructor(trustedProxies: string[] = []) {
     for (const entry of trustedProxies) {
@@ -33,7 +36,7 @@ export class RequestSource {
     this.anyProxy = trustedProxies.length > 0;
   }
 
-  private isProxy(address: string | undefined): boolean {
+  isProxy(address: string | undefined): boolean {
     if (!this.anyProxy || !address) return false;
     const plain = plainAddress(address);
     return this.proxies.check(plain, net.isIP(plain) === 6 ? 'ipv6' : 'ipv4');
@@ -70,11 +73,38 @@ export class RequestSource {
     return 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
   }
 
+  /** The names a Host header may carry; entries are compared as URL parsing writes them. */
+  allowHosts(names: string[]): void {
+    this.hosts = new Set(
+      names
+        .map((name) => hostName(net.isIP(name.trim()) === 6 ? `[${name.trim()}]` : name))
+        .filter((name): name is string => name !== undefined),
+    );
+  }
+
+  /** The Host the request names (a trusted proxy's X-Forwarded-Host first), as sent. */
+  private hostOf(req: IncomingMessage): string | undefined {
+    return (
+      (this.fromProxy(req) ? firstValue(req.headers['x-forwarded-host']) : undefined) ??
+      req.headers.host
+    );
+  }
+
+  /**
+   * Whether the request names one of the allowed hosts. With DNS rebinding a foreign name points
+   * at this service and a page on that name reads the answers; only our own names pass. A
+   * request without any Host (HTTP/1.0) cannot come from a browser and goes on.
+   */
+  hostAllowed(req: IncomingMessage): boolean {
+    const host = this.hostOf(req);
+    if (host === undefined) return true;
+    const name = hostName(host);
+    return name !== undefined && this.hosts.has(name);
+  }
+
   /** The origin the browser used to reach this service, or undefined without a usable host. */
   ownOrigin(req: IncomingMessage): string | undefined {
-    const host =
-      (this.fromProxy(req) ? firstValue(req.headers['x-forwarded-host']) : undefined) ??
-      req.headers.host;
+    const host = this.hostOf(req);
     if (!host) return undefined;
     try {
       return new URL(`${this.scheme(req)}://${host}`).origin;
@@ -84,19 +114,61 @@ export class RequestSource {
   }
 
   /**
-   * Whether an Origin header names this service: scheme, host and port together, so a page on
-   * another port of the same host, or on http when the service is reached over https, is
-   * another site. URL parsing drops default ports and folds case on both sides.
+   * Whether an Origin header names this service: its host must be one of the allowed names, not
+   * whatever the request's Host says (a rebound name sends a matching Host and Origin), and its
+   * scheme and port those the request came by, so a page on another port of the same host, or on
+   * http when the service is reached over https, is another site. URL parsing drops default
+   * ports and folds case on both sides.
    */
   isOwnOrigin(req: IncomingMessage, origin: string): boolean {
     const own = this.ownOrigin(req);
     if (!own) return false;
     try {
-      return new URL(origin).origin === own;
+      const parsed = new URL(origin);
+      const ownUrl = new URL(own);
+      return (
+        this.hosts.has(parsed.hostname) &&
+        parsed.protocol === ownUrl.protocol &&
+        parsed.port === ownUrl.port
+      );
     } catch {
       return false;
     }
   }
+}
+
+/** "Example.mx:8080", "[::1]:80" or a bare name, as a URL writes its host name; else undefined. */
+function hostName(host: string): string | undefined {
+  try {
+    const url = new URL(`http://${host.trim()}`);
+    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash)
+      return undefined;
+    return url.hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The names a service listening on `host` answers to unless told: that address and `localhost`.
+ * A wildcard address ("0.0.0.0", "::") listens on every interface, so each of its addresses
+ * counts: phones on the local network reach the service by one of them.
+ */
+export function defaultAllowedHosts(host: string): string[] {
+  const names = new Set(['localhost']);
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  if (!wildcard) {
+    names.add(net.isIP(host) === 6 ? `[${host}]` : host);
+    return [...names];
+  }
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      // A dual-stack "::" takes IPv4 senders too.
+      if (entry.family === 'IPv4') names.add(entry.address);
+      else if (host === '::') names.add(`[${entry.address}]`);
+    }
+  }
+  return [...names];
 }
 
 /** Node keeps the first of two Host headers; which one a proxy in front used is anyone's guess. */
