@@ -96,6 +96,9 @@ const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
     definition: "TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))",
   },
   { table: 'sessions', column: 'family_id', definition: 'INTEGER' },
+  { table: 'sessions', column: 'rotated_at', definition: 'INTEGER' },
+  { table: 'sessions', column: 'successor_id', definition: 'INTEGER' },
+  { table: 'sessions', column: 'successor_box', definition: 'TEXT' },
 ];
 
 function addMissingColumns(db: Db): void {
