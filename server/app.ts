@@ -33,6 +33,10 @@ export interface ServiceOptions {
   passwordChecks?: { concurrency: number; maxWaiting: number };
   /** IANA zone of the office view's dates and times; the service's own unless told. */
   officeTimeZone?: string;
+  /** Live sessions one account may hold (20 unless told). */
+  maxLiveSessions?: number;
+  /** How often expired sessions are swept (10 minutes unless told). */
+  sessionSweepMs?: number;
   /** The service's clock, in epoch milliseconds; tests move it to expire tokens. */
   now?: () => number;
   /** One line per request: method, path, status, time. Never bodies. */
@@ -103,7 +107,13 @@ export function createServer(options: ServiceOptions): Service {
     accessTtlMs: options.accessTtlMs ?? 12 * HOUR,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * HOUR,
     now,
+    maxLiveSessions: options.maxLiveSessions,
   });
+  // Rows of a month of sign-ins: one short indexed delete now and then keeps them bounded.
+  const sweeper = setInterval(() => {
+    if (db.open) tokens.sweep();
+  }, options.sessionSweepMs ?? 10 * 60 * 1000);
+  sweeper.unref();
   const work = new WorkStore(db, now);
   const throttle = new LoginThrottle(now);
   const checks = options.passwordChecks ?? defaultPasswordChecks();
@@ -255,7 +265,10 @@ export function createServer(options: ServiceOptions): Service {
   );
   server.maxConnections = places.serverCap;
   server.on('connection', (socket: Socket) => places.opened(socket));
-  server.on('close', () => places.stop());
+  server.on('close', () => {
+    places.stop();
+    clearInterval(sweeper);
+  });
   server.on('request', (req, res) => {
     places.busy(req, res);
     const started = Date.now();

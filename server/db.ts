@@ -82,6 +82,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   addMissingColumns(db);
+  db.exec(SESSION_INDEXES);
   return db;
 }
 
@@ -100,6 +101,17 @@ const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'sessions', column: 'successor_id', definition: 'INTEGER' },
   { table: 'sessions', column: 'successor_box', definition: 'TEXT' },
 ];
+
+/**
+ * After the later columns, which a file from before gets only then. Expired rows are swept by
+ * their refresh expiry, an account's live sessions are counted at each sign-in, and a family is
+ * revoked at once: each is a lookup, not a scan of every session ever issued.
+ */
+const SESSION_INDEXES = `
+CREATE INDEX IF NOT EXISTS sessions_by_refresh_expiry ON sessions(refresh_expires_at);
+CREATE INDEX IF NOT EXISTS sessions_live_by_user ON sessions(user_id, created_at) WHERE revoked_at IS NULL;
+CREATE INDEX IF NOT EXISTS sessions_by_family ON sessions(family_id);
+`;
 
 function addMissingColumns(db: Db): void {
   for (const { table, column, definition } of LATER_COLUMNS) {

@@ -15,7 +15,12 @@ export interface TokenSettings {
   accessTtlMs: number;
   refreshTtlMs: number;
   now: () => number;
+  /** Live sessions one account may hold; a sign-in past it revokes the oldest. */
+  maxLiveSessions?: number;
 }
+
+/** Phones and browsers one technician plausibly uses, with room for reinstalls. */
+export const MAX_LIVE_SESSIONS = 20;
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -55,6 +60,9 @@ const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh
  * revoked, and a late request still gets "revoked" rather than "unknown".
  */
 const KEEP_RETIRED_MS = 24 * 60 * 60 * 1000;
+
+/** By the refresh expiry's index: a range of the index, never a scan of the table. */
+export const SWEEP_SESSIONS = 'DELETE FROM sessions WHERE refresh_expires_at < ?';
 
 /**
  * On a rural link the answer to a renewal can be lost after the service rotated the pair: the
@@ -112,15 +120,44 @@ export class TokenService {
     private readonly settings: TokenSettings,
   ) {}
 
-  /** A new pair: a sign-in starts a family of its own, a renewal carries on its family. */
+  /**
+   * A new pair: a sign-in starts a family of its own, a renewal carries on its family. A sign-in
+   * past the account's live sessions revokes the oldest ones (the pair renewed longest ago),
+   * whole families, so that phone is asked to sign in again: sign-ins flooded with a right
+   * password no longer pile up live sessions.
+   */
   issue(userId: number, familyId: number | null = null): TokenPair {
-    return this.issueRow(userId, familyId).pair;
+    if (familyId !== null) return this.issueRow(userId, familyId).pair;
+    const run = this.db.transaction(() => {
+      const issued = this.issueRow(userId, null);
+      const beyond = this.db
+        .prepare(
+          `SELECT id, family_id FROM sessions
+           WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ?
+           ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?`,
+        )
+        .all(
+          userId,
+          this.settings.now(),
+          this.settings.maxLiveSessions ?? MAX_LIVE_SESSIONS,
+        ) as SessionRow[];
+      for (const row of beyond) this.revokeFamily(row);
+      return issued.pair;
+    });
+    return run();
+  }
+
+  /**
+   * Drops rows whose refresh token ran out more than a day ago; run on a timer, never inside a
+   * sign-in or renewal, so their time does not grow with the table. Returns the rows dropped.
+   */
+  sweep(): number {
+    return this.db.prepare(SWEEP_SESSIONS).run(this.settings.now() - KEEP_RETIRED_MS).changes;
   }
 
   private issueRow(userId: number, familyId: number | null): { pair: TokenPair; id: number } {
     const now = this.settings.now();
     const pair = { token: newSecret(), refreshtoken: newSecret() };
-    this.db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ?').run(now - KEEP_RETIRED_MS);
     const inserted = this.db
       .prepare(
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, family_id)

@@ -301,7 +301,8 @@ describe('verifyrefresh', () => {
     const first = await login(svc.url);
     const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
     svc.clock.now += 40 * HOUR;
-    // A sign-in meanwhile sweeps out the rows that are no longer needed.
+    // The sweep meanwhile drops the rows that are no longer needed.
+    svc.service.tokens.sweep();
     await login(svc.url);
     expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual({
       status: 401,
