@@ -110,9 +110,12 @@ export function createServer(options: ServiceOptions): Service {
     maxLiveSessions: options.maxLiveSessions,
   });
   // Rows of a month of sign-ins: one short indexed delete now and then keeps them bounded.
-  const sweeper = setInterval(() => {
-    if (db.open) tokens.sweep();
-  }, options.sessionSweepMs ?? 10 * 60 * 1000);
+  const sweeper = setInterval(
+    () => {
+      if (db.open) tokens.sweep();
+    },
+    options.sessionSweepMs ?? 10 * 60 * 1000,
+  );
   sweeper.unref();
   const work = new WorkStore(db, now);
   const throttle = new LoginThrottle(now);

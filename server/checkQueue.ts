@@ -4,10 +4,17 @@
  * sign-ins holds every thread and the page, the bundle and right sign-ins wait behind it. So at
  * most `concurrency` checks run (one thread stays free), at most `maxWaiting` wait, and a check
  * past that is turned away at once so its sender can be told to come back shortly.
+ *
+ * A check may name its owner (the sender's address). An owner holds at most a fair share of the
+ * places: a third of the line is kept back from any one owner (what is left is still more than
+ * the made-up names one address may try at once), and it is split among the owners holding places, so a flood from a few addresses, even with a right password, always
+ * leaves places for someone else's sign-in.
  */
 export class CheckQueue {
   private running = 0;
   private readonly line: (() => void)[] = [];
+  /** Places (running or waiting) each owner holds now. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     readonly concurrency: number,
@@ -21,22 +28,49 @@ export class CheckQueue {
     return { running: this.running, waiting: this.line.length };
   }
 
-  /** The check's result, or `{ ran: false }` at once when the line is full. */
-  async run<T>(check: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+  /** Places one owner may hold now, with `others` other owners holding places. */
+  private share(others: number): number {
+    const shared = this.concurrency + this.maxWaiting - Math.floor(this.maxWaiting / 3);
+    return Math.max(1, Math.floor(shared / (others + 1)));
+  }
+
+  /**
+   * The check's result, or `{ ran: false }` at once when the line is full or the owner already
+   * holds its share.
+   */
+  async run<T>(
+    check: () => Promise<T>,
+    owner?: string,
+  ): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (owner !== undefined) {
+      const holding = this.held.get(owner) ?? 0;
+      const others = this.held.size - (holding > 0 ? 1 : 0);
+      if (holding >= this.share(others)) return { ran: false };
+    }
     if (this.running >= this.concurrency) {
       if (this.line.length >= this.maxWaiting) return { ran: false };
+      this.hold(owner, 1);
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
+      this.hold(owner, 1);
       this.running += 1;
     }
     try {
       return { ran: true, value: await check() };
     } finally {
+      this.hold(owner, -1);
       // The place passes straight to the next in line, so a newcomer cannot slip in before it.
       const next = this.line.shift();
       if (next) next();
       else this.running -= 1;
     }
+  }
+
+  private hold(owner: string | undefined, change: number): void {
+    if (owner === undefined) return;
+    const holding = (this.held.get(owner) ?? 0) + change;
+    if (holding > 0) this.held.set(owner, holding);
+    else this.held.delete(owner);
   }
 }
 

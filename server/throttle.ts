@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { AccountSlowdown, type SlowdownOptions, type SlowedAccount } from './slowdown';
+
 export interface ThrottleOptions {
   /** Failed sign-ins a key may have within the window before it is refused. */
   maxFailures?: number;
@@ -12,11 +14,19 @@ export interface ThrottleOptions {
   /** Sign-ins of one key that may wait for a place at once; more are refused outright. */
   maxWaiting?: number;
   /**
-   * Failed sign-ins with names that are no account that one sender address may have within the
-   * window, all such names together: each made-up name also has its own budget, but a sender
-   * who makes up a new name for every try would otherwise never run out.
+   * Failed sign-ins that one sender address may have within the window, whatever the names:
+   * each name also has its own budget, but a sender who makes up a new name for every try would
+   * otherwise never run out. Once it is spent every name from the address is refused alike, so
+   * the answers tell no account from a made-up name.
    */
   maxMadeUpFailures?: number;
+  /**
+   * Right sign-ins one sender address may have within the window: each stores a session, and
+   * a right password sent in a flood would otherwise take every password check.
+   */
+  maxRightSignIns?: number;
+  /** The budget of wrong passwords per account across addresses, and how it slows. */
+  slowdown?: SlowdownOptions;
 }
 
 /** What the caller of `admit` must report once the password check is over, whatever its end. */
@@ -60,6 +70,8 @@ export class LoginThrottle {
   private readonly maxEntries: number;
   private readonly maxWaiting: number;
   private readonly maxMadeUpFailures: number;
+  private readonly rightSignIns: RightSignIns;
+  private readonly slowdown: AccountSlowdown;
   private lastSweep: number;
 
   constructor(
@@ -71,7 +83,18 @@ export class LoginThrottle {
     this.maxEntries = options.maxEntries ?? 10_000;
     this.maxWaiting = options.maxWaiting ?? 32;
     this.maxMadeUpFailures = options.maxMadeUpFailures ?? 16;
+    this.rightSignIns = new RightSignIns(now, {
+      max: options.maxRightSignIns ?? 60,
+      windowMs: this.windowMs,
+      maxEntries: this.maxEntries,
+    });
+    this.slowdown = new AccountSlowdown(now, options.slowdown);
     this.lastSweep = now();
+  }
+
+  /** Accounts whose password checks are being slowed by guesses from many addresses. */
+  slowedAccounts(): SlowedAccount[] {
+    return this.slowdown.slowed();
   }
 
   /** Keys held, in-flight ones included. */
@@ -89,38 +112,63 @@ export class LoginThrottle {
    * is refused (too many failures, too many waiting, or no room for another key).
    */
   async admit(remoteAddress: string, subject: SignInSubject): Promise<Attempt | undefined> {
-    if ('accountId' in subject) {
-      return this.admitKey(digest(remoteAddress, `account ${subject.accountId}`), true, {
-        maxFailures: this.maxFailures,
-        wait: true,
-      });
+    const sharedKey = digest(remoteAddress, 'made-up names');
+    // A spent address is refused before anything else, for every name alike: same answer, same
+    // time, whether the name is an account or not.
+    const spent = this.entries.get(sharedKey);
+    if (spent && this.recent(spent).length >= this.maxMadeUpFailures) return undefined;
+    const right = this.rightSignIns.take(remoteAddress);
+    if (!right) return undefined;
+    const isAccount = 'accountId' in subject;
+    const name = isAccount
+      ? `account ${subject.accountId}`
+      : `login ${normalizeLogin(subject.login)}`;
+    const own = await this.admitKey(digest(remoteAddress, name), isAccount, {
+      maxFailures: this.maxFailures,
+      wait: true,
+    });
+    if (!own) {
+      right.release();
+      return undefined;
     }
-    const own = await this.admitKey(
-      digest(remoteAddress, `login ${normalizeLogin(subject.login)}`),
-      false,
-      { maxFailures: this.maxFailures, wait: true },
-    );
-    if (!own) return undefined;
-    // The sender's shared budget of made-up names never waits: while it is taken up by checks in
-    // flight, a sender is making up names faster than anyone types them.
+    // The sender's shared budget never waits: while it is taken up by checks in flight, a
+    // sender is trying names faster than anyone types them.
     // Held like an account when room is made: forgetting it would hand the sender a new budget.
-    const shared = await this.admitKey(digest(remoteAddress, 'made-up names'), true, {
+    const shared = await this.admitKey(sharedKey, true, {
       maxFailures: this.maxMadeUpFailures,
       wait: false,
     });
     if (!shared) {
       own.release();
+      right.release();
+      return undefined;
+    }
+    const release = () => {
+      own.release();
+      shared.release();
+      right.release();
+    };
+    const everywhere = digest('', name);
+    const accountId = isAccount ? subject.accountId : undefined;
+    if (!(await this.slowdown.wait(everywhere, accountId))) {
+      release();
       return undefined;
     }
     return {
       settle: (succeeded) => {
         own.settle(succeeded);
-        shared.settle(succeeded);
+        if (succeeded) {
+          // A right password proves nothing about the address's other tries: it never clears
+          // their count, but it spends one of the address's right sign-ins.
+          shared.release();
+          right.keep();
+        } else {
+          shared.settle(false);
+          right.release();
+          this.slowdown.failed(everywhere, accountId);
+        }
       },
-      release: () => {
-        own.release();
-        shared.release();
-      },
+      release,
     };
   }
 
@@ -238,4 +286,63 @@ function digest(remoteAddress: string, subject: string): string {
 /** How a typed login that names no account is counted, so case and blanks make no new budget. */
 function normalizeLogin(login: string): string {
   return login.normalize('NFC').trim().toLowerCase();
+}
+
+/** A place in an address's budget of right sign-ins, kept only by a sign-in that succeeded. */
+interface Ticket {
+  keep(): void;
+  release(): void;
+}
+
+/**
+ * Right sign-ins per sender address within a window. A check under way holds a place, so a
+ * burst sent at once cannot pass the budget either. Memory is bounded like the throttle's:
+ * each address keeps at most its budget of times, and idle addresses make room.
+ */
+class RightSignIns {
+  private readonly entries = new Map<string, { times: number[]; pending: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly options: { max: number; windowMs: number; maxEntries: number },
+  ) {}
+
+  take(address: string): Ticket | undefined {
+    const key = digest(address, 'right sign-ins');
+    let entry = this.entries.get(key);
+    if (!entry) {
+      if (this.entries.size >= this.options.maxEntries && !this.makeRoom()) return undefined;
+      entry = { times: [], pending: 0 };
+      this.entries.set(key, entry);
+    }
+    const since = this.now() - this.options.windowMs;
+    entry.times = entry.times.filter((at) => at > since);
+    if (entry.times.length + entry.pending >= this.options.max) return undefined;
+    entry.pending += 1;
+    const held = entry;
+    let settled = false;
+    const finish = (kept: boolean) => {
+      if (settled) return;
+      settled = true;
+      held.pending -= 1;
+      if (kept) held.times = [...held.times, this.now()].slice(-this.options.max);
+      if (held.pending === 0 && held.times.length === 0) this.entries.delete(key);
+    };
+    return { keep: () => finish(true), release: () => finish(false) };
+  }
+
+  private makeRoom(): boolean {
+    const since = this.now() - this.options.windowMs;
+    for (const [key, entry] of this.entries) {
+      if (entry.pending === 0 && entry.times.every((at) => at <= since)) this.entries.delete(key);
+    }
+    if (this.entries.size < this.options.maxEntries) return true;
+    for (const [key, entry] of this.entries) {
+      if (entry.pending === 0) {
+        this.entries.delete(key);
+        return true;
+      }
+    }
+    return false;
+  }
 }

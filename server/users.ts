@@ -70,7 +70,7 @@ export async function signIn(
   }
   let checked: { ran: true; value: boolean } | { ran: false };
   try {
-    checked = await guards.passwordChecks.run(() => passwordMatches(row, password));
+    checked = await guards.passwordChecks.run(() => passwordMatches(row, password), remoteAddress);
   } catch (error) {
     attempt.settle(false);
     throw error;

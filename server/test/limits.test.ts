@@ -7,6 +7,7 @@ import {
   PASSWORD,
   postForm,
   postText,
+  postTextFrom,
   quoted,
   send,
   startService,
@@ -75,7 +76,7 @@ describe('sign-in under load', () => {
     ).toBe(429);
   });
 
-  it('keeps a right sign-in, the page and a status update answering through a flood of made-up names', async () => {
+  it('keeps a right sign-in from elsewhere, the page and a status update answering through a flood of made-up names', async () => {
     const svc = await service();
     const token = quoted((await login(svc.url)).token);
     const flood = Array.from({ length: 300 }, (_, i) =>
@@ -84,7 +85,10 @@ describe('sign-in under load', () => {
     await delay(20);
     const started = Date.now();
     const [right, page, status] = await Promise.all([
-      postText(svc.url, LOGIN, { email: DEMO_TECHNICIAN.email, password: PASSWORD }),
+      postTextFrom('127.0.0.2', svc.url, LOGIN, {
+        email: DEMO_TECHNICIAN.email,
+        password: PASSWORD,
+      }),
       send(svc.url + '/', { method: 'GET' }),
       postForm(svc.url, '/index.php/mobiles/updatestatus', [
         ['id', '101'],
@@ -99,6 +103,13 @@ describe('sign-in under load', () => {
     expect(count(flooded, 401)).toBeLessThanOrEqual(16);
     expect(count(flooded, 429) + count(flooded, 401)).toBe(300);
     expect(took).toBeLessThan(5000);
+    // From the flood's own address every name is refused alike, a real one with its right
+    // password included: anything else would tell the names apart.
+    const same = await postText(svc.url, LOGIN, {
+      email: DEMO_TECHNICIAN.email,
+      password: PASSWORD,
+    });
+    expect(same.status).toBe(429);
   });
 
   describe('origin of /login and /verifyrefresh', () => {

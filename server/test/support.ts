@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -92,6 +93,51 @@ export async function send(
 /** As the app's session client writes it: JSON under text/plain. */
 export function postText(base: string, path: string, body: unknown): Promise<Answer> {
   return send(base + path, { body: JSON.stringify(body), contentType: 'text/plain;charset=UTF-8' });
+}
+
+/**
+ * As `postText`, from a chosen loopback address (127.0.0.2 and on), so that tests can stand for
+ * several senders: fetch cannot choose its local address.
+ */
+export function postTextFrom(
+  from: string,
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<Answer> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    http
+      .request(
+        base + path,
+        {
+          method: 'POST',
+          localAddress: from,
+          agent: false,
+          headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        },
+        (res) => {
+          let answer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (answer += chunk));
+          res.on('end', () => {
+            let json: unknown;
+            try {
+              json = JSON.parse(answer);
+            } catch {
+              json = undefined;
+            }
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              if (typeof value === 'string') headers.set(name, value);
+            }
+            resolve({ status: res.statusCode!, headers, text: answer, json });
+          });
+        },
+      )
+      .on('error', reject)
+      .end(text);
+  });
 }
 
 /** As the app writes work requests: a form, already encoded by the caller (bracket form). */

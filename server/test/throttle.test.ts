@@ -152,9 +152,10 @@ describe('made-up names from one address', () => {
     const t = throttle({ maxMadeUpFailures: 5 });
     for (let i = 0; i < 5; i++) await fail(t, 1, { login: `nadie${i}` });
     expect(await t.admit(ADDRESS, { login: 'otro-nombre' })).toBeUndefined();
-    // Another address, and real accounts, keep their budgets.
+    // Another address keeps its budget; a real account from this one is refused alike, so the
+    // answer tells nothing about which names exist.
     expect(await t.admit('198.51.100.1', { login: 'otro-nombre' })).toBeTruthy();
-    expect(await t.admit(ADDRESS, ACCOUNT)).toBeTruthy();
+    expect(await t.admit(ADDRESS, ACCOUNT)).toBeUndefined();
   });
 
   it('hold places while their checks run, so a burst runs no more checks than the budget', async () => {
