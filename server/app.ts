@@ -8,10 +8,12 @@ import { ConnectionPlaces, DEFAULT_GUARDS, type ConnectionGuards } from './conne
 import { openDatabase, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
+import { slowedAccountsNotice } from './officeNotices';
 import { defaultAllowedHosts, hostHeaderCount, RequestSource } from './requestSource';
 import { StaticFiles } from './static';
-import { LoginThrottle } from './throttle';
+import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { TokenService } from './tokens';
+import type { User } from './users';
 import { WorkStore } from './work';
 
 export interface ServiceOptions {
@@ -31,6 +33,8 @@ export interface ServiceOptions {
   /** Direct peers whose X-Forwarded-For, -Proto and -Host are believed; none unless told. */
   trustedProxies?: string[];
   passwordChecks?: { concurrency: number; maxWaiting: number };
+  /** Budgets of the sign-in throttle; the defaults unless told (tests shorten them). */
+  signInLimits?: ThrottleOptions;
   /** IANA zone of the office view's dates and times; the service's own unless told. */
   officeTimeZone?: string;
   /** Live sessions one account may hold (20 unless told). */
@@ -118,7 +122,7 @@ export function createServer(options: ServiceOptions): Service {
   );
   sweeper.unref();
   const work = new WorkStore(db, now);
-  const throttle = new LoginThrottle(now);
+  const throttle = new LoginThrottle(now, options.signInLimits);
   const checks = options.passwordChecks ?? defaultPasswordChecks();
   const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting);
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -229,6 +233,7 @@ export function createServer(options: ServiceOptions): Service {
         source,
         timeZone: officeTimeZone,
         remoteAddress: source.clientAddress(req),
+        notices: (user: User) => slowedAccountsNotice(db, throttle, user),
       };
       if (await handleOffice(req, res, pathname, body, ctx)) return;
     }

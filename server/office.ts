@@ -47,6 +47,8 @@ export interface OfficeContext {
   /** IANA zone of the dates the office picks and the times it reads. */
   timeZone: string;
   remoteAddress: string;
+  /** Ready-made HTML the service puts at the top of a user's day (accounts being slowed). */
+  notices?: (user: User) => string;
 }
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
@@ -288,6 +290,7 @@ function dayPage(
   days: TechnicianDay[],
   day: { day: string; asked?: string },
   timeZone: string,
+  notices = '',
 ): string {
   const query = `?fecha=${encodeURIComponent(day.day)}`;
   const sections = days
@@ -316,6 +319,7 @@ ${
 </div>
 ${day.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(day.asked)}» no es válida; se muestra hoy.</p>` : ''}
 <p>Horas en ${escapeHtml(timeZone)}.</p>
+${notices}
 ${summary(days)}
 ${sections}`,
   );
@@ -472,7 +476,8 @@ export async function handleOffice(
       res.end(req.method === 'HEAD' ? undefined : csv);
       return true;
     }
-    send(res, 200, dayPage(user, byTechnician(technicians, refreshes), day, ctx.timeZone));
+    const notices = ctx.notices?.(user);
+    send(res, 200, dayPage(user, byTechnician(technicians, refreshes), day, ctx.timeZone, notices));
     return true;
   }
   if (

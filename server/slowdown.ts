@@ -20,9 +20,16 @@ export interface SlowedAccount {
   delayMs: number;
 }
 
+/** A check let through; its end says whether the password was wrong. */
+export interface SlowdownTurn {
+  end(failed: boolean): void;
+}
+
 interface Entry {
   accountId?: number;
   failures: number[];
+  /** Checks let through whose end is not known yet: each may be one more failure. */
+  inFlight: number;
   /** When (performance.now()) the next check of this name may start. */
   gateAt: number;
   waiting: number;
@@ -62,46 +69,65 @@ export class AccountSlowdown {
   }
 
   /**
-   * Resolves once this name's check may run: at once while within its budget, else after its
-   * turn. False when too many checks of the name are waiting already.
+   * Resolves to a turn once this name's check may run: at once while within its budget, else
+   * after its place in line. Checks under way count as failures to come, so a burst sent at
+   * once is spaced out too. Undefined when too many checks of the name are waiting already.
    */
-  async wait(name: string, accountId?: number): Promise<boolean> {
-    const entry = this.entries.get(name);
-    if (!entry) return true;
-    const delay = this.delayOf(entry);
-    if (delay === 0) return true;
-    if (entry.waiting >= this.maxWaiting) return false;
-    const at = Math.max(performance.now(), entry.gateAt) + delay;
-    entry.gateAt = at;
-    entry.waiting += 1;
-    if (accountId !== undefined) entry.accountId = accountId;
-    try {
-      await new Promise((resolve) => setTimeout(resolve, at - performance.now()));
-    } finally {
-      entry.waiting -= 1;
+  async turn(name: string, accountId?: number): Promise<SlowdownTurn | undefined> {
+    const entry = this.entryFor(name, accountId);
+    if (!entry) return { end: () => {} };
+    const delay = this.delayOf(entry, entry.inFlight + entry.waiting);
+    if (delay > 0) {
+      if (entry.waiting >= this.maxWaiting) {
+        this.dropIfUnused(name, entry);
+        return undefined;
+      }
+      const at = Math.max(performance.now(), entry.gateAt) + delay;
+      entry.gateAt = at;
+      entry.waiting += 1;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, at - performance.now()));
+      } finally {
+        entry.waiting -= 1;
+      }
     }
-    return true;
+    entry.inFlight += 1;
+    let ended = false;
+    return {
+      end: (failed) => {
+        if (ended) return;
+        ended = true;
+        entry.inFlight -= 1;
+        if (failed) entry.failures = [...this.recent(entry), this.now()].slice(-this.keep);
+        this.dropIfUnused(name, entry);
+      },
+    };
   }
 
-  /** Counts a wrong password for the name. */
-  failed(name: string, accountId?: number): void {
+  private entryFor(name: string, accountId?: number): Entry | undefined {
     let entry = this.entries.get(name);
     if (entry) {
       // Map order is use order, so the front holds the names least recently tried.
       this.entries.delete(name);
     } else {
-      if (this.entries.size >= this.maxEntries) this.makeRoom();
-      entry = { accountId, failures: [], gateAt: 0, waiting: 0 };
+      if (this.entries.size >= this.maxEntries && !this.makeRoom()) return undefined;
+      entry = { accountId, failures: [], inFlight: 0, gateAt: 0, waiting: 0 };
     }
     this.entries.set(name, entry);
-    entry.failures = [...this.recent(entry), this.now()].slice(-this.keep);
+    return entry;
+  }
+
+  private dropIfUnused(name: string, entry: Entry): void {
+    if (entry.inFlight === 0 && entry.waiting === 0 && this.recent(entry).length === 0) {
+      this.entries.delete(name);
+    }
   }
 
   /** Accounts whose checks are being slowed now, the most failures first. */
   slowed(): SlowedAccount[] {
     const found: SlowedAccount[] = [];
     for (const entry of this.entries.values()) {
-      const delayMs = this.delayOf(entry);
+      const delayMs = this.delayOf(entry, 0);
       if (entry.accountId !== undefined && delayMs > 0) {
         found.push({ accountId: entry.accountId, failures: entry.failures.length, delayMs });
       }
@@ -109,9 +135,10 @@ export class AccountSlowdown {
     return found.sort((a, b) => b.failures - a.failures);
   }
 
-  private delayOf(entry: Entry): number {
+  /** The wait of the next check, with `ahead` checks still to end before it. */
+  private delayOf(entry: Entry, ahead: number): number {
     entry.failures = this.recent(entry);
-    const beyond = entry.failures.length - this.maxFailures;
+    const beyond = entry.failures.length + ahead - this.maxFailures;
     return beyond < 0 ? 0 : Math.min(this.maxDelayMs, this.stepMs * (beyond + 1));
   }
 
@@ -121,18 +148,17 @@ export class AccountSlowdown {
   }
 
   /** Expired names first, then made-up names, then the account tried longest ago. */
-  private makeRoom(): void {
-    for (const [name, entry] of this.entries) {
-      if (entry.waiting === 0 && this.recent(entry).length === 0) this.entries.delete(name);
-    }
-    if (this.entries.size < this.maxEntries) return;
+  private makeRoom(): boolean {
+    for (const [name, entry] of this.entries) this.dropIfUnused(name, entry);
+    if (this.entries.size < this.maxEntries) return true;
     for (const pass of [false, true]) {
       for (const [name, entry] of this.entries) {
-        if ((entry.accountId !== undefined) === pass && entry.waiting === 0) {
+        if ((entry.accountId !== undefined) === pass && entry.waiting + entry.inFlight === 0) {
           this.entries.delete(name);
-          return;
+          return true;
         }
       }
     }
+    return false;
   }
 }

@@ -148,14 +148,17 @@ export class LoginThrottle {
       shared.release();
       right.release();
     };
-    const everywhere = digest('', name);
-    const accountId = isAccount ? subject.accountId : undefined;
-    if (!(await this.slowdown.wait(everywhere, accountId))) {
+    const turn = await this.slowdown.turn(
+      digest('', name),
+      isAccount ? subject.accountId : undefined,
+    );
+    if (!turn) {
       release();
       return undefined;
     }
     return {
       settle: (succeeded) => {
+        turn.end(!succeeded);
         own.settle(succeeded);
         if (succeeded) {
           // A right password proves nothing about the address's other tries: it never clears
@@ -165,10 +168,12 @@ export class LoginThrottle {
         } else {
           shared.settle(false);
           right.release();
-          this.slowdown.failed(everywhere, accountId);
         }
       },
-      release,
+      release: () => {
+        turn.end(false);
+        release();
+      },
     };
   }
 

@@ -1,0 +1,217 @@
+import { performance } from 'node:perf_hooks';
+
+import {
+  DEMO_TECHNICIAN,
+  login,
+  OTHER_TECHNICIAN,
+  PASSWORD,
+  postText,
+  postTextFrom,
+  quoted,
+  send,
+  startService,
+  type Answer,
+  type Running,
+} from './support';
+
+const LOGIN = '/index.php/mobiles/login';
+const VERIFY = '/index.php/mobiles/verify';
+const RENEW = '/index.php/mobiles/verifyrefresh';
+
+const running: Running[] = [];
+async function service(...args: Parameters<typeof startService>): Promise<Running> {
+  const svc = await startService(...args);
+  running.push(svc);
+  return svc;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((svc) => svc.close()));
+});
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const tally = (answers: Answer[]) => {
+  const found: Record<number, number> = {};
+  for (const { status } of answers) found[status] = (found[status] ?? 0) + 1;
+  return found;
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function timedSignIn(from: string, base: string, email: string, password: string) {
+  const started = performance.now();
+  const answer = await postTextFrom(from, base, LOGIN, { email, password });
+  return { answer, ms: performance.now() - started };
+}
+
+describe('a right password flooded from four addresses', () => {
+  it('leaves room for another technician signing in from elsewhere, and stops storing sessions', async () => {
+    const svc = await service();
+    const flood: Answer[] = [];
+    let flooding = true;
+    const workers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].flatMap((from) =>
+      Array.from({ length: 25 }, async () => {
+        while (flooding) {
+          flood.push(
+            await postTextFrom(from, svc.url, LOGIN, {
+              email: DEMO_TECHNICIAN.email,
+              password: PASSWORD,
+            }),
+          );
+        }
+      }),
+    );
+    await delay(300);
+    const other: { status: number; ms: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { answer, ms } = await timedSignIn(
+        '127.0.0.9',
+        svc.url,
+        OTHER_TECHNICIAN.email,
+        PASSWORD,
+      );
+      other.push({ status: answer.status, ms });
+      await delay(150);
+    }
+    flooding = false;
+    await Promise.all(workers);
+    expect(other.map((found) => found.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(Math.max(...other.map((found) => found.ms))).toBeLessThan(2000);
+    // Each address has its budget of right sign-ins.
+    expect(tally(flood)[200]).toBeLessThanOrEqual(4 * 60);
+    const live = svc.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM sessions JOIN users ON users.id = user_id WHERE revoked_at IS NULL AND email = ?',
+      )
+      .get(DEMO_TECHNICIAN.email) as { n: number };
+    expect(live.n).toBeLessThanOrEqual(20);
+  }, 20_000);
+
+  it('counts right sign-ins in the address budget: past it every name from there gets 429', async () => {
+    const svc = await service({ signInLimits: { maxRightSignIns: 10 } });
+    const burst = await Promise.all(
+      Array.from({ length: 14 }, () =>
+        postTextFrom('127.0.0.2', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }),
+      ),
+    );
+    expect(tally(burst)).toEqual({ 200: 10, 429: 4 });
+    for (const [email, password] of [
+      ['tecnica2', PASSWORD],
+      ['tecnico', 'x'],
+      ['nadie', 'x'],
+    ]) {
+      expect((await postTextFrom('127.0.0.2', svc.url, LOGIN, { email, password })).status).toBe(
+        429,
+      );
+    }
+    expect(
+      (await postTextFrom('127.0.0.3', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }))
+        .status,
+    ).toBe(200);
+  });
+});
+
+describe('after an address has spent its budget', () => {
+  it('answers every name, real or made up, right password or not, with the same 429 at the same speed', async () => {
+    const svc = await service();
+    const from = '127.0.0.7';
+    for (let i = 0; i < 16; i++) {
+      expect(
+        (await postTextFrom(from, svc.url, LOGIN, { email: `nadie${i}`, password: 'x' })).status,
+      ).toBe(401);
+    }
+    // A real check, from an address with budget left, for scale.
+    const checks: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      checks.push((await timedSignIn('127.0.0.8', svc.url, `nadie-${i}`, 'x')).ms);
+    }
+    const kinds: [string, string, string][] = [
+      ['a made-up name', 'nadie-que-exista@quelvo.mx', 'x'],
+      ['an account, wrong password', DEMO_TECHNICIAN.email, 'x'],
+      ['an account by user name, wrong password', OTHER_TECHNICIAN.username, 'x'],
+      ['an account, right password', DEMO_TECHNICIAN.email, PASSWORD],
+    ];
+    const times = new Map<string, number[]>(kinds.map(([kind]) => [kind, []]));
+    const bodies = new Set<string>();
+    for (let round = 0; round < 7; round++) {
+      for (const [kind, email, password] of kinds) {
+        const { answer, ms } = await timedSignIn(from, svc.url, email, password);
+        expect([kind, answer.status]).toEqual([kind, 429]);
+        bodies.add(answer.text);
+        times.get(kind)!.push(ms);
+      }
+    }
+    expect(bodies.size).toBe(1);
+    const medians = [...times.values()].map(median);
+    // None of them ran a password check, and none can be told from another by its time.
+    for (const found of medians) expect(found).toBeLessThan(median(checks) / 2);
+    expect(Math.max(...medians) - Math.min(...medians)).toBeLessThan(median(checks) / 4);
+  });
+});
+
+describe('guesses at one account from many addresses', () => {
+  const slowdown = { maxFailures: 50, stepMs: 100, maxDelayMs: 2000, maxWaiting: 4 };
+
+  it('add up across addresses and slow its checks, while the owner keeps working', async () => {
+    const svc = await service({
+      signInLimits: { slowdown },
+      passwordChecks: { concurrency: 3, maxWaiting: 400 },
+    });
+    const owner = await login(svc.url);
+    const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
+    const started = performance.now();
+    // 320 guesses, eight from each of 40 addresses: within every address's own budget.
+    const guesses: Promise<Answer>[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (const from of addresses) {
+        guesses.push(
+          postTextFrom(from, svc.url, LOGIN, { email: 'tecnico', password: `guess${round}` }),
+        );
+      }
+    }
+    await delay(500);
+    // Meanwhile the owner's session and renewal answer at once: they check no password.
+    const sessionStarted = performance.now();
+    const verified = await postText(svc.url, VERIFY, { token: quoted(owner.token) });
+    const renewed = await postText(svc.url, RENEW, { token: quoted(owner.refreshtoken) });
+    const sessionMs = performance.now() - sessionStarted;
+    const answers = await Promise.all(guesses);
+    const took = performance.now() - started;
+    const counts = tally(answers);
+    expect(verified.json.status).toBe(200);
+    expect(renewed.json.token).toBeTruthy();
+    expect(sessionMs).toBeLessThan(500);
+    // The account's budget ran, then a few more checks one at a time; the rest were refused.
+    expect(counts[401]).toBeGreaterThanOrEqual(50);
+    expect(counts[401]).toBeLessThan(70);
+    expect(counts[429]).toBe(320 - counts[401]);
+    // The checks past the budget were spaced by a delay that grew: 100 ms, 200 ms, ...
+    expect(took).toBeGreaterThan(1000);
+
+    // The owner can still sign in from their own address, only more slowly.
+    const { answer, ms } = await timedSignIn('127.0.2.1', svc.url, 'tecnico', PASSWORD);
+    expect(answer.status).toBe(200);
+    expect(ms).toBeGreaterThan(slowdown.stepMs);
+
+    // The office sees which account is being slowed; a technician does not.
+    const office = await send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario: 'oficina', password: PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    const cookie = office.headers.get('set-cookie')!.split(';')[0];
+    const page = await send(svc.url + '/oficina', { method: 'GET', headers: { cookie } });
+    expect(page.text).toMatch(/Cuentas frenadas/);
+    expect(page.text).toMatch(
+      new RegExp(`${DEMO_TECHNICIAN.email.replace('.', '\\.')}\\): \\d+ contraseñas equivocadas`),
+    );
+    expect(page.text).not.toContain(OTHER_TECHNICIAN.email + '): ');
+    const technician = await send(svc.url + '/oficina/login', {
+      body: new URLSearchParams({ usuario: 'tecnica2', password: PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    const own = await send(svc.url + '/oficina', {
+      method: 'GET',
+      headers: { cookie: technician.headers.get('set-cookie')!.split(';')[0] },
+    });
+    expect(own.status).toBe(200);
+    expect(own.text).not.toMatch(/Cuentas frenadas/);
+  }, 30_000);
+});
