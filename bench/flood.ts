@@ -1,8 +1,11 @@
 /**
  * The reference service under a flood, on loopback only: a sign-in flood of made-up names while
- * a technician signs in, loads the page and sends a status; then idle sockets far past the
- * connection cap while a new client asks for the page. Bounded in count and time; prints one
- * JSON document of figures. Not part of `npm test`: `npm run bench:service`.
+ * a technician signs in, loads the page and sends a status; a right password flooded from four
+ * addresses while another technician signs in; the session table at scale (the sweep and a
+ * sign-in's own write); then idle sockets far past the connection cap while a new client asks
+ * for the page, and reports whose bodies trickle in a byte a second, from one address and from
+ * a hundred. Bounded in count and time; prints one JSON document of figures. Not part of
+ * `npm test`: `npm run bench:service`.
  *
  * The service runs in a child process of its own, as it would in the field, so the flood's own
  * work in this process never slows the service's event loop; the idle sockets are held by two
@@ -20,8 +23,9 @@ import readline from 'node:readline';
 import { DIST } from '../scripts/buildWeb';
 import { createServer } from '../server/app';
 import { loadConfig } from '../server/config';
+import { SWEEP_BATCH } from '../server/tokens';
 import { openDatabase } from '../server/db';
-import { DEMO_TECHNICIAN, seedDemo } from '../server/demo';
+import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 import { median, round } from './stats';
 
 const PASSWORD = 'bench-password';
@@ -29,8 +33,13 @@ const FLOOD = 2000;
 /** Idle sockets in all, split over the holders. */
 const IDLE = 20_000;
 const IDLE_HOLDERS = 2;
+/** Trickled reports: from one address, and spread over a hundred (past the connection cap). */
+const TRICKLE_ONE = 2000;
+const TRICKLE_MANY = 5000;
+/** Rows in the session table for the sweep's figures: a month of a busy service's sign-ins. */
+const SESSION_ROWS = 300_000;
 /** Nothing in this bench may take longer; past it the run stops and says so. */
-const DEADLINE_MS = 180_000;
+const DEADLINE_MS = 240_000;
 
 type Message = Record<string, unknown>;
 
@@ -86,17 +95,143 @@ async function serve(): Promise<void> {
     db,
     distDir,
     limits: config.limits,
+    guards: { maxConnectionsPerAddress: config.maxConnectionsPerAddress },
     passwordChecks: config.passwordChecks,
     log: () => {},
   });
   const url = await service.listen(0, '127.0.0.1');
-  say({ url, limits: config.limits, passwordChecks: config.passwordChecks });
+  say({
+    url,
+    limits: config.limits,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    passwordChecks: config.passwordChecks,
+  });
   for await (const command of commands()) {
     if (command.load) say({ load: service.passwordChecks.load });
+    if (command.sessions) say(sessionFigures(db, String(command.sessions)));
+    if (command.atScale) say(sessionsAtScale(db, service.tokens));
   }
   await service.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Session rows of one account: all of them, and the live ones. */
+function sessionFigures(db: ReturnType<typeof openDatabase>, email: string) {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS rows, SUM(revoked_at IS NULL) AS live FROM sessions
+       JOIN users ON users.id = user_id WHERE email = ?`,
+    )
+    .get(email) as { rows: number; live: number };
+}
+
+/**
+ * Fills the session table as a month of sign-ins would (a tenth of it expired long ago), then
+ * times the sweep the timer runs and a sign-in's own write, which no longer deletes anything.
+ */
+function sessionsAtScale(
+  db: ReturnType<typeof openDatabase>,
+  tokens: ReturnType<typeof createServer>['tokens'],
+) {
+  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(OTHER_TECHNICIAN.email) as {
+    id: number;
+  };
+  const now = Date.now();
+  const insert = db.prepare(
+    `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, revoked_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < SESSION_ROWS; i++) {
+      const expired = i % 10 === 0;
+      const at = expired ? now - 40 * 24 * 3600_000 : now - (i % 1000) * 1000;
+      insert.run(user.id, `a${i}`, `r${i}`, at + 3600_000, at + 30 * 24 * 3600_000, at, at);
+    }
+  })();
+  const timedMs = (work: () => unknown) => {
+    const started = performance.now();
+    work();
+    return round(performance.now() - started, 2);
+  };
+  const signInWrites = Array.from({ length: 20 }, () => timedMs(() => tokens.issue(user.id)));
+  // The timer's steps, one after another as the service runs them: each holds the loop alone.
+  const steps: number[] = [];
+  for (let dropped = SWEEP_BATCH; dropped === SWEEP_BATCH;) {
+    const started = performance.now();
+    dropped = tokens.sweep();
+    steps.push(performance.now() - started);
+  }
+  const sweepAgainMs = timedMs(() => tokens.sweep());
+  return {
+    rows: SESSION_ROWS,
+    expired: SESSION_ROWS / 10,
+    signInWriteMedianMs: round(median(signInWrites), 2),
+    signInWriteSlowestMs: Math.max(...signInWrites),
+    sweepSteps: steps.length,
+    sweepStepMedianMs: round(median(steps), 2),
+    sweepStepSlowestMs: round(Math.max(...steps), 2),
+    sweepWithNothingExpiredMs: sweepAgainMs,
+  };
+}
+
+/**
+ * Child: opens sockets that send a report's headers and then a byte of its body a second,
+ * from the given loopback addresses in turn, and holds them until told to let go.
+ */
+async function holdTrickling(url: string, count: number, addresses: string[]): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const sockets: { socket: net.Socket; text: string }[] = [];
+  let connected = 0;
+  await new Promise<void>((resolve) => {
+    let settled = 0;
+    const done = () => {
+      settled += 1;
+      if (settled === count) resolve();
+    };
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect({
+        port: Number(port),
+        host: hostname,
+        localAddress: addresses[i % addresses.length],
+      });
+      const held = { socket, text: '' };
+      sockets.push(held);
+      let counted = false;
+      const once = () => {
+        if (!counted) {
+          counted = true;
+          done();
+        }
+      };
+      socket.once('connect', () => {
+        connected += 1;
+        socket.write(
+          `POST /mobiles/saverefresh HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nr',
+        );
+        setTimeout(once, 200);
+      });
+      socket.on('data', (chunk) => (held.text += chunk));
+      socket.once('close', once);
+      socket.on('error', () => {});
+    }
+  });
+  const trickle = setInterval(() => {
+    for (const { socket } of sockets) if (!socket.destroyed) socket.write('e');
+  }, 1000);
+  const open = () => sockets.filter(({ socket }) => !socket.destroyed).length;
+  const cut408 = () => sockets.filter(({ text }) => text.startsWith('HTTP/1.1 408')).length;
+  say({ connected, heldOpen: open() });
+  for await (const command of commands()) {
+    if (command.count) say({ heldOpen: open(), answered408: cut408() });
+    if (command.release) {
+      clearInterval(trickle);
+      for (const { socket } of sockets) socket.destroy();
+      say({ released: true });
+      process.exit(0);
+    }
+  }
 }
 
 /** Child: opens idle sockets (never a byte sent) and holds them until told to let go. */
@@ -321,6 +456,108 @@ async function idleSockets(
   };
 }
 
+/**
+ * A right password sent without pause from four addresses (50 at a time from each) for a few
+ * seconds, while another technician signs in from a fifth every quarter second.
+ */
+async function rightPasswordFlood(url: string, server: ReturnType<typeof startChild>) {
+  const FOR_MS = 5000;
+  const flood: Timed[] = [];
+  let flooding = true;
+  const workers = ['127.0.3.1', '127.0.3.2', '127.0.3.3', '127.0.3.4'].flatMap((from) =>
+    Array.from({ length: 50 }, async () => {
+      while (flooding) {
+        flood.push(
+          await timed(url, {
+            method: 'POST',
+            path: '/index.php/mobiles/login',
+            body: signInBody(DEMO_TECHNICIAN.email, PASSWORD),
+            type: 'text/plain',
+            from,
+          }),
+        );
+      }
+    }),
+  );
+  const other: Timed[] = [];
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  while (performance.now() - started < FOR_MS) {
+    other.push(
+      await timed(url, {
+        method: 'POST',
+        path: '/index.php/mobiles/login',
+        body: signInBody(OTHER_TECHNICIAN.email, PASSWORD),
+        type: 'text/plain',
+        from: '127.0.3.250',
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  flooding = false;
+  await Promise.all(workers);
+  server.send({ sessions: DEMO_TECHNICIAN.email });
+  const sessions = await server.next();
+  return {
+    floodSenders: 4,
+    floodForMs: FOR_MS,
+    floodAnswers: tally(flood),
+    otherTechnician: {
+      answers: tally(other),
+      medianMs: ms(median(other.map((result) => result.ms))),
+      slowestMs: ms(Math.max(...other.map((result) => result.ms))),
+    },
+    floodedAccountSessions: sessions,
+  };
+}
+
+/**
+ * Reports trickling a byte a second from `addresses`, held by child processes; a newcomer from
+ * another address asks for the page and signs in while they are held, and again after the
+ * minimum upload rate has cut them.
+ */
+async function tricklingBodies(url: string, count: number, addresses: string[]) {
+  const holders = [0, 1].map((part) =>
+    startChild([
+      'trickle',
+      url,
+      String(count / 2),
+      addresses.filter((_, i) => i % 2 === part || addresses.length === 1).join(','),
+    ]),
+  );
+  const opened = await Promise.all(holders.map((holder) => holder.next()));
+  const connected = opened.reduce((sum, found) => sum + Number(found.connected), 0);
+  const heldOpen = opened.reduce((sum, found) => sum + Number(found.heldOpen), 0);
+  const newcomer = await timed(url, { path: '/index.html', from: '127.0.4.250' });
+  const newcomerSignIn = await timed(url, {
+    method: 'POST',
+    path: '/index.php/mobiles/login',
+    body: signInBody(OTHER_TECHNICIAN.email, PASSWORD),
+    type: 'text/plain',
+    from: '127.0.4.250',
+  });
+  // Past the grace (5 s) the sweep, once a second, cuts every body slower than 1 KB/s.
+  await new Promise((resolve) => setTimeout(resolve, 7000));
+  for (const holder of holders) holder.send({ count: true });
+  const counted = await Promise.all(holders.map((holder) => holder.next()));
+  const afterCut = await timed(url, { path: '/index.html', from: '127.0.4.250' });
+  for (const holder of holders) holder.send({ release: true });
+  await Promise.all(holders.map((holder) => holder.next()));
+  return {
+    senders: addresses.length,
+    tried: count,
+    connected,
+    heldOpenAfterConnect: heldOpen,
+    newcomerPage: { status: newcomer.status, ms: ms(newcomer.ms) },
+    newcomerSignIn: { status: newcomerSignIn.status, ms: ms(newcomerSignIn.ms) },
+    after7s: {
+      stillHeld: counted.reduce((sum, found) => sum + Number(found.heldOpen), 0),
+      answered408: counted.reduce((sum, found) => sum + Number(found.answered408), 0),
+      newcomerPage: { status: afterCut.status, ms: ms(afterCut.ms) },
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`bench:service: over ${DEADLINE_MS / 1000} s, stopped`);
@@ -347,18 +584,34 @@ async function main(): Promise<void> {
       token,
       bundle,
     );
+    const rightPassword = await rightPasswordFlood(url, server);
+    server.send({ atScale: true });
+    const sessionTable = await server.next();
     const idle = await idleSockets(
       url,
       ready.limits as { maxConnections: number; headersTimeoutMs: number },
     );
+    const trickleOne = await tricklingBodies(url, TRICKLE_ONE, ['127.0.5.1']);
+    const trickleMany = await tricklingBodies(
+      url,
+      TRICKLE_MANY,
+      Array.from({ length: 100 }, (_, i) => `127.0.6.${i + 1}`),
+    );
     const figures = {
       when: new Date().toISOString(),
       cpus: os.cpus().length,
-      settings: { limits: ready.limits, passwordChecks: ready.passwordChecks },
+      settings: {
+        limits: ready.limits,
+        maxConnectionsPerAddress: ready.maxConnectionsPerAddress,
+        passwordChecks: ready.passwordChecks,
+      },
       bundle: bundle ?? null,
       quiet,
       signInFlood: { oneSender, manySenders },
+      rightPasswordFlood: rightPassword,
+      sessionTable,
       idleSockets: idle,
+      tricklingBodies: { oneSender: trickleOne, manySenders: trickleMany },
     };
     console.log(JSON.stringify(figures, null, 2));
   } finally {
@@ -370,7 +623,13 @@ async function main(): Promise<void> {
 
 const [mode, ...rest] = process.argv.slice(2);
 const run =
-  mode === 'serve' ? serve() : mode === 'idle' ? holdIdle(rest[0], Number(rest[1])) : main();
+  mode === 'serve'
+    ? serve()
+    : mode === 'idle'
+      ? holdIdle(rest[0], Number(rest[1]))
+      : mode === 'trickle'
+        ? holdTrickling(rest[0], Number(rest[1]), rest[2].split(','))
+        : main();
 run.catch((error: unknown) => {
   console.error(error instanceof Error ? error.stack : error);
   process.exit(1);

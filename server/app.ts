@@ -12,7 +12,7 @@ import { slowedAccountsNotice } from './officeNotices';
 import { defaultAllowedHosts, hostHeaderCount, RequestSource } from './requestSource';
 import { StaticFiles } from './static';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
-import { TokenService } from './tokens';
+import { SWEEP_BATCH, TokenService } from './tokens';
 import type { User } from './users';
 import { WorkStore } from './work';
 
@@ -114,12 +114,11 @@ export function createServer(options: ServiceOptions): Service {
     maxLiveSessions: options.maxLiveSessions,
   });
   // Rows of a month of sign-ins: one short indexed delete now and then keeps them bounded.
-  const sweeper = setInterval(
-    () => {
-      if (db.open) tokens.sweep();
-    },
-    options.sessionSweepMs ?? 10 * 60 * 1000,
-  );
+  // Batch after batch, each its own turn of the event loop, so requests go on between them.
+  const sweepStep = () => {
+    if (db.open && tokens.sweep() === SWEEP_BATCH) setImmediate(sweepStep);
+  };
+  const sweeper = setInterval(sweepStep, options.sessionSweepMs ?? 10 * 60 * 1000);
   sweeper.unref();
   const work = new WorkStore(db, now);
   const throttle = new LoginThrottle(now, options.signInLimits);

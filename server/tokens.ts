@@ -61,8 +61,16 @@ const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh
  */
 const KEEP_RETIRED_MS = 24 * 60 * 60 * 1000;
 
-/** By the refresh expiry's index: a range of the index, never a scan of the table. */
-export const SWEEP_SESSIONS = 'DELETE FROM sessions WHERE refresh_expires_at < ?';
+/**
+ * By the refresh expiry's index: a range of the index, never a scan of the table, and a bounded
+ * number of rows at a time, so a backlog (a service stopped for weeks) never holds the event
+ * loop for long.
+ */
+export const SWEEP_SESSIONS =
+  'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE refresh_expires_at < ? LIMIT ?)';
+
+/** Rows one sweep step drops: a few milliseconds of work. */
+export const SWEEP_BATCH = 500;
 
 /**
  * On a rural link the answer to a renewal can be lost after the service rotated the pair: the
@@ -148,11 +156,13 @@ export class TokenService {
   }
 
   /**
-   * Drops rows whose refresh token ran out more than a day ago; run on a timer, never inside a
-   * sign-in or renewal, so their time does not grow with the table. Returns the rows dropped.
+   * Drops up to `batch` rows whose refresh token ran out more than a day ago; run on a timer,
+   * never inside a sign-in or renewal, so their time does not grow with the table. Returns the
+   * rows dropped: as many as `batch` means there may be more.
    */
-  sweep(): number {
-    return this.db.prepare(SWEEP_SESSIONS).run(this.settings.now() - KEEP_RETIRED_MS).changes;
+  sweep(batch = SWEEP_BATCH): number {
+    return this.db.prepare(SWEEP_SESSIONS).run(this.settings.now() - KEEP_RETIRED_MS, batch)
+      .changes;
   }
 
   private issueRow(userId: number, familyId: number | null): { pair: TokenPair; id: number } {

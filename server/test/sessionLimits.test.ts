@@ -82,6 +82,12 @@ describe('expired sessions', () => {
   it('are swept on a timer by a query that reads an index', async () => {
     const svc = await service({ sessionSweepMs: 100, refreshTtlMs: 2 * HOUR });
     const old = await login(svc.url);
+    // A backlog larger than one step of the sweep, as after weeks stopped.
+    const insert = svc.db.prepare(
+      `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at)
+       SELECT user_id, access_hash || ?, refresh_hash || ?, access_expires_at, refresh_expires_at, created_at FROM sessions LIMIT 1`,
+    );
+    for (let i = 0; i < 1200; i++) insert.run(`-${i}`, `-${i}`);
     svc.clock.now += 2 * HOUR + 25 * HOUR;
     const kept = await login(svc.url);
     await delay(300);
@@ -90,7 +96,7 @@ describe('expired sessions', () => {
     expect((await postText(svc.url, VERIFY, { token: quoted(old.token) })).json.status).toBe(401);
     const plan = svc.db
       .prepare(`EXPLAIN QUERY PLAN ${SWEEP_SESSIONS}`)
-      .all(0)
+      .all(0, 500)
       .map((step) => (step as { detail: string }).detail)
       .join('\n');
     expect(plan).toMatch(/USING (COVERING )?INDEX sessions_by_refresh_expiry/);
