@@ -156,11 +156,11 @@ function hostName(host: string): string | undefined {
  */
 export function defaultAllowedHosts(host: string): string[] {
   const names = new Set(['localhost']);
+  // The start banner prints the listening address, and a browser on this machine reaches even
+  // a wildcard one: it must answer to it too.
+  if (host !== '') names.add(net.isIP(host) === 6 ? `[${host}]` : host);
   const wildcard = host === '0.0.0.0' || host === '::' || host === '';
-  if (!wildcard) {
-    names.add(net.isIP(host) === 6 ? `[${host}]` : host);
-    return [...names];
-  }
+  if (!wildcard) return [...names];
   for (const entries of Object.values(os.networkInterfaces())) {
     for (const entry of entries ?? []) {
       // A dual-stack "::" takes IPv4 senders too.

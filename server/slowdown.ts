@@ -68,6 +68,11 @@ export class AccountSlowdown {
     this.keep = this.maxFailures + Math.ceil(this.maxDelayMs / this.stepMs);
   }
 
+  /** Names held, in-flight ones included. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /**
    * Resolves to a turn once this name's check may run: at once while within its budget, else
    * after its place in line. Checks under way count as failures to come, so a burst sent at

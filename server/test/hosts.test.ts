@@ -112,7 +112,9 @@ describe('ALLOWED_HOSTS', () => {
       .flat()
       .filter((entry) => entry?.family === 'IPv4')
       .map((entry) => entry!.address);
-    expect(defaultAllowedHosts('0.0.0.0').sort()).toEqual(['localhost', ...own].sort());
+    expect(defaultAllowedHosts('0.0.0.0').sort()).toEqual(
+      [...new Set(['localhost', '0.0.0.0', ...own])].sort(),
+    );
     expect(defaultAllowedHosts('192.168.1.20').sort()).toEqual(['192.168.1.20', 'localhost']);
     expect(defaultAllowedHosts('::1')).toContain('[::1]');
   });
