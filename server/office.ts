@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -423,7 +422,17 @@ async function writeInSlices(res: ServerResponse, pieces: Iterable<string>): Pro
     const more = res.write(buffered.join(''));
     buffered = [];
     size = 0;
-    if (!more && !res.destroyed) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    if (!more && !res.destroyed) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
   };
   for (const piece of pieces) {
     if (res.destroyed) return;
@@ -432,7 +441,7 @@ async function writeInSlices(res: ServerResponse, pieces: Iterable<string>): Pro
     if (size >= WRITE_CHARS) await flush();
     if (performance.now() - sliceStarted >= SLICE_MS) {
       await flush();
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       sliceStarted = performance.now();
     }
   }
@@ -484,13 +493,29 @@ function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSecond
   return `Path=/oficina; HttpOnly; SameSite=Lax${secure}; Max-Age=${maxAgeSeconds}`;
 }
 
-/** The office account sees every technician; a technician only their own day. */
-function scopeOf(user: User, ctx: OfficeContext, day: string) {
-  const refreshes = ctx.work.officeDay(day, user.role === 'office' ? undefined : user.id);
-  const technicians =
-    user.role === 'office'
-      ? ctx.work.technicians()
-      : [{ id: user.id, name: user.name, email: user.email }];
+/** Technicians whose day is read in one go: a few milliseconds of work for a full day's each. */
+const TECHNICIANS_PER_READ = 16;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The office account sees every technician; a technician only their own day. A whole
+ * company's day is read a few technicians at a time, the phones' requests answered between.
+ */
+async function scopeOf(user: User, ctx: OfficeContext, day: string) {
+  if (user.role !== 'office') {
+    return {
+      refreshes: ctx.work.officeDay(day, [user.id]),
+      technicians: [{ id: user.id, name: user.name, email: user.email }],
+    };
+  }
+  const technicians = ctx.work.technicians();
+  const ids = ctx.work.userIds();
+  const refreshes: OfficeRefresh[] = [];
+  for (let start = 0; start < ids.length; start += TECHNICIANS_PER_READ) {
+    if (start > 0) await nextTurn();
+    refreshes.push(...ctx.work.officeDay(day, ids.slice(start, start + TECHNICIANS_PER_READ)));
+  }
   return { refreshes, technicians };
 }
 
@@ -511,7 +536,7 @@ export async function handleOffice(
       return true;
     }
     const day = chosenDay(url, ctx);
-    const { refreshes, technicians } = scopeOf(user, ctx, day.day);
+    const { refreshes, technicians } = await scopeOf(user, ctx, day.day);
     if (pathname === '/oficina/dia.csv') {
       res.writeHead(200, {
         'Content-Type': 'text/csv; charset=utf-8',

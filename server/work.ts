@@ -123,14 +123,22 @@ export function localDateTime(ms: number): string {
   return `${localDate(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** A day's refreshes by their booked local time ("2026-03-07T…"), both ends included. */
-const DAY_RANGE = 'r.scheduled_at >= @from AND r.scheduled_at <= @to';
-
-function dayRange(day: string, userId?: number) {
+/**
+ * A day's refreshes (alias `r`) by their booked local time ("2026-03-07T…"), both ends
+ * included: every technician's, or those of the technicians named.
+ */
+function dayOf(day: string, userIds?: number[]) {
+  const range = 'r.scheduled_at >= @from AND r.scheduled_at <= @to';
   return {
-    from: `${day}T00:00:00`,
-    to: `${day}T23:59:59`,
-    ...(userId === undefined ? {} : { userId }),
+    where:
+      userIds === undefined
+        ? range
+        : `r.user_id IN (SELECT value FROM json_each(@userIds)) AND ${range}`,
+    params: {
+      from: `${day}T00:00:00`,
+      to: `${day}T23:59:59`,
+      ...(userIds === undefined ? {} : { userIds: JSON.stringify(userIds) }),
+    },
   };
 }
 
@@ -154,9 +162,9 @@ export class WorkStore {
 
   /** Today's refreshes of one technician as the app shows them: day order, cancelled ones left out. */
   listForUser(userId: number): RefreshList {
-    const day = localDate(this.now());
-    const rows = this.dayRows(day, userId).filter((row) => row.cancelled_at === null);
-    const reports = this.dayReports(day, userId);
+    const day = dayOf(localDate(this.now()), [userId]);
+    const rows = this.dayRows(day).filter((row) => row.cancelled_at === null);
+    const reports = this.dayReports(day);
     let attentionGiven = false;
     const data = rows.map((row): RefreshRecord => {
       const inAttention = !attentionGiven && row.status !== FINISHED;
@@ -263,22 +271,23 @@ export class WorkStore {
   }
 
   /**
-   * Everything the office sees of a day ("2026-03-07"), cancelled refreshes included: one
-   * technician's, or every technician's when no one is named.
+   * Everything the office sees of a day ("2026-03-07"), cancelled refreshes included: the
+   * technicians named, or every technician when none are; in technician and day order. One
+   * query per table, whatever the number of refreshes.
    */
-  officeDay(day: string, userId?: number): OfficeRefresh[] {
-    const rows = this.dayRows(day, userId);
-    const reports = this.dayReports(day, userId);
+  officeDay(date: string, userIds?: number[]): OfficeRefresh[] {
+    const day = dayOf(date, userIds);
+    const rows = this.dayRows(day);
+    const reports = this.dayReports(day);
     const reasons = this.cancelReasons();
     const events = new Map<number, StatusEvent[]>();
     for (const event of this.db
       .prepare(
         `SELECT e.refresh_id, e.status, e.received_at FROM status_events e
          JOIN refreshes r ON r.id = e.refresh_id
-         WHERE ${DAY_RANGE} ${userId === undefined ? '' : 'AND r.user_id = @userId'}
-         ORDER BY e.refresh_id, e.received_at, e.id`,
+         WHERE ${day.where} ORDER BY e.refresh_id, e.received_at, e.id`,
       )
-      .all(dayRange(day, userId)) as (StatusEvent & { refresh_id: number })[]) {
+      .all(day.params) as (StatusEvent & { refresh_id: number })[]) {
       let list = events.get(event.refresh_id);
       if (!list) events.set(event.refresh_id, (list = []));
       list.push({ status: event.status, received_at: event.received_at });
@@ -298,6 +307,13 @@ export class WorkStore {
     }));
   }
 
+  /** Every account that may hold refreshes, in id order: the office reads their days a few at a time. */
+  userIds(): number[] {
+    return (this.db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
+      (row) => row.id,
+    );
+  }
+
   /** The technicians the office lists, in name order, whether or not they have work that day. */
   technicians(): (TechnicianRow & { username: string })[] {
     return this.db
@@ -307,27 +323,22 @@ export class WorkStore {
       .all() as (TechnicianRow & { username: string })[];
   }
 
-  private dayRows(day: string, userId?: number): RefreshRow[] {
+  private dayRows(day: ReturnType<typeof dayOf>): RefreshRow[] {
     return this.db
-      .prepare(
-        userId === undefined
-          ? `SELECT * FROM refreshes r WHERE ${DAY_RANGE} ORDER BY user_id, scheduled_at, id`
-          : `SELECT * FROM refreshes r WHERE user_id = @userId AND ${DAY_RANGE}
-             ORDER BY scheduled_at, id`,
-      )
-      .all(dayRange(day, userId)) as RefreshRow[];
+      .prepare(`SELECT * FROM refreshes r WHERE ${day.where} ORDER BY user_id, scheduled_at, id`)
+      .all(day.params) as RefreshRow[];
   }
 
   /** The latest report of each refresh of the day, read at once. */
-  private dayReports(day: string, userId?: number): Map<number, StoredReport> {
+  private dayReports(day: ReturnType<typeof dayOf>): Map<number, StoredReport> {
     const rows = this.db
       .prepare(
         `SELECT p.refresh_id, p.form, p.status_objeto, p.first_received_at, p.received_at,
            p.times_received, p.versions
          FROM reports p JOIN refreshes r ON r.id = p.refresh_id
-         WHERE ${DAY_RANGE} ${userId === undefined ? '' : 'AND r.user_id = @userId'}`,
+         WHERE ${day.where}`,
       )
-      .all(dayRange(day, userId)) as ReportRow[];
+      .all(day.params) as ReportRow[];
     return new Map(
       rows.map((row) => [
         row.refresh_id,
