@@ -403,7 +403,7 @@ export function* dayCsv(
 }
 
 /** Work done in one go before the event loop gets a turn: a phone's request waits no longer. */
-const SLICE_MS = 10;
+const SLICE_MS = 8;
 /** Pieces are gathered into writes of about this many characters. */
 const WRITE_CHARS = 32 * 1024;
 
@@ -494,7 +494,7 @@ function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSecond
 }
 
 /** Technicians whose day is read in one go: a few milliseconds of work for a full day's each. */
-const TECHNICIANS_PER_READ = 16;
+const TECHNICIANS_PER_READ = 8;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
