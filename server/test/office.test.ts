@@ -434,6 +434,7 @@ describe("the office account's day", () => {
         ['--import', 'tsx', path.join(REPO_ROOT, 'server/main.ts')],
         {
           env: {
+            NODE_ENV: 'test',
             PATH: process.env.PATH,
             TZ: zone,
             PORT: '0',
