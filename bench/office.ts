@@ -22,7 +22,10 @@ import { seedCompany, type CompanySize } from './seedCompany';
 import { median, round } from './stats';
 
 const PASSWORD = 'bench-password';
-const COMPANY: Omit<CompanySize, 'day'> = { technicians: 200, perDay: 30, days: 365 };
+type Size = Omit<CompanySize, 'day'>;
+const COMPANY: Size = { technicians: 200, perDay: 30, days: 365 };
+/** History only grows: a small office after a year must not pay for the whole year at each view. */
+const SMALL_OFFICE: Size = { technicians: 10, perDay: 8, days: 365 };
 /** A technician's request goes out this long after the answer to the one before. */
 const PHONE_PAUSE_MS = 5;
 
@@ -119,7 +122,7 @@ async function serve(file: string): Promise<void> {
   });
 }
 
-export async function officeFigures(): Promise<Record<string, unknown>> {
+async function measure(size: Size): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-office-'));
   const file = path.join(dir, 'service.sqlite');
   const seedStarted = performance.now();
@@ -129,7 +132,7 @@ export async function officeFigures(): Promise<Record<string, unknown>> {
   // A file made for this run only: nothing to keep safe from a crash while it is filled.
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
-  seedCompany(db, { ...COMPANY, day });
+  seedCompany(db, { ...size, day });
   db.pragma('journal_mode = WAL');
   const sizes = db
     .prepare(
@@ -170,7 +173,7 @@ export async function officeFigures(): Promise<Record<string, unknown>> {
     const read = (pathname: string) => () =>
       request(url, { path: `${pathname}?fecha=${day}`, headers: { cookie } });
     return {
-      company: { ...COMPANY, rows: sizes, seedSeconds: round(seedMs / 1000, 1) },
+      company: { ...size, rows: sizes, seedSeconds: round(seedMs / 1000, 1) },
       phoneQuietMedianMs: round(median(quiet.map((result) => result.ms)), 1),
       officePage: await withPhoneBeside(url, token, read('/oficina')),
       officeCsv: await withPhoneBeside(url, token, read('/oficina/dia.csv')),
@@ -182,6 +185,10 @@ export async function officeFigures(): Promise<Record<string, unknown>> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function officeFigures(): Promise<Record<string, unknown>> {
+  return { company: await measure(COMPANY), smallOffice: await measure(SMALL_OFFICE) };
 }
 
 if (process.argv[2] === 'office-serve' && path.resolve(process.argv[1] ?? '') === __filename) {
