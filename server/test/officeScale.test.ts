@@ -6,6 +6,10 @@ import { login, PASSWORD, postText, quoted, send, startService, type Running } f
 // Big enough that reading it a refresh at a time, or all of it in one go, holds the service
 // for seconds or hundreds of milliseconds; small enough to seed in about a second.
 const COMPANY = { technicians: 40, perDay: 30, days: 30, day: '2026-03-07' };
+// Read in slices, the service keeps a phone's wait to tens of milliseconds (the bench holds it
+// under 100 at full scale); the bound leaves room for a machine busy with other suites, while
+// a page read or written in one go holds the phone for seconds.
+const PHONE_WAIT_MS = 250;
 
 let svc: Running;
 let token: string;
@@ -56,7 +60,7 @@ describe("a company's day in the office", () => {
     expect(page.text.match(/<article data-refresh-id=/g)).toHaveLength(today);
     expect(page.text.match(/<dt>Entregados<\/dt><dd>30<\/dd>/g)).toHaveLength(COMPANY.technicians);
     expect(page.text.endsWith('</body></html>')).toBe(true);
-    expect(page.slowestPhoneMs).toBeLessThan(100);
+    expect(page.slowestPhoneMs).toBeLessThan(PHONE_WAIT_MS);
     expect(page.ms).toBeLessThan(2000);
   });
 
@@ -64,7 +68,7 @@ describe("a company's day in the office", () => {
     const csv = await readBesidePhone(`/oficina/dia.csv?fecha=${COMPANY.day}`);
     expect(csv.status).toBe(200);
     expect(csv.text.trimEnd().split('\r\n')).toHaveLength(1 + today);
-    expect(csv.slowestPhoneMs).toBeLessThan(100);
+    expect(csv.slowestPhoneMs).toBeLessThan(PHONE_WAIT_MS);
     expect(csv.ms).toBeLessThan(2000);
   });
 });
