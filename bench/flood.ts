@@ -26,6 +26,7 @@ import { loadConfig } from '../server/config';
 import { SWEEP_BATCH } from '../server/tokens';
 import { openDatabase } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
+import { officeFigures } from './office';
 import { median, round } from './stats';
 
 const PASSWORD = 'bench-password';
@@ -39,7 +40,7 @@ const TRICKLE_MANY = 5000;
 /** Rows in the session table for the sweep's figures: a month of a busy service's sign-ins. */
 const SESSION_ROWS = 300_000;
 /** Nothing in this bench may take longer; past it the run stops and says so. */
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 300_000;
 
 type Message = Record<string, unknown>;
 
@@ -614,6 +615,7 @@ async function main(): Promise<void> {
       tricklingBodies: { oneSender: trickleOne, manySenders: trickleMany },
     };
     console.log(JSON.stringify(figures, null, 2));
+    console.log(JSON.stringify({ office: await officeFigures() }, null, 2));
   } finally {
     clearTimeout(deadline);
     server.child.stdin!.end();

@@ -35,7 +35,7 @@ export interface ServiceOptions {
   passwordChecks?: { concurrency: number; maxWaiting: number };
   /** Budgets of the sign-in throttle; the defaults unless told (tests shorten them). */
   signInLimits?: ThrottleOptions;
-  /** IANA zone of the office view's dates and times; the service's own unless told. */
+  /** IANA zone of the office view's dates and times; unset, the service's own clock. */
   officeTimeZone?: string;
   /** Live sessions one account may hold (20 unless told). */
   maxLiveSessions?: number;
@@ -139,7 +139,7 @@ export function createServer(options: ServiceOptions): Service {
     return raw;
   }
   const staticFiles = new StaticFiles(options.distDir);
-  const officeTimeZone = options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const officeTimeZone = options.officeTimeZone;
 
   /**
    * Only the configured origins (a development server of the web app on another port) may
