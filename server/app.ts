@@ -270,7 +270,8 @@ export function createServer(options: ServiceOptions): Service {
       });
     },
   );
-  server.maxConnections = places.serverCap;
+  // No server.maxConnections: Node counts a socket until its close event, a turn later, so in a
+  // burst it would drop newcomers while the places given back here are still counted.
   server.on('connection', (socket: Socket) => places.opened(socket));
   server.on('close', () => {
     places.stop();

@@ -46,7 +46,7 @@ interface Place {
  *   comes from that very address, which is then refused. The last place is never left to
  *   waiting: when it is taken, an idle connection gives its place up;
  * - a body slower than the minimum rate after its grace is cut (the caller answers 408).
- * The server's own cap is set one above `max`, so that a newcomer is seen here, not dropped.
+ * Every newcomer is seen here, the server having no cap of its own: the choice is made at once.
  */
 export class ConnectionPlaces {
   /** Insertion order is age order. */
@@ -66,11 +66,6 @@ export class ConnectionPlaces {
       Math.max(50, Math.min(1000, guards.uploadGraceMs / 4)),
     );
     this.timer.unref();
-  }
-
-  /** The cap to give `server.maxConnections`: one spare, so a newcomer reaches `opened`. */
-  get serverCap(): number {
-    return this.max + 1;
   }
 
   /** Connections held now, per sender address. */
