@@ -10,6 +10,7 @@ import {
   readRefreshValue,
   readStoredTotal,
   REFRESH_FORM_MEMBERS,
+  sumaDecimal,
   writeStoredTotal,
   type ListaRefreshes,
   type RefreshForm,
@@ -165,14 +166,26 @@ async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void
   }
 }
 
-/** The stored total, a number; the total shown when none is stored or it cannot be read. */
-async function baseDelTotal(mostrado: number): Promise<number> {
+/**
+ * Saves of a refresh whose total could not be stored: the total they showed, and the base it
+ * was counted from. The form drawn since shows that total, and a second press counts from the
+ * base again instead of adding the kilos a second time.
+ */
+const totalesSinGuardar = new WeakMap<object, { mostrado: number; base: number }>();
+
+/**
+ * What the report's kilos are counted from: the stored total, else the total shown (less what
+ * an earlier press of the same report added to it without storing it).
+ */
+async function baseDelTotal(refresh: RefreshRecord, mostrado: number): Promise<number> {
   try {
     const guardado = await readStoredTotal();
     if (guardado !== null && Number.isFinite(guardado)) return guardado;
   } catch (error) {
     debugError('report: reading the stored total failed', error);
   }
+  const previo = totalesSinGuardar.get(refresh);
+  if (previo && Object.is(previo.mostrado, numeroKilos(mostrado))) return previo.base;
   return numeroKilos(mostrado);
 }
 
@@ -217,16 +230,15 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
   // Counted from the stored total when there is one: after a save that could not store it,
   // the total shown already holds these kilos, and a second press must not add them again.
-  const total =
-    (await baseDelTotal(dibujo.sumaKiloLombriComposta)) +
-    numeroKilos(valores.kilos_lombricomposta) -
-    kilosAnteriores;
+  const base = await baseDelTotal(refresh, dibujo.sumaKiloLombriComposta);
+  const total = sumaDecimal([base, numeroKilos(valores.kilos_lombricomposta), -kilosAnteriores]);
   store.setSumaKiloLombriComposta(total);
   try {
     await writeStoredTotal(total);
   } catch (error) {
     // Nothing else is saved; the press is free again for a second try.
     debugError('report: storing the total failed', error);
+    totalesSinGuardar.set(refresh, { mostrado: total, base });
     guardia?.soltar();
     showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
     return parado('total-no-guardado');

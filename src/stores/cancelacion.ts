@@ -9,6 +9,7 @@ import {
   readRefreshValue,
   readStoredTotalBase,
   replaceCachedData,
+  sumaDecimal,
   writeRefreshValue,
   writeStoredTotal,
   type ListaRefreshes,
@@ -152,7 +153,7 @@ async function cancelarConfirmado(
     const form = cancelado.form;
     // A record without a report has no kilos to take off.
     const kilos = esObjeto(form) ? numeroKilos(form.kilos_lombricomposta) : 0;
-    const total = base - kilos;
+    const total = sumaDecimal([base, -kilos]);
     set({ sumaKiloLombriComposta: total });
     if (!isDisposed()) await writeStoredTotal(total);
   } catch (error) {

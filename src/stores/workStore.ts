@@ -6,10 +6,12 @@ import {
 } from '../api';
 import {
   construirMotivos,
+  datosDeLista,
   esObjeto,
   numeroKilos,
   readCachedListText,
-  readStoredTotalBase,
+  readStoredTotal,
+  sumaDecimal,
   readTokenText,
   SIN_LISTA,
   writeCachedList,
@@ -91,14 +93,14 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
  * counts nothing, though the service may still list it.
  */
 export function totalDeKilos(data: unknown[]): number | null {
-  let total = 0;
+  const kilos: number[] = [];
   for (const record of data) {
     if (esObjeto(record) && 'statusCancelado' in record) continue;
     const form = (record as { form?: unknown } | null)?.form;
     if (form === null || typeof form !== 'object') return null;
-    total += numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta);
+    kilos.push(numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
   }
-  return total;
+  return sumaDecimal(kilos);
 }
 
 export function createWorkStore(): WorkStore {
@@ -118,9 +120,20 @@ export function createWorkStore(): WorkStore {
     listeners.forEach((listener) => listener());
   }
 
+  /**
+   * The stored total; with none stored, the sum of the list shown (a total of 0 would hide the
+   * day's kilos until the next list), and the total as it is when the list cannot be summed.
+   */
   async function obtenerSumatoriaKilosLombriComposta(): Promise<void> {
     try {
-      set({ sumaKiloLombriComposta: await readStoredTotalBase() });
+      const guardado = await readStoredTotal();
+      if (guardado !== null) {
+        set({ sumaKiloLombriComposta: Number.isNaN(guardado) ? 0 : guardado });
+        return;
+      }
+      const data = datosDeLista(state.refreshesTest);
+      const total = data.length > 0 ? totalDeKilos(data) : null;
+      if (total !== null && Number.isFinite(total)) set({ sumaKiloLombriComposta: total });
     } catch (error) {
       debugError('reading the stored total failed', error);
     }

@@ -295,6 +295,30 @@ describe('saves that stop before changing anything', () => {
     }
   });
 
+  test('with no total stored, a second press after the failed write counts the kilos once', async () => {
+    const { store, args } = preparar(lista(visita(2)), 0, 4);
+    service().fallback = ACCEPTED;
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation()!;
+    let fallo = false;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== 'totalSumaKiloLombriCompostaStorage' || fallo) return original(key, value);
+      fallo = true;
+      return Promise.reject(new Error('storage full'));
+    });
+    try {
+      expect((await guardarReporte(args())).fin).toBe('total-no-guardado');
+      // 4 shown, old kilos 2.5, new 4: the total shown already holds the new kilos.
+      expect(store.getState().sumaKiloLombriComposta).toBe(5.5);
+      // The form drawn since shows that total; its second press must not add them again.
+      expect((await guardarReporte(args())).fin).toBe('cerrado');
+      expect(store.getState().sumaKiloLombriComposta).toBe(5.5);
+      expect(await readStoredTotal()).toBe(5.5);
+    } finally {
+      setItem.mockImplementation(original);
+    }
+  });
+
   test('a guard already taken: the second save does nothing', async () => {
     const { store, args } = preparar(lista(visita(2)));
     const guardia: GuardiaGuardado = { tomar: () => false, soltar: jest.fn() };
