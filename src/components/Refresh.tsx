@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 
 import {
   borrarRefreshTerminado,
+  MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
   registrarStatus,
@@ -62,6 +63,9 @@ function Refresh(props: RefreshProps) {
   // 4 at once anyway, and a list of a thousand cards should not draw each finished one twice.
   const [statusRefresh, setStatusRefresh] = useState(() => comprobarStatusTerminado(item, 0));
   const [statusCanceladoRefresh, setCanceladoStatusRefresh] = useState(0);
+  // The status shown, for a change the phone could not keep to go back to.
+  const statusMostrado = useRef(statusRefresh);
+  statusMostrado.current = statusRefresh;
   const [modalCancelarRefresh, setModalCancelarRefresh] = useState(false);
   const [idMotivo, setIdMotivo] = useState('');
 
@@ -78,16 +82,35 @@ function Refresh(props: RefreshProps) {
       // Begun while connected, it goes at once even if coverage is lost before the confirmation.
       const conectado = isConnected(store.getState().isOnline);
       const aplicar = () => {
-        // In place on the list's own record: the list and its cached copy are not rewritten for a
-        // status change, which lives in this object and in the refresh's own keys.
         const record = latest.current.item;
         const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
-        record.statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+        const statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+        // In place on the list's own record: the list and its cached copy are not rewritten for a
+        // status change, which lives in this object and in the refresh's own keys.
+        const antes = { statusObjeto: record.statusObjeto, status: record.status };
+        const previoMostrado = statusMostrado.current;
+        record.statusObjeto = statusObjeto;
         record.status = nuevo;
         setStatusRefresh(nuevo);
         latest.current.setRefresh(record);
-        // The service already has an adopted status; only a change made here is queued.
-        registrarStatus(record, nuevo, !silencioso, conectado);
+        if (silencioso) {
+          // The service already has an adopted status; only a change made here is queued.
+          void registrarStatus(record, nuevo, false).then((guardado) => {
+            if (guardado) record.statusObjeto = guardado.statusObjeto;
+          });
+          return;
+        }
+        void registrarStatus({ ...record }, nuevo, true, conectado).then((guardado) => {
+          if (guardado) {
+            record.statusObjeto = guardado.statusObjeto;
+            return;
+          }
+          // The phone did not keep it: not the technician's change after all, and said so.
+          record.statusObjeto = antes.statusObjeto;
+          record.status = antes.status;
+          setStatusRefresh(previoMostrado);
+          showAlert('Error', MENSAJE_NO_GUARDADO);
+        });
       };
       if (silencioso) {
         aplicar();

@@ -446,13 +446,13 @@ describe('pending marks', () => {
     body: { token: 'new-access', refreshtoken: 'new-refresh' },
   };
 
-  // A status confirmed while offline is still marked when the report goes: the accepted
-  // report finishes the refresh at the service, so the line must not count it any longer.
+  // A status confirmed while offline is still marked when the report is saved: the report
+  // carries status 4 and finishes the refresh at the service, so it takes the status's place.
   test.each<[string, ScriptedAnswer[], string[]]>([
     ['accepted at once: the earlier status is delivered with it', [ACCEPTED], []],
     ['accepted on the retry after a renewal: the same', [REFUSED, ACCEPTED], []],
-    ['refused twice: both stay marked', [REFUSED, REFUSED], ['1']],
-    ['not answered: both stay marked', [{ status: 503, body: {} }], ['1']],
+    ['refused twice: the report stays marked in place of the status', [REFUSED, REFUSED], ['1']],
+    ['not answered: the report stays marked in place of the status', [{ status: 503, body: {} }], ['1']],
   ])('%s', async (_case, answers, pending) => {
     service().answer(SAVE, ...answers);
     service().answer(VERIFY_REFRESH, RENEWED);
@@ -465,7 +465,7 @@ describe('pending marks', () => {
 
     expect(idsPendientes()).toEqual(pending);
     if (pending.length > 0) {
-      expect(enCola(1, 'status')).toBe(true);
+      expect(enCola(1, 'status')).toBe(false);
       expect(enCola(1, 'report')).toBe(true);
     }
   });
