@@ -364,7 +364,10 @@ export function encolar(
     }
     refreshes.set(idText, valor);
     try {
-      await persistir().catch(() => persistir());
+      await persistir().catch((error: unknown) => {
+        debugError('storing the delivery queue failed; trying once more', error);
+        return persistir();
+      });
     } catch (error) {
       if (antes) refreshes.set(idText, antes);
       else refreshes.delete(idText);
