@@ -63,9 +63,6 @@ function Refresh(props: RefreshProps) {
   // 4 at once anyway, and a list of a thousand cards should not draw each finished one twice.
   const [statusRefresh, setStatusRefresh] = useState(() => comprobarStatusTerminado(item, 0));
   const [statusCanceladoRefresh, setCanceladoStatusRefresh] = useState(0);
-  // The status shown, for a change the phone could not keep to go back to.
-  const statusMostrado = useRef(statusRefresh);
-  statusMostrado.current = statusRefresh;
   const [modalCancelarRefresh, setModalCancelarRefresh] = useState(false);
   const [idMotivo, setIdMotivo] = useState('');
 
@@ -88,7 +85,6 @@ function Refresh(props: RefreshProps) {
         // In place on the list's own record: the list and its cached copy are not rewritten for a
         // status change, which lives in this object and in the refresh's own keys.
         const antes = { statusObjeto: record.statusObjeto, status: record.status };
-        const previoMostrado = statusMostrado.current;
         record.statusObjeto = statusObjeto;
         record.status = nuevo;
         setStatusRefresh(nuevo);
@@ -108,7 +104,8 @@ function Refresh(props: RefreshProps) {
           // The phone did not keep it: not the technician's change after all, and said so.
           record.statusObjeto = antes.statusObjeto;
           record.status = antes.status;
-          setStatusRefresh(previoMostrado);
+          // A status moves on one step at a time: the card goes back to the step it showed.
+          setStatusRefresh((mostrado) => (mostrado === nuevo ? nuevo - 1 : mostrado));
           showAlert('Error', MENSAJE_NO_GUARDADO);
         });
       };

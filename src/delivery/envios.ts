@@ -54,7 +54,12 @@ export function tokenRechazado(body: unknown): boolean {
 }
 
 /** The service's messages for a token it does not take; any other 401 is about the refresh. */
-const MENSAJES_DE_TOKEN = new Set(['Expired', 'Token inválido', 'Token revocado', 'Falta el token']);
+const MENSAJES_DE_TOKEN = new Set([
+  'Expired',
+  'Token inválido',
+  'Token revocado',
+  'Falta el token',
+]);
 
 function mensajeDe(body: unknown): string {
   const message = asRecord(body)?.message;

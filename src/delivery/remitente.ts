@@ -177,8 +177,8 @@ function porEnviar(idText: string, kind: EnvioKind): EntradaCola | undefined {
 /** One pass over the refresh's queued work, in order; stops where a send got no answer. */
 async function pasada(m: Motor, idText: string): Promise<void> {
   const forzado = m.forzados.delete(idText);
-  if (m.enManos.has(idText)) return;
   for (const kind of ENVIO_KINDS) {
+    if (m.enManos.has(idText)) return;
     const entrada = porEnviar(idText, kind);
     if (!entrada) continue;
     if (!forzado && !(m.deps?.online() ?? false)) return;
@@ -211,9 +211,7 @@ function trabajar(m: Motor, idText: string, forzar = false): Promise<void> {
 
 /** Sends every refresh's queued work of the signed-in account. */
 function enviarTodo(m: Motor): Promise<void> {
-  return Promise.all(refreshesPropios().map((idText) => trabajar(m, idText))).then(
-    () => undefined,
-  );
+  return Promise.all(refreshesPropios().map((idText) => trabajar(m, idText))).then(() => undefined);
 }
 
 /**

@@ -452,7 +452,11 @@ describe('pending marks', () => {
     ['accepted at once: the earlier status is delivered with it', [ACCEPTED], []],
     ['accepted on the retry after a renewal: the same', [REFUSED, ACCEPTED], []],
     ['refused twice: the report stays marked in place of the status', [REFUSED, REFUSED], ['1']],
-    ['not answered: the report stays marked in place of the status', [{ status: 503, body: {} }], ['1']],
+    [
+      'not answered: the report stays marked in place of the status',
+      [{ status: 503, body: {} }],
+      ['1'],
+    ],
   ])('%s', async (_case, answers, pending) => {
     service().answer(SAVE, ...answers);
     service().answer(VERIFY_REFRESH, RENEWED);
