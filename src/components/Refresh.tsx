@@ -20,6 +20,7 @@ import {
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
+import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
@@ -205,12 +206,14 @@ function Refresh(props: RefreshProps) {
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
 
   if (statusRefresh === 4 || item.status === 4) return null;
-  if (statusRefresh <= 2 && statusCanceladoRefresh === 1) return null;
+  // A cancellation the office refused puts the record back in the list, and the card with it.
+  const cancelado = statusCanceladoRefresh === 1 && !esDevuelto(item) ? 1 : 0;
+  if (statusRefresh <= 2 && cancelado === 1) return null;
 
   let acciones: React.ReactNode = null;
   let cancelable = false;
   let hayEntrada = false;
-  if (statusCanceladoRefresh === 0) {
+  if (cancelado === 0) {
     if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
       if (statusRefresh === 0) {

@@ -49,6 +49,8 @@ let secuencia = 0;
 let sesion: SesionEntrega | null = null;
 let ultimaEntrega: string | null = null;
 let leida = false;
+// Reconciliations under way: the count is not known until they end.
+let conciliaciones = 0;
 let snapshot: ColaSnapshot = { leida, propias: 0, rechazados: 0, otras: 0, ultimaEntrega };
 const listeners = new Set<() => void>();
 // The queue's text as last read from the store or written to it.
@@ -91,7 +93,7 @@ function publish(): void {
     if (entradas.some((entrada) => !esDeCuenta(entrada, sesion?.cuenta))) otras += 1;
   }
   for (const idText of enCamino.keys()) if (!refreshes.has(idText)) propias += 1;
-  snapshot = { leida, propias, rechazados, otras, ultimaEntrega };
+  snapshot = { leida: leida && conciliaciones === 0, propias, rechazados, otras, ultimaEntrega };
   listeners.forEach((listener) => listener());
 }
 
@@ -380,6 +382,24 @@ export function encolar(
   });
 }
 
+/** Whether the queue has been read back from the store. */
+export function colaLeida(): boolean {
+  return leida;
+}
+
+/** A reconciliation starts: the count waits for it. Answers the call that ends it. */
+export function conciliando(): () => void {
+  conciliaciones += 1;
+  publish();
+  let hecho = false;
+  return () => {
+    if (hecho) return;
+    hecho = true;
+    conciliaciones -= 1;
+    publish();
+  };
+}
+
 /** The entry of this kind queued for the refresh now, if any. */
 export function entradaEn(idText: string, kind: EnvioKind): EntradaCola | undefined {
   return refreshes.get(idText)?.[kind];
@@ -525,6 +545,7 @@ export function resetColaForTests(): void {
   sesion = null;
   ultimaEntrega = null;
   leida = false;
+  conciliaciones = 0;
   lectura = null;
   textoConocido = null;
   cola = Promise.resolve();

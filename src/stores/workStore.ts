@@ -10,7 +10,10 @@ import {
   esObjeto,
   numeroKilos,
   readCachedListText,
+  readRefreshValue,
   readStoredTotal,
+  readStoredTotalBase,
+  replaceCachedData,
   sumaDecimal,
   readTokenText,
   SIN_LISTA,
@@ -18,6 +21,7 @@ import {
   writeStoredTotal,
   type ListaRefreshes,
   type MotivoCancelacion,
+  type RefreshId,
   type RefreshRecord,
 } from '../helpers';
 import { conEstadoDelTelefono } from '../delivery/estado';
@@ -64,7 +68,22 @@ export type WorkOperations = {
   setModalIsDisconnected(value: boolean): void;
 };
 
+/**
+ * Records of refreshes whose cancellation the service refused, put back in the list: their
+ * card, which hid itself on the cancellation, shows again.
+ */
+const devueltos = new WeakSet<object>();
+
+export function esDevuelto(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && devueltos.has(record);
+}
+
 export type WorkStore = WorkOperations & {
+  /**
+   * The refresh's cancellation was refused by the service: its record as the phone now keeps it
+   * (not cancelled, at its step) takes its place in the list again, with its kilos in the total.
+   */
+  devolverRefresh(id: RefreshId): Promise<void>;
   getState(): WorkState;
   subscribe(listener: () => void): () => void;
   /** Whether the store has been discarded: late work must leave it (and the phone) alone. */
@@ -261,6 +280,30 @@ export function createWorkStore(): WorkStore {
     }
   }
 
+  async function devolverRefresh(id: RefreshId): Promise<void> {
+    let record: RefreshRecord | null;
+    try {
+      record = await readRefreshValue('record', id);
+    } catch (error) {
+      debugError('bringing back a refused cancellation: reading its record failed', error);
+      return;
+    }
+    const data = datosDeLista(state.refreshesTest);
+    if (!esObjeto(record) || disposed || !data.some((r) => esObjeto(r) && r.id === id)) return;
+    devueltos.add(record);
+    const nuevos = data.map((r) => (esObjeto(r) && r.id === id ? (record as RefreshRecord) : r));
+    set({ refreshesTest: { data: nuevos } });
+    try {
+      const kilos = esObjeto(record.form) ? numeroKilos(record.form.kilos_lombricomposta) : 0;
+      const total = sumaDecimal([await readStoredTotalBase(), kilos]);
+      set({ sumaKiloLombriComposta: total });
+      if (!disposed) await writeStoredTotal(total);
+      await replaceCachedData(nuevos, () => !disposed);
+    } catch (error) {
+      debugError('bringing back a refused cancellation: the total or the cache failed', error);
+    }
+  }
+
   let pendingReload: Promise<void> = Promise.resolve();
 
   const operations: WorkOperations = {
@@ -334,6 +377,7 @@ export function createWorkStore(): WorkStore {
       };
     },
     isDisposed: () => disposed,
+    devolverRefresh,
     getDataTable: (online) => getDataTable(online),
     lastReload: () => pendingReload,
     start,
