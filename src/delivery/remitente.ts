@@ -20,6 +20,7 @@ import {
   refreshesPropios,
   subscribeCola,
 } from './cola';
+import { tomarRemitente } from '../platform/pestanas';
 import { enviarEntrada, type Desenlace } from './envios';
 import { devolverCancelacion } from './registro';
 import { renovarSesion } from './renovacion';
@@ -210,8 +211,9 @@ function trabajar(m: Motor, idText: string, forzar = false): Promise<void> {
 }
 
 /** Sends every refresh's queued work of the signed-in account. */
-function enviarTodo(m: Motor): Promise<void> {
-  return Promise.all(refreshesPropios().map((idText) => trabajar(m, idText))).then(() => undefined);
+function enviarTodo(m: Motor, forzar = false): Promise<void> {
+  const pasadas = refreshesPropios().map((idText) => trabajar(m, idText, forzar));
+  return Promise.all(pasadas).then(() => undefined);
 }
 
 /**
@@ -323,8 +325,11 @@ export type TemporizadorDeps = {
 export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   const schedule = given.setTimeout ?? ((run, ms) => setTimeout(run, ms));
   const cancel = given.clearTimeout ?? ((handle) => clearTimeout(handle as number));
+  // Of the app's tabs on one origin only one sends queued work; a change goes from its own.
+  let remitente = false;
+  const online = () => remitente && given.online();
   const m = crearMotor({
-    online: given.online,
+    online,
     alAceptarReporte: given.alAceptarReporte,
     alDevolverCancelacion: given.alDevolverCancelacion,
   });
@@ -340,7 +345,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   }
 
   function programar(): void {
-    if (stopped || timer !== null || sending || !given.online()) return;
+    if (stopped || timer !== null || sending || !online()) return;
     if (getCola().propias === 0) {
       pausa = PAUSA_INICIAL_MS;
       return;
@@ -351,15 +356,15 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
     }, pausa);
   }
 
-  function run(): Promise<void> {
-    sending = enviarTodo(m).finally(() => {
+  function run(forzar = false): Promise<void> {
+    sending = enviarTodo(m, forzar).finally(() => {
       sending = null;
     });
     return sending;
   }
 
   async function reintentar(): Promise<void> {
-    if (stopped || !given.online()) return;
+    if (stopped || !online()) return;
     debugLog(`sending pending work again after ${pausa / 1000} s`);
     await run();
     pausa = getCola().propias > 0 ? Math.min(pausa * 2, PAUSA_MAXIMA_MS) : PAUSA_INICIAL_MS;
@@ -367,19 +372,27 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   }
 
   const unsubscribe = subscribeCola(programar);
+  let iniciado = false;
+  const soltarRemitente = tomarRemitente(() => {
+    remitente = true;
+    // Taken over from a tab that closed: what it left queued goes now.
+    if (iniciado && !stopped && online()) void run().then(programar);
+  });
+  iniciado = true;
 
   return {
     async enviarAhora() {
+      // The technician's own press: it sends from this tab, the sender or not.
       if (!given.online()) return 'offline';
       if (sending) return 'busy';
       limpiar();
       pausa = PAUSA_INICIAL_MS;
-      await run();
+      await run(true);
       programar();
       return 'sent';
     },
     alConectar() {
-      if (stopped || !given.online()) return;
+      if (stopped || !online()) return;
       limpiar();
       pausa = PAUSA_INICIAL_MS;
       void run().then(programar);
@@ -389,6 +402,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
       stopped = true;
       limpiar();
       unsubscribe();
+      soltarRemitente();
       m.deps = null;
       if (motor === m) motor = null;
     },

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { hayLista } from '../helpers';
+import { hayLista, STORE_KEYS } from '../helpers';
 import { isConnected } from '../platform/connectivity';
+import { escucharOtraPestana } from '../platform/pestanas';
 import type { WorkStore } from '../stores/workStore';
-import { getCola } from './cola';
+import { colaAlDia, getCola } from './cola';
 import { reconciliar } from './reconciliar';
 import { iniciarEntrega, type Entrega } from './remitente';
 
@@ -50,7 +51,10 @@ export function useEntrega(store: WorkStore): EnvioAhora {
       conectado = ahora;
       listaVista = lista;
     });
+    // Another tab changed the queue: the count here follows it.
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void colaAlDia());
     return () => {
+      dejarDeOir();
       unsubscribe();
       entrega.detener();
       if (actual.current === entrega) actual.current = null;

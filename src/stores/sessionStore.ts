@@ -5,13 +5,20 @@ import {
   type ServiceAnswer,
   describirResultado,
 } from '../api';
-import { readTokenText, removeToken, writeSesionEntrega, writeTokenValue } from '../helpers';
+import {
+  readTokenText,
+  removeToken,
+  STORE_KEYS,
+  writeSesionEntrega,
+  writeTokenValue,
+} from '../helpers';
 import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
 import { registrarRenovador, type Renovacion } from '../delivery/renovacion';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
+import { escucharOtraPestana } from '../platform/pestanas';
 import { checklogin } from './checklogin';
 import {
   asRecord,
@@ -415,12 +422,20 @@ export function createSession(): Session {
       });
     }
     const devolverRenovador = registrarRenovador(renovarParaEnvio);
+    // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
+    // session is over too, or it would go on sending without one.
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
+      if (!removed || !state.isAuthenticated) return;
+      debugLog('the session ended in another tab');
+      setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
+    });
     let done = false;
     const stop = () => {
       if (done) return;
       done = true;
       unsubscribe();
       devolverRenovador();
+      dejarDeOir();
       liveStarts -= 1;
       if (liveStarts === 0) {
         stopped = true;
