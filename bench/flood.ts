@@ -22,6 +22,7 @@ import { createServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
 import { DEMO_TECHNICIAN, seedDemo } from '../server/demo';
+import { officeFigures } from './office';
 import { median, round } from './stats';
 
 const PASSWORD = 'bench-password';
@@ -361,6 +362,7 @@ async function main(): Promise<void> {
       idleSockets: idle,
     };
     console.log(JSON.stringify(figures, null, 2));
+    console.log(JSON.stringify({ office: await officeFigures() }, null, 2));
   } finally {
     clearTimeout(deadline);
     server.child.stdin!.end();

@@ -57,9 +57,9 @@ test('the office signs in and reads every technician’s day on a phone and on a
   const { page } = env;
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto('/oficina');
-  await page.getByLabel('Email / Username').fill('oficina');
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByLabel('Password').press('Enter');
+  await page.getByLabel('Correo electrónico o usuario').fill('oficina');
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Contraseña').press('Enter');
   await page.getByRole('heading', { name: /Refreshes del/ }).waitFor();
 
   const summary = page.locator('section.resumen');

@@ -26,7 +26,7 @@ export interface ServiceOptions {
   /** Direct peers whose X-Forwarded-For, -Proto and -Host are believed; none unless told. */
   trustedProxies?: string[];
   passwordChecks?: { concurrency: number; maxWaiting: number };
-  /** IANA zone of the office view's dates and times; the service's own unless told. */
+  /** IANA zone of the office view's dates and times; unset, the service's own clock. */
   officeTimeZone?: string;
   /** The service's clock, in epoch milliseconds; tests move it to expire tokens. */
   now?: () => number;
@@ -145,7 +145,7 @@ export function createServer(options: ServiceOptions): Service {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const source = new RequestSource(options.trustedProxies);
   const staticFiles = new StaticFiles(options.distDir);
-  const officeTimeZone = options.officeTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const officeTimeZone = options.officeTimeZone;
 
   /**
    * Only the configured origins (a development server of the web app on another port) may

@@ -24,8 +24,8 @@ export interface ServiceConfig {
   officePassword: string;
   /** True while OFFICE_PASSWORD is unset, as for the demo password. */
   officePasswordIsDefault: boolean;
-  /** IANA zone in which the office view reads dates and shows times. */
-  officeTimeZone: string;
+  /** IANA zone in which the office view reads dates and shows times; unset, the service's own. */
+  officeTimeZone: string | undefined;
   limits: ConnectionLimits;
   /** Addresses or ranges ("10.0.0.0/8") whose X-Forwarded-* headers are believed. */
   trustedProxies: string[];
@@ -160,9 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     bodyLimitBytes: env.BODY_LIMIT ? parseBodyLimit(env.BODY_LIMIT) : 64 * 1024,
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,
     officePasswordIsDefault: !env.OFFICE_PASSWORD,
-    officeTimeZone: env.OFFICE_TIME_ZONE
-      ? parseTimeZone(env.OFFICE_TIME_ZONE)
-      : Intl.DateTimeFormat().resolvedOptions().timeZone,
+    // Unset, the office reads the service's own clock, as the phones' day does: a name read
+    // from it here could be one the formatter refuses ("Etc/Unknown" when TZ is empty) or none.
+    officeTimeZone: env.OFFICE_TIME_ZONE ? parseTimeZone(env.OFFICE_TIME_ZONE) : undefined,
     limits: {
       maxConnections: setting('MAX_CONNECTIONS', parseCount, DEFAULT_LIMITS.maxConnections),
       headersTimeoutMs: setting('HEADERS_TIMEOUT', parseDuration, DEFAULT_LIMITS.headersTimeoutMs),

@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS refreshes (
   cancelled_at     INTEGER
 );
 CREATE INDEX IF NOT EXISTS refreshes_by_user_day ON refreshes(user_id, scheduled_at);
+-- The office reads one day of every technician; without it that is a scan of all history.
+CREATE INDEX IF NOT EXISTS refreshes_by_day ON refreshes(scheduled_at);
 
 CREATE TABLE IF NOT EXISTS status_events (
   id          INTEGER PRIMARY KEY,
@@ -54,6 +56,7 @@ CREATE TABLE IF NOT EXISTS status_events (
   status      INTEGER NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS status_events_by_refresh ON status_events(refresh_id, received_at);
 
 CREATE TABLE IF NOT EXISTS reports (
   refresh_id     INTEGER PRIMARY KEY REFERENCES refreshes(id) ON DELETE CASCADE,
@@ -62,8 +65,20 @@ CREATE TABLE IF NOT EXISTS reports (
   record         TEXT NOT NULL,
   first_received_at INTEGER NOT NULL,
   received_at    INTEGER NOT NULL,
-  times_received INTEGER NOT NULL DEFAULT 1
+  times_received INTEGER NOT NULL DEFAULT 1,
+  versions       INTEGER NOT NULL DEFAULT 1
 );
+
+-- Every distinct report a refresh received, oldest first; reports holds the latest.
+CREATE TABLE IF NOT EXISTS report_versions (
+  id            INTEGER PRIMARY KEY,
+  refresh_id    INTEGER NOT NULL REFERENCES refreshes(id) ON DELETE CASCADE,
+  form          TEXT NOT NULL,
+  status_objeto TEXT NOT NULL,
+  record        TEXT NOT NULL,
+  received_at   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_versions_by_refresh ON report_versions(refresh_id, id);
 
 CREATE TABLE IF NOT EXISTS office_sessions (
   id_hash    TEXT PRIMARY KEY,
@@ -89,20 +104,34 @@ export function openDatabase(file: string): Db {
  * Columns added after the first databases were made. A file from before gets them with the
  * defaults every row had then: technicians only, and each session its own family.
  */
-const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
+const LATER_COLUMNS: { table: string; column: string; definition: string; fill?: string }[] = [
   {
     table: 'users',
     column: 'role',
     definition: "TEXT NOT NULL DEFAULT 'technician' CHECK (role IN ('technician', 'office'))",
   },
   { table: 'sessions', column: 'family_id', definition: 'INTEGER' },
+  { table: 'sessions', column: 'rotated_at', definition: 'INTEGER' },
+  { table: 'sessions', column: 'successor_id', definition: 'INTEGER' },
+  { table: 'sessions', column: 'successor_box', definition: 'TEXT' },
+  {
+    table: 'reports',
+    column: 'versions',
+    definition: 'INTEGER NOT NULL DEFAULT 1',
+    // Before, a report overwrote the one before it: what is left of each is its one version.
+    fill: `INSERT INTO report_versions (refresh_id, form, status_objeto, record, received_at)
+           SELECT refresh_id, form, status_objeto, record, received_at FROM reports`,
+  },
 ];
 
 function addMissingColumns(db: Db): void {
-  for (const { table, column, definition } of LATER_COLUMNS) {
+  for (const { table, column, definition, fill } of LATER_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((found) => found.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      db.transaction(() => {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (fill) db.exec(fill);
+      })();
     }
   }
 }

@@ -1,6 +1,7 @@
 import { badRequest, busy, HttpError } from './body';
 import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
+import { reportValuesProblem } from './reportValues';
 import type { LoginThrottle } from './throttle';
 import type { TokenCheck, TokenService } from './tokens';
 import { signIn } from './users';
@@ -165,8 +166,11 @@ const saveRefresh: Handler = (body, ctx) => {
   }
   const statusObjeto = textMap(fields.statusObjeto, 'refreshObj[statusObjeto]');
   textMap(fields.form, 'refreshObj[form]');
+  const form = normalizeForm(fields.form);
+  const problem = reportValuesProblem(form);
+  if (problem) throw badRequest(problem);
   const outcome = ctx.work.saveReport(userId, id, {
-    form: normalizeForm(fields.form),
+    form,
     statusObjeto,
     record: JSON.parse(JSON.stringify(fields)),
   });

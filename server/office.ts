@@ -1,14 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 
 import { busy, parseForm } from './body';
 import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
+import { officeClock, zoneName, type ClockReading } from './officeClock';
+import { decimalText, FIELD_LABELS, isNumericField, reportNumber } from './reportValues';
 import type { RequestSource } from './requestSource';
 import { PAGE_HEADERS } from './static';
 import type { LoginThrottle } from './throttle';
 import { hashSecret, newSecret } from './tokens';
 import { findUser, signIn, type User } from './users';
-import { FINISHED, FORM_FIELDS, type FormField, type OfficeRefresh, type WorkStore } from './work';
+import {
+  FINISHED,
+  FORM_FIELDS,
+  type FormField,
+  type OfficeRefresh,
+  type StoredReport,
+  type WorkStore,
+} from './work';
 
 export const OFFICE_COOKIE = 'oficina_sesion';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -16,19 +26,6 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 const STATUS_NAMES = ['Sin status', 'En ruta', 'En llegada', 'Con usuario', 'Terminado'];
 const HUMIDITY: Record<string, string> = { '1': '-W', '2': 'W', '3': '+W' };
 const PEST: Record<string, string> = { '1': 'SI', '2': 'NO' };
-const FIELD_LABELS: Record<FormField, string> = {
-  composta_humedad: 'Composta humedad',
-  composta_ph: 'Composta PH',
-  composta_temperatura: 'Composta temperatura',
-  litros_lixidiado: 'Litros lixiviado',
-  kilos_lombricomposta: 'Kilos lombricomposta',
-  kilos_organicos: 'Kilos orgánicos',
-  precomposta_humedad: 'Precomposta humedad',
-  precomposta_ph: 'Precomposta PH',
-  precomposta_temperatura: 'Precomposta temperatura',
-  observaciones: 'Observaciones',
-  plaga: 'Plaga',
-};
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(
@@ -44,8 +41,8 @@ export interface OfficeContext {
   passwordChecks: CheckQueue;
   now: () => number;
   source: RequestSource;
-  /** IANA zone of the dates the office picks and the times it reads. */
-  timeZone: string;
+  /** IANA zone of the dates the office picks and the times it reads; the service's own when unset. */
+  timeZone: string | undefined;
   remoteAddress: string;
 }
 
@@ -66,31 +63,9 @@ function sessionUser(req: IncomingMessage, ctx: OfficeContext): User | undefined
   return row ? findUser(ctx.db, row.user_id) : undefined;
 }
 
-/** "2026-03-07" and "14:05:09" of an instant, on the office's clock. */
-function clock(ms: number, timeZone: string): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(ms)
-      .map((part) => [part.type, part.value]),
-  );
-  return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
-    time: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
-}
-
 /** The date asked for, when it is a real one; otherwise today on the office's clock. */
 function chosenDay(url: URL, ctx: OfficeContext): { day: string; asked?: string } {
-  const today = clock(ctx.now(), ctx.timeZone).date;
+  const today = officeClock(ctx.timeZone)(ctx.now()).date;
   const asked = url.searchParams.get('fecha');
   if (asked === null || asked === '') return { day: today };
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(asked);
@@ -119,11 +94,17 @@ dt{font-weight:600}dd{margin:0}
 .cancelado{color:#8a1c1c}.terminado{color:#23632f}.pendiente{color:#6b5a12}.error{color:#8a1c1c}
 `;
 
-function page(title: string, body: string): string {
+function pageStart(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style></head><body>${body}</body></html>`;
+<style>${STYLE}</style></head><body>${body}`;
+}
+
+const PAGE_END = '</body></html>';
+
+function page(title: string, body: string): string {
+  return pageStart(title, body) + PAGE_END;
 }
 
 function loginPage(error?: string): string {
@@ -131,10 +112,10 @@ function loginPage(error?: string): string {
     'Oficina: iniciar sesión',
     `<h1>Oficina</h1>
 <form method="post" action="/oficina/login">
-<p><label>Email / Username<br><input name="usuario" autocomplete="username" required></label></p>
-<p><label>Password<br><input name="password" type="password" autocomplete="current-password" required></label></p>
+<p><label>Correo electrónico o usuario<br><input name="usuario" autocomplete="username" required></label></p>
+<p><label>Contraseña<br><input name="password" type="password" autocomplete="current-password" required></label></p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<p><button type="submit">Iniciar Sesión</button></p>
+<p><button type="submit">Iniciar sesión</button></p>
 </form>`,
   );
 }
@@ -152,11 +133,14 @@ function outcomeOf(refresh: OfficeRefresh): Outcome {
   return refresh.status === FINISHED ? 'entregado' : 'pendiente';
 }
 
-/** Kilos of vermicompost a delivered report carries; a value that is no number counts none. */
+/**
+ * Kilos of vermicompost a delivered report carries. A value that is no number (kept from before
+ * the service checked them) counts none, rather than making the day's total unreadable.
+ */
 function kilosOf(refresh: OfficeRefresh): number {
   if (outcomeOf(refresh) !== 'entregado' || !refresh.report) return 0;
-  const kilos = Number(String(refresh.report.form.kilos_lombricomposta ?? '').replace(',', '.'));
-  return Number.isFinite(kilos) ? kilos : 0;
+  const kilos = reportNumber(refresh.report.form.kilos_lombricomposta);
+  return kilos !== null && Number.isFinite(kilos) ? kilos : 0;
 }
 
 interface TechnicianDay {
@@ -224,8 +208,8 @@ function stateLabel(refresh: OfficeRefresh): string {
   return STATUS_NAMES[refresh.status] ?? String(refresh.status);
 }
 
-function refreshCard(refresh: OfficeRefresh, timeZone: string): string {
-  const time = (ms: number) => clock(ms, timeZone).time;
+function refreshCard(refresh: OfficeRefresh, clock: (ms: number) => ClockReading): string {
+  const time = (ms: number) => clock(ms).time;
   const outcome = outcomeOf(refresh);
   const events = refresh.events
     .map(
@@ -251,7 +235,7 @@ function refreshCard(refresh: OfficeRefresh, timeZone: string): string {
         `<dt>${escapeHtml(FIELD_LABELS[field])}</dt><dd>${escapeHtml(optionText(field, r.form[field]))}</dd>`,
     ).join('')}</dl>
 ${stamps ? `<p>Horas del teléfono:</p><ul>${stamps}</ul>` : ''}
-<p>Reporte recibido ${escapeHtml(time(r.received_at))}${r.times_received > 1 ? ` (${r.times_received} envíos)` : ''}</p>`;
+<p>Reporte recibido ${escapeHtml(time(r.received_at))}${arrivals(r)}</p>`;
   }
   return `<article data-refresh-id="${escapeHtml(refresh.id)}">
 <h3>${escapeHtml(refresh.scheduled_at.slice(11, 16))} · ${escapeHtml(refresh.cliente)}</h3>
@@ -260,6 +244,15 @@ ${stamps ? `<p>Horas del teléfono:</p><ul>${stamps}</ul>` : ''}
 ${events ? `<p>Recibido por el servicio:</p><ul>${events}</ul>` : ''}${cancellation}
 ${report}
 </article>`;
+}
+
+/** How many reports arrived: distinct versions (the latest shown) and sends, resends included. */
+function arrivals(report: StoredReport): string {
+  const counts = [
+    ...(report.versions > 1 ? [`${report.versions} versiones, se muestra la última`] : []),
+    ...(report.times_received > 1 ? [`${report.times_received} envíos`] : []),
+  ];
+  return counts.length === 0 ? '' : ` (${counts.join('; ')})`;
 }
 
 /** One block per technician, its counts wrapping as the width allows: no table to scroll sideways. */
@@ -283,26 +276,16 @@ ${reasons ? `<p class="cancelado">Cancelaciones: ${reasons}</p>` : ''}</div>`;
   return `<section class="resumen" aria-label="Resumen del día">${blocks}</section>`;
 }
 
-function dayPage(
+/** The day's page in pieces: the head and the summary first, then each technician's cards. */
+function* dayPage(
   user: User,
   days: TechnicianDay[],
   day: { day: string; asked?: string },
-  timeZone: string,
-): string {
+  ctx: OfficeContext,
+): Generator<string> {
   const query = `?fecha=${encodeURIComponent(day.day)}`;
-  const sections = days
-    .map(
-      (technician) => `<section>
-<h2>${escapeHtml(technician.name)}</h2>
-${
-  technician.refreshes.length === 0
-    ? '<p>Sin refreshes este día.</p>'
-    : `<div class="refreshes">${technician.refreshes.map((refresh) => refreshCard(refresh, timeZone)).join('')}</div>`
-}
-</section>`,
-    )
-    .join('');
-  return page(
+  const clock = officeClock(ctx.timeZone);
+  yield pageStart(
     `Oficina: ${day.day}`,
     `<h1>Refreshes del ${escapeHtml(day.day)}</h1>
 <div class="barra">
@@ -315,10 +298,23 @@ ${
 <a href="/oficina${escapeHtml(query)}">Actualizar</a>
 </div>
 ${day.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(day.asked)}» no es válida; se muestra hoy.</p>` : ''}
-<p>Horas en ${escapeHtml(timeZone)}.</p>
-${summary(days)}
-${sections}`,
+<p>Horas en ${escapeHtml(zoneName(ctx.timeZone, ctx.now()))}.</p>
+`,
   );
+  yield summary(days);
+  for (const technician of days) {
+    yield `<section>
+<h2>${escapeHtml(technician.name)}</h2>
+`;
+    if (technician.refreshes.length === 0) yield '<p>Sin refreshes este día.</p>';
+    else {
+      yield '<div class="refreshes">';
+      for (const refresh of technician.refreshes) yield refreshCard(refresh, clock);
+      yield '</div>';
+    }
+    yield '\n</section>';
+  }
+  yield PAGE_END;
 }
 
 /**
@@ -349,18 +345,37 @@ const CSV_HEADER = [
   'Horas del teléfono',
   'Reporte recibido',
   'Envíos del reporte',
+  'Versiones del reporte',
 ];
 
+/**
+ * A report value as the download writes it. Numbers always with a point before the decimals
+ * ("3,5" sent is 3.5), so a spreadsheet reads the whole column as numbers and its sum is the
+ * page's; the database keeps the text the phone sent. A value stored before the service
+ * checked them that names no number is written as it came.
+ */
+function csvValue(field: FormField, value: string | null): string {
+  if (value === null) return '';
+  if (!isNumericField(field)) return value;
+  return optionText(field, decimalText(value) ?? value);
+}
+
 /** The day's refreshes as a spreadsheet opens them: UTF-8 with its mark, so accents read right. */
-export function dayCsv(refreshes: OfficeRefresh[], timeZone: string): string {
+export function* dayCsv(
+  refreshes: OfficeRefresh[],
+  timeZone: string | undefined,
+): Generator<string> {
+  const clock = officeClock(timeZone);
   const at = (ms: number | null | undefined) =>
-    ms === null || ms === undefined ? '' : clock(ms, timeZone).time;
-  const rows = refreshes.map((refresh) => {
+    ms === null || ms === undefined ? '' : clock(ms).time;
+  const line = (cells: unknown[]) => `${cells.map(csvCell).join(',')}\r\n`;
+  yield `\uFEFF${line(CSV_HEADER)}`;
+  for (const refresh of refreshes) {
     const outcome = outcomeOf(refresh);
     const firstArrival = (status: number) =>
       refresh.events.find((event) => event.status === status)?.received_at;
     const report = refresh.report;
-    return [
+    yield line([
       refresh.scheduled_at.slice(0, 10),
       refresh.technician.name,
       refresh.technician.email,
@@ -374,9 +389,7 @@ export function dayCsv(refreshes: OfficeRefresh[], timeZone: string): string {
       outcome === 'cancelado' ? cancelReasonText(refresh) : '',
       at(refresh.cancelled_at),
       ...[1, 2, 3, 4].map((status) => at(firstArrival(status))),
-      ...FORM_FIELDS.map((field) =>
-        report && report.form[field] !== null ? optionText(field, report.form[field]) : '',
-      ),
+      ...FORM_FIELDS.map((field) => (report ? csvValue(field, report.form[field]) : '')),
       report
         ? Object.entries(report.statusObjeto)
             .map(([code, stamp]) => `${STATUS_NAMES[Number(code)] ?? code}: ${stamp}`)
@@ -384,13 +397,67 @@ export function dayCsv(refreshes: OfficeRefresh[], timeZone: string): string {
         : '',
       at(report?.received_at),
       report ? report.times_received : '',
-    ];
-  });
-  return `\uFEFF${[CSV_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
+      report ? report.versions : '',
+    ]);
+  }
+}
+
+/** Work done in one go before the event loop gets a turn: a phone's request waits no longer. */
+const SLICE_MS = 8;
+/** Pieces are gathered into writes of about this many characters. */
+const WRITE_CHARS = 32 * 1024;
+
+/**
+ * Writes an answer drawn from `pieces`, giving the event loop a turn every few milliseconds
+ * of work: a whole company's day is thousands of cards, and a phone's request that arrives
+ * meanwhile is answered between two slices instead of after the last. Stops when the
+ * reader leaves.
+ */
+async function writeInSlices(res: ServerResponse, pieces: Iterable<string>): Promise<void> {
+  let buffered: string[] = [];
+  let size = 0;
+  let sliceStarted = performance.now();
+  const flush = async () => {
+    if (size === 0) return;
+    const more = res.write(buffered.join(''));
+    buffered = [];
+    size = 0;
+    if (!more && !res.destroyed) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
+  };
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    buffered.push(piece);
+    size += piece.length;
+    if (size >= WRITE_CHARS) await flush();
+    if (performance.now() - sliceStarted >= SLICE_MS) {
+      await flush();
+      await nextTurn();
+      sliceStarted = performance.now();
+    }
+  }
+  await flush();
+  res.end();
 }
 
 const OFFICE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const HTML_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': OFFICE_POLICY,
+  ...PAGE_HEADERS,
+};
 
 function send(
   res: ServerResponse,
@@ -398,13 +465,7 @@ function send(
   html: string,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': OFFICE_POLICY,
-    ...PAGE_HEADERS,
-    ...headers,
-  });
+  res.writeHead(status, { ...HTML_HEADERS, ...headers });
   res.end(html);
 }
 
@@ -432,13 +493,29 @@ function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSecond
   return `Path=/oficina; HttpOnly; SameSite=Lax${secure}; Max-Age=${maxAgeSeconds}`;
 }
 
-/** The office account sees every technician; a technician only their own day. */
-function scopeOf(user: User, ctx: OfficeContext, day: string) {
-  const refreshes = ctx.work.officeDay(day, user.role === 'office' ? undefined : user.id);
-  const technicians =
-    user.role === 'office'
-      ? ctx.work.technicians()
-      : [{ id: user.id, name: user.name, email: user.email }];
+/** Technicians whose day is read in one go: a few milliseconds of work for a full day's each. */
+const TECHNICIANS_PER_READ = 8;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The office account sees every technician; a technician only their own day. A whole
+ * company's day is read a few technicians at a time, the phones' requests answered between.
+ */
+async function scopeOf(user: User, ctx: OfficeContext, day: string) {
+  if (user.role !== 'office') {
+    return {
+      refreshes: ctx.work.officeDay(day, [user.id]),
+      technicians: [{ id: user.id, name: user.name, email: user.email }],
+    };
+  }
+  const technicians = ctx.work.technicians();
+  const ids = ctx.work.userIds();
+  const refreshes: OfficeRefresh[] = [];
+  for (let start = 0; start < ids.length; start += TECHNICIANS_PER_READ) {
+    if (start > 0) await nextTurn();
+    refreshes.push(...ctx.work.officeDay(day, ids.slice(start, start + TECHNICIANS_PER_READ)));
+  }
   return { refreshes, technicians };
 }
 
@@ -459,20 +536,21 @@ export async function handleOffice(
       return true;
     }
     const day = chosenDay(url, ctx);
-    const { refreshes, technicians } = scopeOf(user, ctx, day.day);
+    const { refreshes, technicians } = await scopeOf(user, ctx, day.day);
     if (pathname === '/oficina/dia.csv') {
-      const csv = dayCsv(refreshes, ctx.timeZone);
       res.writeHead(200, {
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="refreshes-${day.day}.csv"`,
-        'Content-Length': Buffer.byteLength(csv),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       });
-      res.end(req.method === 'HEAD' ? undefined : csv);
+      if (req.method === 'HEAD') res.end();
+      else await writeInSlices(res, dayCsv(refreshes, ctx.timeZone));
       return true;
     }
-    send(res, 200, dayPage(user, byTechnician(technicians, refreshes), day, ctx.timeZone));
+    res.writeHead(200, HTML_HEADERS);
+    if (req.method === 'HEAD') res.end();
+    else await writeInSlices(res, dayPage(user, byTechnician(technicians, refreshes), day, ctx));
     return true;
   }
   if (

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from './db';
 
@@ -44,7 +44,8 @@ export function normalizeToken(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const SESSION_COLUMNS = 'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id';
+const SESSION_COLUMNS =
+  'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id, rotated_at, successor_id, successor_box';
 const SELECT_BY_ACCESS = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE access_hash = ?`;
 const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`;
 
@@ -55,6 +56,44 @@ const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh
  */
 const KEEP_RETIRED_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * On a rural link the answer to a renewal can be lost after the service rotated the pair: the
+ * phone still holds the old refresh token and sends it again. For this long after a rotation the
+ * old token is answered with the same successor pair instead of being taken as reuse.
+ */
+export const ROTATION_GRACE_MS = 60_000;
+
+/*
+ * The successor pair is kept sealed under a key made from the old refresh token, which the
+ * service only holds as a hash: whoever presents the old token can open it, a copy of the
+ * database cannot.
+ */
+function sealKey(oldSecret: string): Buffer {
+  return createHash('sha256').update(`successor:${oldSecret}`).digest();
+}
+
+function seal(oldSecret: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(oldSecret), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64url')).join('.');
+}
+
+function unseal(oldSecret: string, box: string): TokenPair | null {
+  try {
+    const [iv, tag, body] = box.split('.').map((part) => Buffer.from(part, 'base64url'));
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(oldSecret), iv);
+    decipher.setAuthTag(tag);
+    const text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    const pair = JSON.parse(text) as Partial<TokenPair>;
+    return typeof pair.token === 'string' && typeof pair.refreshtoken === 'string'
+      ? { token: pair.token, refreshtoken: pair.refreshtoken }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 interface SessionRow {
   id: number;
   user_id: number;
@@ -62,6 +101,9 @@ interface SessionRow {
   refresh_expires_at: number;
   revoked_at: number | null;
   family_id: number | null;
+  rotated_at: number | null;
+  successor_id: number | null;
+  successor_box: string | null;
 }
 
 export class TokenService {
@@ -72,10 +114,14 @@ export class TokenService {
 
   /** A new pair: a sign-in starts a family of its own, a renewal carries on its family. */
   issue(userId: number, familyId: number | null = null): TokenPair {
+    return this.issueRow(userId, familyId).pair;
+  }
+
+  private issueRow(userId: number, familyId: number | null): { pair: TokenPair; id: number } {
     const now = this.settings.now();
     const pair = { token: newSecret(), refreshtoken: newSecret() };
     this.db.prepare('DELETE FROM sessions WHERE refresh_expires_at < ?').run(now - KEEP_RETIRED_MS);
-    this.db
+    const inserted = this.db
       .prepare(
         `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, family_id)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -89,7 +135,7 @@ export class TokenService {
         now,
         familyId,
       );
-    return pair;
+    return { pair, id: Number(inserted.lastInsertRowid) };
   }
 
   checkAccess(raw: unknown): TokenCheck {
@@ -103,7 +149,8 @@ export class TokenService {
    * Hands out a new pair for a valid refresh token and retires the old pair, access token
    * included. A retired refresh token that comes back means two holders have it, the owner and
    * a thief, and whichever renewed first holds a live pair: so every pair of the family, the
-   * newest included, is revoked, and the owner signs in again.
+   * newest included, is revoked, and the owner signs in again. Within the grace after a
+   * rotation the old token is answered with its successor pair, while that pair is unused.
    */
   renew(
     raw: unknown,
@@ -113,18 +160,36 @@ export class TokenService {
     const run = this.db.transaction(() => {
       const found = this.check(raw, 'refresh');
       if (!found.ok) {
+        const again = found.reason === 'revoked' && found.row ? this.again(raw, found.row) : null;
+        if (again) return { ok: true as const, pair: again };
         if (found.reason === 'revoked' && found.row) this.revokeFamily(found.row);
         return { ok: false as const, reason: found.reason };
       }
+      const now = this.settings.now();
+      const next = this.issueRow(found.userId, found.row.family_id ?? found.row.id);
       this.db
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?')
-        .run(this.settings.now(), found.sessionId);
-      return {
-        ok: true as const,
-        pair: this.issue(found.userId, found.row.family_id ?? found.row.id),
-      };
+        .prepare(
+          'UPDATE sessions SET revoked_at = ?, rotated_at = ?, successor_id = ?, successor_box = ? WHERE id = ?',
+        )
+        .run(now, now, next.id, seal(normalizeToken(raw) ?? '', next.pair), found.sessionId);
+      return { ok: true as const, pair: next.pair };
     });
     return run();
+  }
+
+  /** The successor pair of a rotation within its grace, while nobody has renewed it since. */
+  private again(raw: unknown, row: SessionRow): TokenPair | null {
+    const now = this.settings.now();
+    if (row.rotated_at === null || row.successor_id === null || !row.successor_box) return null;
+    if (now - row.rotated_at >= ROTATION_GRACE_MS) return null;
+    const successor = this.db
+      .prepare('SELECT revoked_at, refresh_expires_at FROM sessions WHERE id = ?')
+      .get(row.successor_id) as
+      { revoked_at: number | null; refresh_expires_at: number } | undefined;
+    if (!successor || successor.revoked_at !== null || now >= successor.refresh_expires_at) {
+      return null;
+    }
+    return unseal(normalizeToken(raw) ?? '', row.successor_box);
   }
 
   private revokeFamily(row: SessionRow): void {

@@ -55,13 +55,27 @@ export interface StatusEvent {
   received_at: number;
 }
 
+/** The latest report of a refresh, as the office and the phone's list read it. */
 export interface StoredReport {
   form: RefreshForm;
   statusObjeto: Record<string, string>;
-  record: Record<string, unknown>;
+  first_received_at: number;
+  /** When the latest version arrived. */
+  received_at: number;
+  /** Every arrival, resends of the same values included. */
+  times_received: number;
+  /** Distinct reports received; the first ones are kept in report_versions. */
+  versions: number;
+}
+
+interface ReportRow {
+  refresh_id: number;
+  form: string;
+  status_objeto: string;
   first_received_at: number;
   received_at: number;
   times_received: number;
+  versions: number;
 }
 
 export interface OfficeRefresh extends RefreshRow {
@@ -109,6 +123,25 @@ export function localDateTime(ms: number): string {
   return `${localDate(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/**
+ * A day's refreshes (alias `r`) by their booked local time ("2026-03-07T…"), both ends
+ * included: every technician's, or those of the technicians named.
+ */
+function dayOf(day: string, userIds?: number[]) {
+  const range = 'r.scheduled_at >= @from AND r.scheduled_at <= @to';
+  return {
+    where:
+      userIds === undefined
+        ? range
+        : `r.user_id IN (SELECT value FROM json_each(@userIds)) AND ${range}`,
+    params: {
+      from: `${day}T00:00:00`,
+      to: `${day}T23:59:59`,
+      ...(userIds === undefined ? {} : { userIds: JSON.stringify(userIds) }),
+    },
+  };
+}
+
 export class WorkStore {
   constructor(
     private readonly db: Db,
@@ -129,10 +162,9 @@ export class WorkStore {
 
   /** Today's refreshes of one technician as the app shows them: day order, cancelled ones left out. */
   listForUser(userId: number): RefreshList {
-    const rows = this.dayRows(localDate(this.now()), userId).filter(
-      (row) => row.cancelled_at === null,
-    );
-    const reports = this.reportsFor(rows.map((row) => row.id));
+    const day = dayOf(localDate(this.now()), [userId]);
+    const rows = this.dayRows(day).filter((row) => row.cancelled_at === null);
+    const reports = this.dayReports(day);
     let attentionGiven = false;
     const data = rows.map((row): RefreshRecord => {
       const inAttention = !attentionGiven && row.status !== FINISHED;
@@ -184,8 +216,10 @@ export class WorkStore {
   }
 
   /**
-   * A report replaces the previous one for the same refresh: the app sends it from the form
-   * and again from its background sync, and the last copy is the one the phone holds.
+   * The app sends a report from the form and again from its background sync, so the same
+   * values arrive more than once: a copy of the latest version is counted, never kept again.
+   * Different values are a new version; the office shows the latest, and every earlier one
+   * stays in report_versions.
    */
   saveReport(
     userId: number,
@@ -201,36 +235,63 @@ export class WorkStore {
       if (!row) return { kind: 'not-owned' };
       if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'cancelled' };
       const now = this.now();
+      const values = {
+        id,
+        form: JSON.stringify(report.form),
+        statusObjeto: JSON.stringify(report.statusObjeto),
+        record: JSON.stringify(report.record),
+        now,
+      };
+      const latest = this.db
+        .prepare('SELECT form, status_objeto FROM reports WHERE refresh_id = ?')
+        .get(id) as { form: string; status_objeto: string } | undefined;
+      if (latest && latest.form === values.form && latest.status_objeto === values.statusObjeto) {
+        this.db
+          .prepare('UPDATE reports SET times_received = times_received + 1 WHERE refresh_id = ?')
+          .run(id);
+        return { kind: 'unchanged', why: 'same report' };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO report_versions (refresh_id, form, status_objeto, record, received_at)
+           VALUES (@id, @form, @statusObjeto, @record, @now)`,
+        )
+        .run(values);
       this.db
         .prepare(
           `INSERT INTO reports (refresh_id, form, status_objeto, record, first_received_at, received_at)
            VALUES (@id, @form, @statusObjeto, @record, @now, @now)
            ON CONFLICT(refresh_id) DO UPDATE SET form = @form, status_objeto = @statusObjeto, record = @record,
-             received_at = @now, times_received = times_received + 1`,
+             received_at = @now, times_received = times_received + 1, versions = versions + 1`,
         )
-        .run({
-          id,
-          form: JSON.stringify(report.form),
-          statusObjeto: JSON.stringify(report.statusObjeto),
-          record: JSON.stringify(report.record),
-          now,
-        });
+        .run(values);
       if (row.status !== FINISHED) this.setStatus(id, FINISHED);
       return { kind: 'changed' };
     })();
   }
 
   /**
-   * Everything the office sees of a day ("2026-03-07"), cancelled refreshes included: one
-   * technician's, or every technician's when no one is named.
+   * Everything the office sees of a day ("2026-03-07"), cancelled refreshes included: the
+   * technicians named, or every technician when none are; in technician and day order. One
+   * query per table, whatever the number of refreshes.
    */
-  officeDay(day: string, userId?: number): OfficeRefresh[] {
-    const rows = this.dayRows(day, userId);
-    const reports = this.reportsFor(rows.map((row) => row.id));
+  officeDay(date: string, userIds?: number[]): OfficeRefresh[] {
+    const day = dayOf(date, userIds);
+    const rows = this.dayRows(day);
+    const reports = this.dayReports(day);
     const reasons = this.cancelReasons();
-    const events = this.db.prepare(
-      'SELECT status, received_at FROM status_events WHERE refresh_id = ? ORDER BY received_at, id',
-    );
+    const events = new Map<number, StatusEvent[]>();
+    for (const event of this.db
+      .prepare(
+        `SELECT e.refresh_id, e.status, e.received_at FROM status_events e
+         JOIN refreshes r ON r.id = e.refresh_id
+         WHERE ${day.where} ORDER BY e.refresh_id, e.received_at, e.id`,
+      )
+      .all(day.params) as (StatusEvent & { refresh_id: number })[]) {
+      let list = events.get(event.refresh_id);
+      if (!list) events.set(event.refresh_id, (list = []));
+      list.push({ status: event.status, received_at: event.received_at });
+    }
     const technicians = new Map(
       (this.db.prepare('SELECT id, name, email FROM users').all() as TechnicianRow[]).map(
         (user) => [user.id, { name: user.name, email: user.email }],
@@ -241,9 +302,16 @@ export class WorkStore {
       technician: technicians.get(row.user_id) ?? { name: `#${row.user_id}`, email: '' },
       cancel_reason:
         row.cancel_reason_id === null ? null : (reasons[String(row.cancel_reason_id)] ?? null),
-      events: events.all(row.id) as StatusEvent[],
+      events: events.get(row.id) ?? [],
       report: reports.get(row.id) ?? null,
     }));
+  }
+
+  /** Every account that may hold refreshes, in id order: the office reads their days a few at a time. */
+  userIds(): number[] {
+    return (this.db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
+      (row) => row.id,
+    );
   }
 
   /** The technicians the office lists, in name order, whether or not they have work that day. */
@@ -255,23 +323,35 @@ export class WorkStore {
       .all() as (TechnicianRow & { username: string })[];
   }
 
-  private dayRows(day: string, userId?: number): RefreshRow[] {
-    const range = [`${day}T00:00:00`, `${day}T23:59:59`];
-    return (
-      userId === undefined
-        ? this.db
-            .prepare(
-              `SELECT * FROM refreshes WHERE scheduled_at >= ? AND scheduled_at <= ?
-               ORDER BY user_id, scheduled_at, id`,
-            )
-            .all(...range)
-        : this.db
-            .prepare(
-              `SELECT * FROM refreshes WHERE user_id = ? AND scheduled_at >= ? AND scheduled_at <= ?
-               ORDER BY scheduled_at, id`,
-            )
-            .all(userId, ...range)
-    ) as RefreshRow[];
+  private dayRows(day: ReturnType<typeof dayOf>): RefreshRow[] {
+    return this.db
+      .prepare(`SELECT * FROM refreshes r WHERE ${day.where} ORDER BY user_id, scheduled_at, id`)
+      .all(day.params) as RefreshRow[];
+  }
+
+  /** The latest report of each refresh of the day, read at once. */
+  private dayReports(day: ReturnType<typeof dayOf>): Map<number, StoredReport> {
+    const rows = this.db
+      .prepare(
+        `SELECT p.refresh_id, p.form, p.status_objeto, p.first_received_at, p.received_at,
+           p.times_received, p.versions
+         FROM reports p JOIN refreshes r ON r.id = p.refresh_id
+         WHERE ${day.where}`,
+      )
+      .all(day.params) as ReportRow[];
+    return new Map(
+      rows.map((row) => [
+        row.refresh_id,
+        {
+          form: normalizeForm(JSON.parse(row.form)),
+          statusObjeto: JSON.parse(row.status_objeto),
+          first_received_at: row.first_received_at,
+          received_at: row.received_at,
+          times_received: row.times_received,
+          versions: row.versions,
+        },
+      ]),
+    );
   }
 
   private owned(userId: number, id: number): RefreshRow | undefined {
@@ -285,32 +365,5 @@ export class WorkStore {
     this.db
       .prepare('INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)')
       .run(id, status, this.now());
-  }
-
-  private reportsFor(ids: number[]): Map<number, StoredReport> {
-    const select = this.db.prepare('SELECT * FROM reports WHERE refresh_id = ?');
-    const reports = new Map<number, StoredReport>();
-    for (const id of ids) {
-      const row = select.get(id) as
-        | {
-            form: string;
-            status_objeto: string;
-            record: string;
-            first_received_at: number;
-            received_at: number;
-            times_received: number;
-          }
-        | undefined;
-      if (!row) continue;
-      reports.set(id, {
-        form: normalizeForm(JSON.parse(row.form)),
-        statusObjeto: JSON.parse(row.status_objeto),
-        record: JSON.parse(row.record),
-        first_received_at: row.first_received_at,
-        received_at: row.received_at,
-        times_received: row.times_received,
-      });
-    }
-    return reports;
   }
 }

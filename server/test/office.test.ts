@@ -1,3 +1,11 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { REPO_ROOT } from '../config';
 import {
   DEMO_TECHNICIAN,
   OTHER_TECHNICIAN,
@@ -32,6 +40,14 @@ describe('office view', () => {
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('action="/oficina/login"');
     expect(answer.text).not.toContain('Café La Hojarasca');
+  });
+
+  it('asks for the sign-in in Spanish', async () => {
+    const answer = await send(svc.url + '/oficina', { method: 'GET' });
+    const labels = [...answer.text.matchAll(/<label>([^<]*)<br>/g)].map((m) => m[1]);
+    expect(labels).toEqual(['Correo electrónico o usuario', 'Contraseña']);
+    expect(answer.text).toContain('<button type="submit">Iniciar sesión</button>');
+    expect(answer.text).not.toMatch(/Password|Username|Email/);
   });
 
   it('refuses wrong credentials and sets no cookie', async () => {
@@ -351,6 +367,149 @@ describe("the office account's day", () => {
     expect(row(104)).toContain('"pendiente"');
     expect(row(103)).toContain('"\'=HYPERLINK(""x"")"');
     expect(row(202)).toContain('"Cliente ausente"');
+  });
+
+  /** The download's rows as a spreadsheet splits them, the header first. */
+  const csvRows = (text: string) =>
+    text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n')
+      .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replace(/""/g, '"')));
+
+  it('writes every number of the download with a point, so its kilos add up to the page', async () => {
+    const tecnico = quoted((await login(svc.url)).token);
+    const tecnica = quoted((await login(svc.url, OTHER_TECHNICIAN)).token);
+    const sent: [string, number, string, string][] = [
+      [tecnico, 101, '3,5', '24,5'],
+      [tecnico, 103, '12.25', '-2,75'],
+      [tecnica, 201, ' 0,5', '31'],
+    ];
+    for (const [token, id, kilos, temperature] of sent) {
+      await postForm(svc.url, '/mobiles/saverefresh', [
+        ['refreshObj[id]', String(id)],
+        ['refreshObj[form][kilos_lombricomposta]', kilos],
+        ['refreshObj[form][composta_temperatura]', temperature],
+        ['refreshObj[form][composta_humedad]', '2'],
+        ['token', token],
+      ]);
+    }
+    const [header, ...rows] = csvRows((await officePage('/oficina/dia.csv')).text);
+    const column = (name: string) => rows.map((row) => row[header.indexOf(name)]);
+    const kilos = column('Kilos lombricomposta').filter((cell) => cell !== '');
+    expect(kilos.sort()).toEqual(['0.5', '12.25', '3.5']);
+    const sum = kilos.reduce((total, cell) => total + Number(cell), 0);
+    expect(sum).toBe(16.25);
+    expect(
+      column('Composta temperatura')
+        .filter((cell) => cell !== '')
+        .sort(),
+    ).toEqual(['-2.75', '24.5', '31']);
+    expect(column('Composta humedad').filter((cell) => cell !== '')).toEqual([
+      'W (2)',
+      'W (2)',
+      'W (2)',
+    ]);
+
+    const page = (await officePage('/oficina')).text;
+    const pageKilos = [DEMO_TECHNICIAN.email, OTHER_TECHNICIAN.email]
+      .map((email) => summaryRow(page, email).find((row) => row.startsWith('Kilos '))!)
+      .reduce((total, row) => total + Number(row.slice('Kilos '.length)), 0);
+    expect(pageKilos).toBe(sum);
+    // What the phone sent stays as it came.
+    const stored = svc.db.prepare('SELECT form FROM reports WHERE refresh_id = 101').get() as {
+      form: string;
+    };
+    expect(JSON.parse(stored.form).kilos_lombricomposta).toBe('3,5');
+  });
+
+  describe("with no office zone set, the service machine's own clock", () => {
+    /** The service as `npm start` runs it, in a process of its own with the machine's TZ. */
+    async function serviceIn(zone: string) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-zone-'));
+      fs.mkdirSync(path.join(dir, 'dist'));
+      const databaseFile = path.join(dir, 'service.sqlite');
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPO_ROOT, 'server/main.ts')],
+        {
+          env: {
+            NODE_ENV: 'test',
+            PATH: process.env.PATH,
+            TZ: zone,
+            PORT: '0',
+            DATABASE_FILE: databaseFile,
+            DIST_DIR: path.join(dir, 'dist'),
+            DEMO_PASSWORD: PASSWORD,
+            OFFICE_PASSWORD: PASSWORD,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /Administrador de Refreshes: (http:\/\/[^/\s]+)\//.exec(output);
+          if (found) resolve(found[1]);
+        });
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('exit', () => reject(new Error(`the service did not start: ${output}`)));
+      });
+      return {
+        url,
+        databaseFile,
+        async close() {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+
+    it.each([
+      ['a zone name', 'America/Mexico_City', -6, 'UTC−06:00'],
+      ['a rule with no name', 'CST+6', -6, 'UTC−06:00'],
+      ['empty, which no formatter takes as a name', '', 0, 'UTC+00:00'],
+    ])('shows the times and the day on it when TZ is %s', async (_, zone, hours, offset) => {
+      const local = await serviceIn(zone);
+      try {
+        const token = quoted((await login(local.url)).token);
+        await postForm(local.url, '/index.php/mobiles/updatestatus', [
+          ['id', '101'],
+          ['status', '1'],
+          ['token', token],
+        ]);
+        const db = new Database(local.databaseFile, { readonly: true });
+        const { received_at: at } = db
+          .prepare('SELECT received_at FROM status_events WHERE refresh_id = 101')
+          .get() as { received_at: number };
+        db.close();
+        // Neither zone has had summer time since 2022: the clock is UTC moved by whole hours.
+        const [day, time] = new Date(at + hours * HOUR).toISOString().slice(0, 19).split('T');
+        const signedIn = await send(local.url + '/oficina/login', {
+          body: new URLSearchParams({ usuario: OFFICE, password: PASSWORD }).toString(),
+          contentType: 'application/x-www-form-urlencoded',
+        });
+        const cookie = cookieOf(signedIn);
+        const page = await send(local.url + '/oficina', { method: 'GET', headers: { cookie } });
+        expect(page.status).toBe(200);
+        expect(page.text).toContain(`Refreshes del ${day}`);
+        expect(page.text).toContain(`En ruta: ${time}`);
+        expect(page.text).toContain('Horas en la zona del servicio (');
+        expect(page.text).toContain(`${offset}).`);
+        const csv = await send(local.url + '/oficina/dia.csv', {
+          method: 'GET',
+          headers: { cookie },
+        });
+        const [header, ...rows] = csvRows(csv.text);
+        const row = rows.find((cells) => cells[header.indexOf('Id')] === '101')!;
+        expect(row[header.indexOf('En ruta (recibido)')]).toBe(time);
+      } finally {
+        await local.close();
+      }
+    });
   });
 
   it('sends the CSV only with a session', async () => {

@@ -246,6 +246,57 @@ describe('verifyrefresh', () => {
     );
   });
 
+  describe('a renewal whose answer was lost', () => {
+    it('answers the same successor pair again within the grace, and the pair works', async () => {
+      const first = await login(svc.url);
+      const [a, b] = await Promise.all([
+        postText(svc.url, RENEW, { token: quoted(first.refreshtoken) }),
+        postText(svc.url, RENEW, { token: quoted(first.refreshtoken) }),
+      ]);
+      svc.clock.now += 59_000;
+      const late = await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) });
+      for (const answer of [b, late]) expect(answer.json).toEqual(a.json);
+      expect(a.json.token).toBeTruthy();
+      expect((await postText(svc.url, VERIFY, { token: quoted(a.json.token) })).json.status).toBe(
+        200,
+      );
+      // The successor renews in turn; from then on the first token is plain reuse.
+      const next = await postText(svc.url, RENEW, { token: quoted(a.json.refreshtoken) });
+      expect(next.json.token).toBeTruthy();
+      expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual({
+        status: 401,
+        message: 'Expired',
+      });
+      expect((await postText(svc.url, VERIFY, { token: quoted(next.json.token) })).json).toEqual({
+        status: 401,
+        message: 'Token revocado',
+      });
+    });
+
+    it('takes the old token as reuse once the grace is over, and revokes the family', async () => {
+      const first = await login(svc.url);
+      const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+      svc.clock.now += 60_000;
+      expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual({
+        status: 401,
+        message: 'Expired',
+      });
+      expect((await postText(svc.url, VERIFY, { token: quoted(second.token) })).json).toEqual({
+        status: 401,
+        message: 'Token revocado',
+      });
+    });
+
+    it('keeps the successor pair sealed in the database', async () => {
+      const first = await login(svc.url);
+      const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+      const dump = JSON.stringify(svc.db.prepare('SELECT * FROM sessions').all());
+      expect(dump).not.toContain(second.token);
+      expect(dump).not.toContain(second.refreshtoken);
+      expect(dump).not.toContain(first.refreshtoken);
+    });
+  });
+
   it('still knows a retired refresh token days later, so its replay revokes the family', async () => {
     const first = await login(svc.url);
     const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;

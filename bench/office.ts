@@ -1,0 +1,207 @@
+/**
+ * The office reading a whole company's day while the phones work: 200 technicians with 30
+ * finished refreshes each today and a year of such days behind them. Times the office page
+ * and the CSV, and a technician's requests sent one after another while each is written.
+ * Part of `npm run bench:service`; the service runs in a child process of its own, as in the
+ * field, so this process's own reading never slows the service's event loop.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+
+import { createServer } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openDatabase } from '../server/db';
+import { DEMO_TECHNICIAN, OFFICE_ACCOUNT, seedDemo } from '../server/demo';
+import { localDate } from '../server/work';
+import { seedCompany, type CompanySize } from './seedCompany';
+import { median, round } from './stats';
+
+const PASSWORD = 'bench-password';
+type Size = Omit<CompanySize, 'day'>;
+const COMPANY: Size = { technicians: 200, perDay: 30, days: 365 };
+/** History only grows: a small office after a year must not pay for the whole year at each view. */
+const SMALL_OFFICE: Size = { technicians: 10, perDay: 8, days: 365 };
+/** A technician's request goes out this long after the answer to the one before. */
+const PHONE_PAUSE_MS = 5;
+
+interface Timed {
+  status: number | 'reset';
+  ms: number;
+  bytes: number;
+}
+
+function request(
+  url: string,
+  options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
+): Promise<Timed & { headers: http.IncomingHttpHeaders }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      url + options.path,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            ms: performance.now() - started,
+            bytes,
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', () =>
+      resolve({ status: 'reset', ms: performance.now() - started, bytes: 0, headers: {} }),
+    );
+    req.end(options.body);
+  });
+}
+
+/** What a phone sends most: "is my token still good?", as the app sends it. */
+const verify = (url: string, token: string) =>
+  request(url, {
+    method: 'POST',
+    path: '/index.php/mobiles/verify',
+    body: JSON.stringify({ token: JSON.stringify(token) }),
+    headers: { 'content-type': 'text/plain' },
+  });
+
+/** The office's download, with a technician's requests timed one after another beside it. */
+async function withPhoneBeside(url: string, token: string, office: () => Promise<Timed>) {
+  const phone: Timed[] = [];
+  let done = false;
+  const reading = office().finally(() => {
+    done = true;
+  });
+  while (!done) {
+    phone.push(await verify(url, token));
+    await new Promise((resolve) => setTimeout(resolve, PHONE_PAUSE_MS));
+  }
+  const answer = await reading;
+  const times = phone.map((result) => result.ms);
+  return {
+    status: answer.status,
+    ms: round(answer.ms, 0),
+    kilobytes: round(answer.bytes / 1024, 0),
+    phoneDuring: {
+      requests: phone.length,
+      refused: phone.filter((result) => result.status !== 200).length,
+      medianMs: round(median(times), 1),
+      slowestMs: round(Math.max(...times), 1),
+    },
+  };
+}
+
+/** Child: the service with its field settings on the seeded database. */
+async function serve(file: string): Promise<void> {
+  const db = openDatabase(file);
+  const config = loadConfig({} as NodeJS.ProcessEnv);
+  const service = createServer({
+    db,
+    distDir: path.dirname(file),
+    limits: config.limits,
+    passwordChecks: config.passwordChecks,
+    log: () => {},
+  });
+  const url = await service.listen(0, '127.0.0.1');
+  process.stdout.write(`${JSON.stringify({ url })}\n`);
+  // The parent ends the child by closing its input.
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void service.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}
+
+async function measure(size: Size): Promise<Record<string, unknown>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-office-'));
+  const file = path.join(dir, 'service.sqlite');
+  const seedStarted = performance.now();
+  const db = openDatabase(file);
+  await seedDemo(db, { password: PASSWORD });
+  const day = localDate(Date.now());
+  // A file made for this run only: nothing to keep safe from a crash while it is filled.
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  seedCompany(db, { ...size, day });
+  db.pragma('journal_mode = WAL');
+  const sizes = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM refreshes) AS refreshes,
+         (SELECT COUNT(*) FROM status_events) AS statusEvents, (SELECT COUNT(*) FROM reports) AS reports`,
+    )
+    .get();
+  db.close();
+  const seedMs = performance.now() - seedStarted;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, 'office-serve', file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const ready = await new Promise<{ url: string }>((resolve, reject) => {
+      readline
+        .createInterface({ input: child.stdout! })
+        .once('line', (line) => resolve(JSON.parse(line)));
+      child.once('exit', (code) => reject(new Error(`the office service ended (${code})`)));
+    });
+    const url = ready.url;
+    const signIn = await fetch(url + '/index.php/mobiles/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: DEMO_TECHNICIAN.email, password: PASSWORD }),
+      headers: { 'content-type': 'text/plain' },
+    }).then((res) => res.json() as Promise<{ data: { token: string } }>);
+    const token = signIn.data.token;
+    const officeSignIn = await request(url, {
+      method: 'POST',
+      path: '/oficina/login',
+      body: new URLSearchParams({ usuario: OFFICE_ACCOUNT.email, password: PASSWORD }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const cookie = String(officeSignIn.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    if (!cookie) throw new Error(`office sign-in: ${officeSignIn.status}`);
+    const quiet: Timed[] = [];
+    for (let i = 0; i < 20; i++) quiet.push(await verify(url, token));
+    const read = (pathname: string) => () =>
+      request(url, { path: `${pathname}?fecha=${day}`, headers: { cookie } });
+    return {
+      company: { ...size, rows: sizes, seedSeconds: round(seedMs / 1000, 1) },
+      phoneQuietMedianMs: round(median(quiet.map((result) => result.ms)), 1),
+      officePage: await withPhoneBeside(url, token, read('/oficina')),
+      officeCsv: await withPhoneBeside(url, token, read('/oficina/dia.csv')),
+    };
+  } finally {
+    if (child.exitCode === null) {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function officeFigures(): Promise<Record<string, unknown>> {
+  return { company: await measure(COMPANY), smallOffice: await measure(SMALL_OFFICE) };
+}
+
+if (process.argv[2] === 'office-serve' && path.resolve(process.argv[1] ?? '') === __filename) {
+  serve(process.argv[3]).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.stack : error);
+    process.exit(1);
+  });
+} else if (require.main === module) {
+  officeFigures().then(
+    (figures) => console.log(JSON.stringify({ office: figures }, null, 2)),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.stack : error);
+      process.exit(1);
+    },
+  );
+}
