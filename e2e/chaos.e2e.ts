@@ -119,9 +119,9 @@ function plans(random: () => number): Plan[] {
 
 /** Whether the service holds all of a refresh's work that the technician confirmed. */
 function serviceLacks(model: Model, held: ServiceRefreshState): boolean {
-  if (model.cancelled !== null) {
-    return held.cancelReason !== model.cancelled || held.status < model.status;
-  }
+  // A cancellation takes the place of its refresh's status not yet sent: the office may hold
+  // an earlier status of a cancelled refresh, never a later one.
+  if (model.cancelled !== null) return held.cancelReason !== model.cancelled;
   if (model.saved !== null) return held.report === null || held.status !== 4;
   return held.status < model.status;
 }
@@ -517,7 +517,7 @@ test(
       let n = 0;
       for (const m of models) {
         const h = held.get(m.id)!;
-        if (m.status > 0 && h.status === m.status) n += 1;
+        if (m.status > 0 && m.cancelled === null && h.status === m.status) n += 1;
         if (m.cancelled !== null && h.cancelReason === m.cancelled) n += 1;
         if (m.saved !== null && h.report !== null) n += 1;
       }
@@ -525,7 +525,11 @@ test(
     }
     const expected = () =>
       models.reduce(
-        (n, m) => n + (m.status > 0 ? 1 : 0) + (m.cancelled !== null ? 1 : 0) + (m.saved ? 1 : 0),
+        (n, m) =>
+          n +
+          (m.status > 0 && m.cancelled === null ? 1 : 0) +
+          (m.cancelled !== null ? 1 : 0) +
+          (m.saved ? 1 : 0),
         0,
       );
 
@@ -634,8 +638,12 @@ async function verify(page: Page, models: Model[], held: ServiceRefreshState[]):
       history.every((s, i) => i === 0 || s > history[i - 1]),
       `${what}: statuses only move forward`,
     );
-    assert.equal(h.status, m.status, `${what}: the last status confirmed`);
-    assert.equal(history.at(-1) ?? 0, m.status, `${what}: the history ends at the last status`);
+    if (m.cancelled !== null) {
+      assert.ok(h.status <= m.status, `${what}: no status past the last one confirmed`);
+    } else {
+      assert.equal(h.status, m.status, `${what}: the last status confirmed`);
+      assert.equal(history.at(-1) ?? 0, m.status, `${what}: the history ends at the last status`);
+    }
     assert.ok(
       history.every((s) => m.windows[s] !== undefined),
       `${what}: every status held was confirmed`,

@@ -31,7 +31,7 @@ import {
 import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type SinRefresh, type WorkStore } from '../../stores/workStore';
 import Formulario from '../Formulario';
-import { MENSAJE_PH } from '../guardarReporte';
+import { MENSAJE_PH } from '../../stores/guardarReporte';
 import { green, orange } from '../palette';
 
 const service = serviceForEachTest();

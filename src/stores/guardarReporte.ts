@@ -29,7 +29,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import type { WorkOperations } from '../stores/workStore';
+import type { WorkOperations } from './workStore';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;

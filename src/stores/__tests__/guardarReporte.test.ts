@@ -16,8 +16,8 @@ import {
   type RefreshRecord,
 } from '../../helpers';
 import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
-import { createSession } from '../../stores/sessionStore';
-import { createWorkStore } from '../../stores/workStore';
+import { createSession } from '../sessionStore';
+import { createWorkStore } from '../workStore';
 import {
   guardarReporte,
   rellenarValores,
