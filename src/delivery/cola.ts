@@ -124,9 +124,17 @@ export function rechazados(): Rechazado[] {
 async function persistir(): Promise<void> {
   const texto = refreshes.size === 0 ? null : toStoredJson([...refreshes.values()]);
   if (texto === textoConocido) return;
-  if (texto === null) await localStore.removeItem(STORE_KEYS.colaEnvio);
-  else await localStore.setItem(STORE_KEYS.colaEnvio, texto);
+  // Known from the moment it is issued: the store carries requests out in order, so the next
+  // reading finds it. Refused, the store keeps the last text, and memory the change.
+  const previo = textoConocido;
   textoConocido = texto;
+  try {
+    if (texto === null) await localStore.removeItem(STORE_KEYS.colaEnvio);
+    else await localStore.setItem(STORE_KEYS.colaEnvio, texto);
+  } catch (error) {
+    if (textoConocido === texto) textoConocido = previo;
+    throw error;
+  }
 }
 
 function cuerpoDe(value: unknown): CuerpoEnvio | undefined {
@@ -441,11 +449,8 @@ function cambiarEntrada(
     if (entradasDe(nuevo).length === 0) refreshes.delete(idText);
     else refreshes.set(idText, nuevo);
     publish();
-    try {
-      await persistir();
-    } catch (error) {
-      debugError('storing the delivery queue failed', error);
-    }
+    // Not waited for: the next change is issued after it, and the store keeps that order.
+    persistir().catch((error: unknown) => debugError('storing the delivery queue failed', error));
     return true;
   });
 }

@@ -1,4 +1,5 @@
 import {
+  ENVIO_KINDS,
   esObjeto,
   idsConRegistro,
   numeroSuelto,
@@ -89,10 +90,12 @@ export async function reconciliar(): Promise<void> {
     const [ids, acuses] = await Promise.all([idsConRegistro(), leerAcuses()]);
     for (const idText of ids) {
       try {
-        await completarClaves(idText);
+        const entradas = ENVIO_KINDS.map((kind) => entradaEn(idText, kind));
+        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText);
+        // Queued already: its work goes as it is queued.
+        if (entradas.some((entrada) => entrada !== undefined)) continue;
         const kind = await trabajoSinAcuse(idText, acuses);
-        if (!kind || entradaEn(idText, kind) || entradaEn(idText, 'report')) continue;
-        if (kind === 'status' && entradaEn(idText, 'cancel')) continue;
+        if (!kind) continue;
         debugLog(`reconciliation: stored ${kind} of ${idText} had no entry; queued`);
         const guardado = await readRefreshText('record', idText);
         const record = guardado === null ? null : registroDe(idText, guardado);
