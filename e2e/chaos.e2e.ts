@@ -16,6 +16,7 @@ import {
   PASSWORD,
   readServiceState,
   refreshState,
+  refuseQueueWrites,
   restart,
   signIn,
   waitForServiceState,
@@ -28,8 +29,10 @@ import { seedLongDay } from './longDay';
  * The chaos day: a technician works a day of 20 refreshes while coverage comes and goes, the
  * service crashes (killed outright and started again on the same data, the phone keeping its
  * coverage) and the app is restarted at random points, between actions and in the middle of
- * them, during an outage of the service too. The
- * random choices come from one seed (CHAOS_SEED, or a new one, printed first), so a failure
+ * them, during an outage of the service too. The access token runs out every 20 s while the
+ * app stays open, a second tab of the app stays open beside the first, and once in the day the
+ * phone's store refuses the write of a change's queue entry (the change must then not be
+ * taken, and be made again). The random choices come from one seed (CHAOS_SEED, or a new one, printed first), so a failure
  * can be played again. The test keeps its own account of what the technician confirmed and
  * saved, and at the end the service must hold all of it, unchanged by anything sent twice.
  */
@@ -39,7 +42,8 @@ const MAX_FLIPS = 16;
 const MAX_RELOADS = 8;
 const MAX_CRASHES = 6;
 
-const env = browserTestEnv({ killable: true });
+// An access token that lives 20 s: it runs out again and again while the app stays open.
+const env = browserTestEnv({ killable: true, settings: { ACCESS_TTL: '20s' } });
 /** The service's database, which the test reads as the office would. */
 const serviceDb = () => env.killable!.db;
 
@@ -89,6 +93,7 @@ const CAPTION: Record<number, string> = { 0: 'EMPEZAR RUTA', 1: 'En Ruta', 2: 'E
 const NEXT_NAME: Record<number, string> = { 1: 'EN RUTA', 2: 'EN LLEGADA', 3: 'CON USUARIO' };
 const SHOWN_AT: Record<number, string> = { 1: 'En Ruta', 2: 'En Llegada', 3: 'Editar' };
 const NOTICE = 'No hay conexión a Internet, Comunicate con el servidor';
+const NOT_KEPT = 'No se pudo guardar en el teléfono. Intenta de nuevo.';
 
 function plans(random: () => number): Plan[] {
   const pick = <T>(options: readonly T[]): T => options[Math.floor(random() * options.length)];
@@ -114,9 +119,9 @@ function plans(random: () => number): Plan[] {
 
 /** Whether the service holds all of a refresh's work that the technician confirmed. */
 function serviceLacks(model: Model, held: ServiceRefreshState): boolean {
-  if (model.cancelled !== null) {
-    return held.cancelReason !== model.cancelled || held.status < model.status;
-  }
+  // A cancellation takes the place of its refresh's status not yet sent: the office may hold
+  // an earlier status of a cancelled refresh, never a later one.
+  if (model.cancelled !== null) return held.cancelReason !== model.cancelled;
   if (model.saved !== null) return held.report === null || held.status !== 4;
   return held.status < model.status;
 }
@@ -183,6 +188,7 @@ test(
     let checks = 0;
     let crashes = 0;
     let outageRestarts = 0;
+    let refusals = 0;
     let online = true;
     // The service is up; and whether it came back since the technician's last change (what it
     // missed goes with the next change, a return of coverage, a restart, or the retry).
@@ -193,6 +199,11 @@ test(
     // may count them although the service has them.
     const uncertain = new Set<number>();
 
+    /** The service keeps one session row per sign-in and one more per renewal. */
+    const sessionRows = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const rowsBefore = sessionRows();
+    const renewalCount = () => sessionRows() - rowsBefore - 1;
     const card = (id: number): Locator => page.getByTestId(`refresh-card-${id}`);
     const dialog = page.getByTestId('alert-dialog');
     const line = page.getByTestId('linea-pendientes');
@@ -421,7 +432,27 @@ test(
       const title = `CAMBIAR STATUS : "${NEXT_NAME[next]}"`;
       await hold(target, dialog.getByText(title));
       if (await chaos(`${m.id} dialog to ${next} open`, 0.15, 0.05)) return false;
+      // Once in the day the store refuses the queue's writes, the retry included.
+      const refuse = refusals === 0 && random() < 0.15;
+      if (refuse) {
+        refusals += 1;
+        await refuseQueueWrites(page, 2);
+      }
       await answer(page, title, 'Sí, Cambiar');
+      if (refuse) {
+        const shown = card(m.id).getByText(SHOWN_AT[next], { exact: true });
+        const refused = dialog.getByText(NOT_KEPT, { exact: true });
+        await shown.or(refused).waitFor({ timeout: 10_000 });
+        await refuseQueueWrites(page, 0);
+        if (await refused.isVisible()) {
+          // Not taken: told so, and the card back where it was; the step is made again.
+          log(`${m.id} to ${next} not kept by the store`);
+          await answer(page, 'Error', 'OK');
+          await target.waitFor({ timeout: 10_000 });
+          return false;
+        }
+        log(`${m.id} to ${next}: the refusal fell on another write of the queue`);
+      }
       await card(m.id).getByText(SHOWN_AT[next], { exact: true }).waitFor({ timeout: 10_000 });
       m.status = next;
       m.windows[next] = [pressed, Date.now()];
@@ -486,7 +517,7 @@ test(
       let n = 0;
       for (const m of models) {
         const h = held.get(m.id)!;
-        if (m.status > 0 && h.status === m.status) n += 1;
+        if (m.status > 0 && m.cancelled === null && h.status === m.status) n += 1;
         if (m.cancelled !== null && h.cancelReason === m.cancelled) n += 1;
         if (m.saved !== null && h.report !== null) n += 1;
       }
@@ -494,7 +525,11 @@ test(
     }
     const expected = () =>
       models.reduce(
-        (n, m) => n + (m.status > 0 ? 1 : 0) + (m.cancelled !== null ? 1 : 0) + (m.saved ? 1 : 0),
+        (n, m) =>
+          n +
+          (m.status > 0 && m.cancelled === null ? 1 : 0) +
+          (m.cancelled !== null ? 1 : 0) +
+          (m.saved ? 1 : 0),
         0,
       );
 
@@ -505,6 +540,14 @@ test(
       await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
       await connectivityShown();
       await card(ids[0]).getByText('EMPEZAR RUTA', { exact: true }).waitFor({ timeout: 15_000 });
+      // A second tab of the app, open all day on the same session and store: one tab sends
+      // at a time, and when the first restarts the second takes over.
+      const second = await context.newPage();
+      second.on('pageerror', (error) => env.pageErrors.push(error));
+      await second.goto('/');
+      await second.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 20_000 });
+      // The technician works in the first; the second stays open behind it.
+      await page.bringToFront();
 
       for (const m of models) {
         const plan = m.plan;
@@ -549,6 +592,12 @@ test(
         ((await line.textContent()) ?? '').trim(),
         /^Todo enviado( · \d{1,2}:\d\d\s[ap]\.\s?m\.)?$/,
       );
+      // The second tab, which saw the queue change under it all day, says the same.
+      await second
+        .getByTestId('linea-pendientes')
+        .getByText(/^Todo enviado/)
+        .waitFor({ timeout: 15_000 });
+      await second.close();
       assert.deepEqual(env.pageErrors, [], 'the app never failed');
     } catch (error) {
       console.log(`chaos events (seed ${SEED}):\n  ${events.join('\n  ')}`);
@@ -566,7 +615,7 @@ test(
     } finally {
       if (process.env.CHAOS_VERBOSE) console.log(`chaos events:\n  ${events.join('\n  ')}`);
       console.log(
-        `chaos seed ${SEED}: actions ${actions}, flips ${flips}, reloads ${reloads} (${outageRestarts} with the service down), service crashes ${crashes}, checks ${checks}, items delivered ${delivered(readServiceState(db))} / ${expected()}`,
+        `chaos seed ${SEED}: actions ${actions}, flips ${flips}, reloads ${reloads} (${outageRestarts} with the service down), service crashes ${crashes}, queue writes refused ${refusals}, renewals ${renewalCount()}, checks ${checks}, items delivered ${delivered(readServiceState(db))} / ${expected()}`,
       );
     }
   },
@@ -589,8 +638,12 @@ async function verify(page: Page, models: Model[], held: ServiceRefreshState[]):
       history.every((s, i) => i === 0 || s > history[i - 1]),
       `${what}: statuses only move forward`,
     );
-    assert.equal(h.status, m.status, `${what}: the last status confirmed`);
-    assert.equal(history.at(-1) ?? 0, m.status, `${what}: the history ends at the last status`);
+    if (m.cancelled !== null) {
+      assert.ok(h.status <= m.status, `${what}: no status past the last one confirmed`);
+    } else {
+      assert.equal(h.status, m.status, `${what}: the last status confirmed`);
+      assert.equal(history.at(-1) ?? 0, m.status, `${what}: the history ends at the last status`);
+    }
     assert.ok(
       history.every((s) => m.windows[s] !== undefined),
       `${what}: every status held was confirmed`,

@@ -61,7 +61,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startKillableService(): Promise<KillableService> {
+/** The service's own settings for a test, as its environment gives them (ACCESS_TTL, say). */
+export type ServiceSettings = Record<string, string>;
+
+export async function startKillableService(
+  settings: ServiceSettings = {},
+): Promise<KillableService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-e2e-killable-'));
   const file = path.join(dir, 'service.sqlite');
   const db = openDatabase(file);
@@ -84,6 +89,7 @@ export async function startKillableService(): Promise<KillableService> {
           DATABASE_FILE: file,
           DIST_DIR: DIST,
           DEMO_PASSWORD: PASSWORD,
+          ...settings,
         },
         stdio: 'ignore',
       },
@@ -172,10 +178,12 @@ export interface E2EEnv {
  * new browser context (fresh storage, no service worker) and page for each test. Read the
  * fields inside tests, not at load time.
  */
-export function browserTestEnv(options: { killable?: boolean } = {}): E2EEnv {
+export function browserTestEnv(
+  options: { killable?: boolean; settings?: ServiceSettings } = {},
+): E2EEnv {
   const env = { pageErrors: [] as Error[] } as E2EEnv;
   before(async () => {
-    if (options.killable) env.killable = await startKillableService();
+    if (options.killable) env.killable = await startKillableService(options.settings);
     else env.service = await startE2EService();
     env.browser = await launchBrowser();
   });
@@ -193,6 +201,7 @@ export function browserTestEnv(options: { killable?: boolean } = {}): E2EEnv {
     // handed to page.evaluate carry those calls along.
     await env.context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
     await env.context.addInitScript(OFFLINE_TRUTH);
+    await env.context.addInitScript(QUEUE_REFUSAL);
     env.page = await env.context.newPage();
     env.pageErrors = [];
     env.page.on('pageerror', (error) => env.pageErrors.push(error));
@@ -477,6 +486,29 @@ export async function shot(page: Page, name: string): Promise<void> {
  * navigator.onLine answer from it.
  */
 const OFFLINE_FLAG = '__e2e_offline';
+/**
+ * A full store, as a phone's can be: while the page's `__refuseQueueWrites` counts above zero,
+ * each write of the delivery queue is refused (and counted down), as the browser refuses a
+ * write over its quota.
+ */
+const QUEUE_REFUSAL = `(() => {
+  const real = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'cola_envio' && (globalThis.__refuseQueueWrites ?? 0) > 0) {
+      globalThis.__refuseQueueWrites -= 1;
+      throw new DOMException('the store is full', 'QuotaExceededError');
+    }
+    return real.call(this, key, value);
+  };
+})();`;
+
+/** The next `times` writes of the delivery queue in this page are refused. */
+export async function refuseQueueWrites(page: Page, times: number): Promise<void> {
+  await page.evaluate((n) => {
+    (globalThis as { __refuseQueueWrites?: number }).__refuseQueueWrites = n;
+  }, times);
+}
+
 const OFFLINE_TRUTH = `(() => {
   const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
   Object.defineProperty(Navigator.prototype, 'onLine', {

@@ -73,7 +73,7 @@ async function writeRefused(page: Page, key: string): Promise<boolean> {
   }, key);
 }
 
-async function toReport(page: Page, id: number): Promise<void> {
+async function toReport(page: Page, id: number, save = true): Promise<void> {
   await advance(page, id, 'EMPEZAR RUTA', 'EN RUTA');
   await advance(page, id, 'En Ruta', 'EN LLEGADA');
   await advance(page, id, 'En Llegada', 'CON USUARIO');
@@ -82,7 +82,7 @@ async function toReport(page: Page, id: number): Promise<void> {
   await ph.waitFor({ timeout: 10_000 });
   await ph.fill('7');
   await page.getByPlaceholder('Kilos Lombricomposta', { exact: true }).fill('2');
-  await page.getByText(/^Ingresar Refresh$/).click();
+  if (save) await page.getByText(/^Ingresar Refresh$/).click();
 }
 
 /** Signs in while connected; `rule`, when given, is in force from before the sign-in. */
@@ -97,13 +97,9 @@ async function signInOnline(page: Page, rule?: FullRule): Promise<void> {
 
 test("no room for the refreshes' own keys: the day is worked and reaches the service", async () => {
   const { page } = env;
+  // The delivery queue has room: each change's entry carries what it sends.
   await signInOnline(page, {
-    prefixes: [
-      'refresh_storage_item_',
-      'status_refresh_storage_item_',
-      'cola_envio',
-      'ultima_entrega_servicio',
-    ],
+    prefixes: ['refresh_storage_item_', 'status_refresh_storage_item_', 'ultima_entrega_servicio'],
   });
   assert.equal(await writeRefused(page, 'refresh_storage_item_101'), true);
 
@@ -140,19 +136,49 @@ test("no room for the refreshes' own keys: the day is worked and reaches the ser
   assert.deepEqual(env.pageErrors, []);
 });
 
-test('the store full after sign-in: statuses and cancellations still go; the report stops at the total', async () => {
+test('the store full after sign-in: a status or a cancellation the phone cannot keep is not taken, and said so; with room again they go', async () => {
   const { page } = env;
   await signInOnline(page);
   await fillStore(page, { all: true });
   assert.equal(await writeRefused(page, 'anything'), true);
+  const NOT_KEPT = 'No se pudo guardar en el teléfono. Intenta de nuevo.';
 
-  await toReport(page, 101);
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await dialog(page).getByText(NOT_KEPT, { exact: true }).waitFor({ timeout: 10_000 });
+  await answer(page, 'Error', 'OK');
+  await card(page, 101).getByText('EMPEZAR RUTA', { exact: true }).waitFor({ timeout: 10_000 });
+
+  await cancelWithReason(page, 102, 'Mal clima');
+  await dialog(page).getByText(NOT_KEPT, { exact: true }).waitFor({ timeout: 10_000 });
+  await answer(page, 'Error', 'OK');
+  // The cancel window stays open with the card, for another try.
+  await page.getByText('Cerrar', { exact: true }).click();
+  await card(page, 102).getByText('Cancelar Refresh', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(refreshState(env.service.db, 101).status, 0);
+  assert.equal(refreshState(env.service.db, 102).cancelReason, null);
+
+  // Room again: the same changes are taken and reach the service.
+  await fillStore(page, { prefixes: [] });
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await card(page, 101).getByText('En Ruta', { exact: true }).waitFor({ timeout: 10_000 });
+  await waitForServiceState(env.service.db, () => refreshState(env.service.db, 101).status === 1);
+  await cancelWithReason(page, 102, 'Mal clima');
+  await waitForServiceState(env.service.db, () => refreshState(env.service.db, 102).cancelReason);
+  assert.equal(await card(page, 102).count(), 0);
+  assert.deepEqual(env.pageErrors, []);
+});
+
+test('the store full once the refresh is with the client: the report stops at the total, and says so', async () => {
+  const { page } = env;
+  await signInOnline(page);
+  await toReport(page, 101, false);
   await waitForServiceState(env.service.db, () => {
     const state = refreshState(env.service.db, 101);
     return state.status === 3 && state.statusHistory.join() === '1,2,3';
   });
-  // The running total cannot be stored: the save stops there and says so, the form stays open
-  // and nothing of the report is sent.
+  await fillStore(page, { all: true });
+  await page.getByText(/^Ingresar Refresh$/).click();
   await dialog(page)
     .getByText('No se pudo guardar el reporte en el teléfono. Intenta de nuevo.', { exact: true })
     .waitFor({ timeout: 10_000 });
@@ -163,11 +189,8 @@ test('the store full after sign-in: statuses and cancellations still go; the rep
   await page.getByPlaceholder('Composta PH', { exact: true }).waitFor({ state: 'detached' });
   await layersGone(page);
   await card(page, 101).getByText('Editar', { exact: true }).waitFor();
-  assert.equal(await kept(page, 'status_refresh_storage_item_101'), null);
-
-  await cancelWithReason(page, 102, 'Mal clima');
-  await waitForServiceState(env.service.db, () => refreshState(env.service.db, 102).cancelReason);
-  assert.equal(await card(page, 102).count(), 0);
+  // Con Usuario was stored before the store filled; the report was not.
+  assert.equal(await kept(page, 'status_refresh_storage_item_101'), '3');
 
   // After a restart the phone still has the session and the list it stored at sign-in.
   await restart(page);

@@ -95,8 +95,9 @@ export async function localStoreContents(): Promise<Record<string, string | null
 }
 
 /**
- * Work of another refresh that the service has not acknowledged: a finished report and a
- * cancellation. No answer to any request may remove or change it.
+ * Work of other refreshes that the service has not acknowledged: a finished report and a
+ * cancellation, queued by another account that signed in on this phone (so no send of this
+ * session is about them). No answer to any request may remove or change it.
  */
 export const OTHER_WORK: Record<string, string> = {
   refresh_storage_item_90: JSON.stringify({
@@ -111,6 +112,10 @@ export const OTHER_WORK: Record<string, string> = {
   status_refresh_storage_item_90: '4',
   refresh_cancelado_item_91: '1',
   refresh_cancelado_item_props_91: '{"id":91,"idMotivo":"2"}',
+  cola_envio: JSON.stringify([
+    { id: 90, report: { seq: 1, cuenta: 'otra-cuenta' } },
+    { id: 91, cancel: { seq: 2, cuenta: 'otra-cuenta' } },
+  ]),
 };
 
 export async function storeOtherWork(): Promise<void> {
@@ -118,7 +123,11 @@ export async function storeOtherWork(): Promise<void> {
 }
 
 export async function otherWorkAsStored(): Promise<Record<string, string | null>> {
-  return Object.fromEntries(await AsyncStorage.multiGet(Object.keys(OTHER_WORK)));
+  const stored = Object.fromEntries(await AsyncStorage.multiGet(Object.keys(OTHER_WORK)));
+  // The queue holds this session's entries too: only the other work's own are compared.
+  const queue = JSON.parse(stored.cola_envio ?? 'null') as { id: unknown }[] | null;
+  const theirs = queue?.filter((item) => item.id === 90 || item.id === 91);
+  return { ...stored, cola_envio: theirs ? JSON.stringify(theirs) : null };
 }
 
 /** The main screen as the signed-in stack draws it, around the given work-list store. */

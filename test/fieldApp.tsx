@@ -137,6 +137,7 @@ export async function until(check: () => void, withinMs = 4_000): Promise<void> 
 /** The system dialogs shown, and a way to press their buttons. */
 export type Dialogs = {
   titles(): string[];
+  messages(): (string | undefined)[];
   press(title: string, button: string): void;
 };
 
@@ -144,6 +145,7 @@ export function watchDialogs(): Dialogs {
   const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   return {
     titles: () => spy.mock.calls.map((call) => call[0]),
+    messages: () => spy.mock.calls.map((call) => call[1]),
     press(title, button) {
       const call = [...spy.mock.calls].reverse().find((args) => args[0] === title);
       const found = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === button);

@@ -26,7 +26,7 @@ import {
   valoresIniciales,
   type ValorReporte,
   type ValoresReporte,
-} from './guardarReporte';
+} from '../stores/guardarReporte';
 import { darkBrown, green, orange, placeholderGrey } from './palette';
 import { areaDeToque, LADO_MINIMO_TOQUE } from './toque';
 

@@ -2,14 +2,22 @@ import { memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
-import { getCola, subscribeCola } from '../delivery';
-import { darkGreen } from './palette';
+import { getCola, rechazados, subscribeCola, type Rechazado } from '../delivery';
+import { showAlert } from '../platform/dialogs';
+import { darkGreen, darkRed } from './palette';
 import Sostener from './Sostener';
 import { areaDeToque } from './toque';
 
-/** What the line says: how many refreshes wait to reach the office, or when the last did. */
-function textoPendientes(pendientes: number, ultimaEntrega: string | null): string {
-  if (pendientes > 0) return `Pendientes de enviar: ${pendientes}`;
+/**
+ * What the line says: how many refreshes wait to reach the office, or when the last did. Work
+ * the office refused has not reached it either: never "Todo enviado" beside it.
+ */
+function textoPendientes(
+  pendientes: number,
+  rechazadas: number,
+  ultimaEntrega: string | null,
+): string {
+  if (pendientes > 0 || rechazadas > 0) return `Pendientes de enviar: ${pendientes}`;
   const hora = horaDeEntrega(ultimaEntrega);
   return hora ? `Todo enviado · ${hora}` : 'Todo enviado';
 }
@@ -28,13 +36,31 @@ type Props = {
  * queue's own store, so a send that settles redraws this line and nothing else.
  */
 function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
-  const { propias, otras, ultimaEntrega, leida } = useSyncExternalStore(subscribeCola, getCola);
+  const {
+    propias,
+    rechazados: rechazadas,
+    otras,
+    ultimaEntrega,
+    leida,
+  } = useSyncExternalStore(subscribeCola, getCola);
   return (
     <View style={styles.row}>
       {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
-        {leida ? textoPendientes(propias, ultimaEntrega) : ''}
+        {leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : ''}
       </Text>
+      {leida && rechazadas > 0 ? (
+        <Sostener
+          etiqueta={`Rechazados: ${rechazadas}`}
+          pista="ver lo que la oficina rechazó"
+          onLongPress={mostrarRechazados}
+          style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
+        >
+          <Text style={[styles.text, styles.rechazadosText]} testID="linea-rechazados">
+            {`Rechazados: ${rechazadas}`}
+          </Text>
+        </Sostener>
+      ) : null}
       {leida && otras > 0 ? (
         <Text style={styles.text} testID="linea-otra-cuenta">
           {`Otra cuenta: ${otras} sin enviar`}
@@ -63,6 +89,21 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
   );
 }
 
+const QUE_ES: Record<Rechazado['kind'], string> = {
+  status: 'status',
+  cancel: 'cancelación',
+  report: 'reporte',
+};
+
+/** Each refused refresh with what the office answered, in a dialog. */
+function mostrarRechazados(): void {
+  const lineas = rechazados().map(
+    ({ id, kind, mensaje }) =>
+      `Refresh ${String(id)} (${QUE_ES[kind]}): ${mensaje === '' ? 'sin mensaje' : mensaje}`,
+  );
+  showAlert('Rechazados por la oficina', lineas.join('\n'));
+}
+
 export default memo(LineaPendientes);
 
 const styles = StyleSheet.create({
@@ -86,4 +127,6 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: darkGreen, fontSize: 13, fontWeight: 'bold' },
   pressed: { opacity: 0.5 },
+  rechazados: { borderColor: darkRed },
+  rechazadosText: { color: darkRed },
 });

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 
 import {
   borrarRefreshTerminado,
+  MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
   registrarStatus,
@@ -19,6 +20,7 @@ import {
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
+import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
@@ -78,16 +80,35 @@ function Refresh(props: RefreshProps) {
       // Begun while connected, it goes at once even if coverage is lost before the confirmation.
       const conectado = isConnected(store.getState().isOnline);
       const aplicar = () => {
-        // In place on the list's own record: the list and its cached copy are not rewritten for a
-        // status change, which lives in this object and in the refresh's own keys.
         const record = latest.current.item;
         const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
-        record.statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+        const statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
+        // In place on the list's own record: the list and its cached copy are not rewritten for a
+        // status change, which lives in this object and in the refresh's own keys.
+        const antes = { statusObjeto: record.statusObjeto, status: record.status };
+        record.statusObjeto = statusObjeto;
         record.status = nuevo;
         setStatusRefresh(nuevo);
         latest.current.setRefresh(record);
-        // The service already has an adopted status; only a change made here is queued.
-        registrarStatus(record, nuevo, !silencioso, conectado);
+        if (silencioso) {
+          // The service already has an adopted status; only a change made here is queued.
+          void registrarStatus(record, nuevo, false).then((guardado) => {
+            if (guardado) record.statusObjeto = guardado.statusObjeto;
+          });
+          return;
+        }
+        void registrarStatus({ ...record }, nuevo, true, conectado).then((guardado) => {
+          if (guardado) {
+            record.statusObjeto = guardado.statusObjeto;
+            return;
+          }
+          // The phone did not keep it: not the technician's change after all, and said so.
+          record.statusObjeto = antes.statusObjeto;
+          record.status = antes.status;
+          // A status moves on one step at a time: the card goes back to the step it showed.
+          setStatusRefresh((mostrado) => (mostrado === nuevo ? nuevo - 1 : mostrado));
+          showAlert('Error', MENSAJE_NO_GUARDADO);
+        });
       };
       if (silencioso) {
         aplicar();
@@ -185,12 +206,14 @@ function Refresh(props: RefreshProps) {
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
 
   if (statusRefresh === 4 || item.status === 4) return null;
-  if (statusRefresh <= 2 && statusCanceladoRefresh === 1) return null;
+  // A cancellation the office refused puts the record back in the list, and the card with it.
+  const cancelado = statusCanceladoRefresh === 1 && !esDevuelto(item) ? 1 : 0;
+  if (statusRefresh <= 2 && cancelado === 1) return null;
 
   let acciones: React.ReactNode = null;
   let cancelable = false;
   let hayEntrada = false;
-  if (statusCanceladoRefresh === 0) {
+  if (cancelado === 0) {
     if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
       if (statusRefresh === 0) {

@@ -4,25 +4,28 @@ import {
   readSesionEntrega,
   STORE_KEYS,
   toStoredJson,
+  type AcuseEnvio,
   type ColaRefresh,
+  type CuerpoEnvio,
   type EntradaCola,
   type EnvioKind,
+  type RechazoEnvio,
   type SesionEntrega,
 } from '../helpers/localStoreLayout';
 import { esObjeto } from '../helpers/lists';
 import type { RefreshId } from '../helpers/records';
-import { limpiezaEnCurso } from '../helpers/sessionCleanup';
 import { debugError } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
 
 /*
- * The phone's durable queue of work the service has not acknowledged: at most one entry per
- * refresh and kind, each with a number from a counter kept in the store (so a restart never
- * gives an older change a newer number) and the account it was made under. Mirrored in memory
- * so the pending line and the sender cost nothing per card.
+ * The phone's durable queue of work the service has not acknowledged, and its one writer: at
+ * most one entry per refresh and kind, each with a number from a counter kept in the store (so a
+ * restart never gives an older change a newer number), the account it was made under and what
+ * it sends. Mirrored in memory so the pending line and the sender cost nothing per card.
  *
- * Every change of the queue runs after the one before and after the queue has been read back,
- * so a change made while the store is being read is never lost under what the reading finds.
+ * Every change of the queue runs after the one before, once the queue has been read back, and
+ * reads the stored queue again first: another tab of the web app may have changed it, and its
+ * entries must not be written over from this tab's memory.
  */
 
 export type ColaSnapshot = {
@@ -30,32 +33,46 @@ export type ColaSnapshot = {
   leida: boolean;
   /** Refreshes with work of the signed-in account still to be delivered. */
   propias: number;
+  /** Refreshes with work of the signed-in account the service refused for good. */
+  rechazados: number;
   /** Refreshes with work of other accounts kept on this phone. */
   otras: number;
   /** ISO time of the last acknowledged delivery, or null when there was none. */
   ultimaEntrega: string | null;
 };
 
-const refreshes = new Map<string, ColaRefresh>();
+/** A change the service refused for good, as the pending line lists it. */
+export type Rechazado = { id: RefreshId; kind: EnvioKind; mensaje: string };
+
+let refreshes = new Map<string, ColaRefresh>();
 let secuencia = 0;
 let sesion: SesionEntrega | null = null;
 let ultimaEntrega: string | null = null;
 let leida = false;
-let snapshot: ColaSnapshot = { leida, propias: 0, otras: 0, ultimaEntrega };
+// Reconciliations under way: the count is not known until they end.
+let conciliaciones = 0;
+let snapshot: ColaSnapshot = { leida, propias: 0, rechazados: 0, otras: 0, ultimaEntrega };
 const listeners = new Set<() => void>();
+// The queue's text as last read from the store or written to it.
+let textoConocido: string | null = null;
 
 let lectura: Promise<void> | null = null;
 let cola: Promise<unknown> = Promise.resolve();
+// The login screen's clears; the queue is read back after them.
+let limpieza: Promise<void> = Promise.resolve();
 
 /** Entries made under no known account (an earlier version of the app) are anybody's. */
 function esDeCuenta(entrada: EntradaCola, cuenta: string | undefined): boolean {
   return entrada.cuenta === '' || entrada.cuenta === cuenta;
 }
 
-/** Work the signed-in account is to send now: its own, and not parked in this session. */
+/** Work the signed-in account is to send: its own, and not refused for good. */
 export function esPropia(entrada: EntradaCola): boolean {
-  const aparcada = entrada.aparcada !== undefined && entrada.aparcada === sesion?.inicio;
-  return esDeCuenta(entrada, sesion?.cuenta) && !aparcada;
+  return esDeCuenta(entrada, sesion?.cuenta) && entrada.rechazo === undefined;
+}
+
+function esRechazada(entrada: EntradaCola): boolean {
+  return esDeCuenta(entrada, sesion?.cuenta) && entrada.rechazo !== undefined;
 }
 
 function entradasDe(valor: ColaRefresh): EntradaCola[] {
@@ -67,14 +84,16 @@ const enCamino = new Map<string, number>();
 
 function publish(): void {
   let propias = 0;
+  let rechazados = 0;
   let otras = 0;
   for (const [idText, valor] of refreshes) {
     const entradas = entradasDe(valor);
     if (entradas.some(esPropia) || enCamino.has(idText)) propias += 1;
+    if (entradas.some(esRechazada)) rechazados += 1;
     if (entradas.some((entrada) => !esDeCuenta(entrada, sesion?.cuenta))) otras += 1;
   }
   for (const idText of enCamino.keys()) if (!refreshes.has(idText)) propias += 1;
-  snapshot = { leida, propias, otras, ultimaEntrega };
+  snapshot = { leida: leida && conciliaciones === 0, propias, rechazados, otras, ultimaEntrega };
   listeners.forEach((listener) => listener());
 }
 
@@ -89,20 +108,60 @@ export function getCola(): ColaSnapshot {
   return snapshot;
 }
 
-/** The whole queue, written after each change: the store carries writes out in order. */
-function persistir(): void {
-  const write =
-    refreshes.size === 0
-      ? localStore.removeItem(STORE_KEYS.colaEnvio)
-      : localStore.setItem(STORE_KEYS.colaEnvio, toStoredJson([...refreshes.values()]));
-  write.catch((error: unknown) => debugError('storing the delivery queue failed', error));
+/** The signed-in account's refused changes, in the order of the queue. */
+export function rechazados(): Rechazado[] {
+  return [...refreshes.values()].flatMap((valor) =>
+    ENVIO_KINDS.flatMap((kind) => {
+      const entrada = valor[kind];
+      return entrada?.rechazo && esRechazada(entrada)
+        ? [{ id: valor.id, kind, mensaje: entrada.rechazo.mensaje }]
+        : [];
+    }),
+  );
+}
+
+/** The whole queue, written after each change; rejects when the store refuses it. */
+async function persistir(): Promise<void> {
+  const texto = refreshes.size === 0 ? null : toStoredJson([...refreshes.values()]);
+  if (texto === textoConocido) return;
+  // Known from the moment it is issued: the store carries requests out in order, so the next
+  // reading finds it. Refused, the store keeps the last text, and memory the change.
+  const previo = textoConocido;
+  textoConocido = texto;
+  try {
+    if (texto === null) await localStore.removeItem(STORE_KEYS.colaEnvio);
+    else await localStore.setItem(STORE_KEYS.colaEnvio, texto);
+  } catch (error) {
+    if (textoConocido === texto) textoConocido = previo;
+    throw error;
+  }
+}
+
+function cuerpoDe(value: unknown): CuerpoEnvio | undefined {
+  if (!esObjeto(value) || !esObjeto(value.record) || typeof value.status !== 'number') {
+    return undefined;
+  }
+  if (value.kind === 'status' || value.kind === 'report') return value as CuerpoEnvio;
+  if (value.kind === 'cancel' && typeof value.idMotivo === 'string') return value as CuerpoEnvio;
+  return undefined;
+}
+
+function rechazoDe(value: unknown): RechazoEnvio | undefined {
+  if (!esObjeto(value) || typeof value.status !== 'number') return undefined;
+  return { status: value.status, mensaje: typeof value.mensaje === 'string' ? value.mensaje : '' };
 }
 
 function entradaDe(value: unknown): EntradaCola | null {
   if (!esObjeto(value)) return null;
-  const { seq, cuenta, aparcada } = value;
+  const { seq, cuenta } = value;
   if (typeof seq !== 'number' || !Number.isFinite(seq) || typeof cuenta !== 'string') return null;
-  return typeof aparcada === 'string' ? { seq, cuenta, aparcada } : { seq, cuenta };
+  const entrada: EntradaCola = { seq, cuenta };
+  if (typeof value.aparcada === 'string') entrada.aparcada = value.aparcada;
+  const cuerpo = cuerpoDe(value.cuerpo);
+  if (cuerpo) entrada.cuerpo = cuerpo;
+  const rechazo = rechazoDe(value.rechazo);
+  if (rechazo) entrada.rechazo = rechazo;
+  return entrada;
 }
 
 function colaDe(idText: string, value: unknown): ColaRefresh | null {
@@ -123,6 +182,28 @@ function leerJson(text: string | null, key: string): unknown {
     debugError(`an unreadable queue value (${key}) was skipped`, error);
     return null;
   }
+}
+
+/** Takes the stored queue's text as the queue, its numbers counting for the next one. */
+function tomarTexto(colaText: string | null): void {
+  const leidas = new Map<string, ColaRefresh>();
+  const lista = leerJson(colaText, STORE_KEYS.colaEnvio);
+  for (const item of Array.isArray(lista) ? lista : []) {
+    const idText = esObjeto(item) ? String(item.id) : '';
+    const valor = idText === '' ? null : colaDe(idText, item);
+    if (!valor) continue;
+    leidas.set(idText, valor);
+    entradasDe(valor).forEach((entrada) => {
+      if (entrada.seq > secuencia) secuencia = entrada.seq;
+    });
+  }
+  refreshes = leidas;
+  textoConocido = colaText;
+}
+
+function tomarSecuencia(seqText: string | null): void {
+  const guardada = leerJson(seqText, STORE_KEYS.secuenciaCola);
+  if (typeof guardada === 'number' && guardada > secuencia) secuencia = guardada;
 }
 
 /**
@@ -148,8 +229,8 @@ async function adoptarMarcasAntiguas(): Promise<boolean> {
     }
     if (entradasDe(valor).length > 0) refreshes.set(idText, valor);
   });
-  guardarSecuencia();
-  persistir();
+  await guardarSecuencia();
+  await persistir();
   await localStore.removeMany(antiguas.map((p) => p.key));
   return true;
 }
@@ -159,7 +240,7 @@ async function leer(): Promise<void> {
   publish();
   try {
     // The login screen's clear drops the entries of work the service has; read after it.
-    await limpiezaEnCurso();
+    await limpieza;
     const [colaText, seqText, last, sesionGuardada] = await Promise.all([
       localStore.getItem(STORE_KEYS.colaEnvio),
       localStore.getItem(STORE_KEYS.secuenciaCola),
@@ -169,19 +250,8 @@ async function leer(): Promise<void> {
     // A session signed in before accounts were kept on the phone has none: its work is
     // anybody's, as before.
     sesion = sesionGuardada;
-    refreshes.clear();
-    const guardada = leerJson(seqText, STORE_KEYS.secuenciaCola);
-    if (typeof guardada === 'number' && guardada > secuencia) secuencia = guardada;
-    const lista = leerJson(colaText, STORE_KEYS.colaEnvio);
-    for (const item of Array.isArray(lista) ? lista : []) {
-      const idText = esObjeto(item) ? String(item.id) : '';
-      const valor = idText === '' ? null : colaDe(idText, item);
-      if (!valor) continue;
-      refreshes.set(idText, valor);
-      entradasDe(valor).forEach((entrada) => {
-        if (entrada.seq > secuencia) secuencia = entrada.seq;
-      });
-    }
+    tomarSecuencia(seqText);
+    tomarTexto(colaText);
     const time = leerJson(last, STORE_KEYS.ultimaEntrega);
     if (typeof time === 'string' && (ultimaEntrega === null || time > ultimaEntrega)) {
       ultimaEntrega = time;
@@ -203,7 +273,8 @@ async function leer(): Promise<void> {
 
 /**
  * Reads the queue and the signed-in account back from the store: at the start of each session,
- * after the login screen's clear. Changes asked for meanwhile wait for it. A reading already under way is shared.
+ * after the login screen's clear. Changes asked for meanwhile wait for it. A reading already
+ * under way is shared.
  */
 export function cargarCola(): Promise<void> {
   if (!lectura) {
@@ -216,18 +287,39 @@ export function cargarCola(): Promise<void> {
   return lectura;
 }
 
-/** Runs `change` after every earlier change, once the queue has been read back. */
-function enSerie<T>(change: () => T): Promise<T> {
+/** The stored queue, when another tab has changed it since this one last read or wrote it. */
+async function releer(): Promise<void> {
+  if (!leida) return;
+  try {
+    const [colaText, seqText] = await Promise.all([
+      localStore.getItem(STORE_KEYS.colaEnvio),
+      localStore.getItem(STORE_KEYS.secuenciaCola),
+    ]);
+    tomarSecuencia(seqText);
+    if (colaText === textoConocido) return;
+    tomarTexto(colaText);
+    publish();
+  } catch (error) {
+    // This tab's memory is all there is to go on; the change is made on it.
+    debugError('reading the delivery queue again failed', error);
+  }
+}
+
+/** Runs `change` after every earlier change, once the queue has been read back (and again). */
+function enSerie<T>(change: () => T | Promise<T>): Promise<T> {
   if (!leida && !lectura) void cargarCola();
-  const run = cola.then(change);
+  const run = cola.then(releer).then(change);
   cola = run.catch(() => undefined);
   return run;
 }
 
-function guardarSecuencia(): void {
-  localStore
-    .setItem(STORE_KEYS.secuenciaCola, toStoredJson(secuencia))
-    .catch((error: unknown) => debugError('storing the queue sequence failed', error));
+async function guardarSecuencia(): Promise<void> {
+  try {
+    await localStore.setItem(STORE_KEYS.secuenciaCola, toStoredJson(secuencia));
+  } catch (error) {
+    // The entries carry their numbers; the next reading counts on from the highest.
+    debugError('storing the queue sequence failed', error);
+  }
 }
 
 /**
@@ -249,22 +341,71 @@ export function anunciar(id: RefreshId): () => void {
   };
 }
 
+export type OpcionesEncolar = {
+  /** What the entry sends; without it, what the refresh's keys hold at send time. */
+  cuerpo?: CuerpoEnvio;
+  /** Kinds of the refresh this change makes pointless: their earlier entries go. */
+  sustituye?: readonly EnvioKind[];
+  /** Made for stored work of whoever made it: anybody's, as an earlier version's marks. */
+  sinCuenta?: boolean;
+};
+
 /**
- * Queues a change of this kind, stored on the phone just before, under the account signed in
- * now; it takes the place of an earlier entry of the same kind. Answers the new entry.
+ * Queues a change of this kind under the account signed in now; it takes the place of an
+ * earlier entry of the same kind (a refused one included). Answers the new entry once the
+ * store holds it; rejects, with the queue as it was, when the store refuses it twice.
  */
-export function encolar(id: RefreshId, kind: EnvioKind): Promise<EntradaCola> {
+export function encolar(
+  id: RefreshId,
+  kind: EnvioKind,
+  { cuerpo, sustituye = [], sinCuenta = false }: OpcionesEncolar = {},
+): Promise<EntradaCola> {
   // The account of the moment of the change, not of the moment the queue gets to it.
-  const cuenta = sesion?.cuenta ?? '';
-  return enSerie(() => {
+  const cuenta = sinCuenta ? '' : (sesion?.cuenta ?? '');
+  return enSerie(async () => {
     const idText = String(id);
+    const antes = refreshes.get(idText);
     const entrada: EntradaCola = { seq: ++secuencia, cuenta };
-    refreshes.set(idText, { ...(refreshes.get(idText) ?? { id }), id, [kind]: entrada });
-    guardarSecuencia();
-    persistir();
+    if (cuerpo) entrada.cuerpo = cuerpo;
+    const valor: ColaRefresh = { ...(antes ?? { id }), id, [kind]: entrada };
+    for (const otra of ENVIO_KINDS) {
+      // A new change of the refresh answers what the service refused of it.
+      if (otra !== kind && (sustituye.includes(otra) || valor[otra]?.rechazo)) delete valor[otra];
+    }
+    refreshes.set(idText, valor);
+    try {
+      await persistir().catch((error: unknown) => {
+        debugError('storing the delivery queue failed; trying once more', error);
+        return persistir();
+      });
+    } catch (error) {
+      if (antes) refreshes.set(idText, antes);
+      else refreshes.delete(idText);
+      publish();
+      throw error;
+    }
+    await guardarSecuencia();
     publish();
     return entrada;
   });
+}
+
+/** Whether the queue has been read back from the store. */
+export function colaLeida(): boolean {
+  return leida;
+}
+
+/** A reconciliation starts: the count waits for it. Answers the call that ends it. */
+export function conciliando(): () => void {
+  conciliaciones += 1;
+  publish();
+  let hecho = false;
+  return () => {
+    if (hecho) return;
+    hecho = true;
+    conciliaciones -= 1;
+    publish();
+  };
 }
 
 /** The entry of this kind queued for the refresh now, if any. */
@@ -289,14 +430,17 @@ export function hayEnCola(id: RefreshId): boolean {
   return refreshes.has(String(id));
 }
 
-/** Changes the entry sent at `seq`, unless a newer one of the same kind took its place. */
+/**
+ * Changes the entry sent at `seq`, unless a newer one of the same kind took its place. A store
+ * that refuses the change is logged: memory keeps it and the next change writes it.
+ */
 function cambiarEntrada(
   idText: string,
   kind: EnvioKind,
   seq: number,
   cambio: (entrada: EntradaCola) => EntradaCola | undefined,
 ): Promise<boolean> {
-  return enSerie(() => {
+  return enSerie(async () => {
     const valor = refreshes.get(idText);
     const entrada = valor?.[kind];
     if (!valor || !entrada || entrada.seq !== seq) return false;
@@ -304,18 +448,44 @@ function cambiarEntrada(
     if (nuevo[kind] === undefined) delete nuevo[kind];
     if (entradasDe(nuevo).length === 0) refreshes.delete(idText);
     else refreshes.set(idText, nuevo);
-    persistir();
     publish();
+    // Not waited for: the next change is issued after it, and the store keeps that order.
+    persistir().catch((error: unknown) => debugError('storing the delivery queue failed', error));
     return true;
   });
 }
 
-/** The service acknowledged the entry sent at `seq`; a newer entry of that kind stays. */
-export function confirmar(idText: string, kind: EnvioKind, seq: number): Promise<boolean> {
+async function guardarAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
+  try {
+    const text = await localStore.getItem(STORE_KEYS.acusesEnvio);
+    const acuses = leerJson(text, STORE_KEYS.acusesEnvio);
+    const todos = esObjeto(acuses) ? acuses : {};
+    const previo = esObjeto(todos[idText]) ? todos[idText] : {};
+    await localStore.setItem(
+      STORE_KEYS.acusesEnvio,
+      toStoredJson({ ...todos, [idText]: { ...previo, ...acuse } }),
+    );
+  } catch (error) {
+    // Without it the reconciliation may queue the work again: sent twice, which the service takes.
+    debugError('storing what the service acknowledged failed', error);
+  }
+}
+
+/**
+ * The service acknowledged the entry sent at `seq`; a newer entry of that kind stays. `acuse`
+ * is what the refresh's stored keys now hold that the service has.
+ */
+export function confirmar(
+  idText: string,
+  kind: EnvioKind,
+  seq: number,
+  acuse?: AcuseEnvio,
+): Promise<boolean> {
   ultimaEntrega = new Date().toISOString();
   localStore
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
     .catch((error: unknown) => debugError('storing the last delivery time failed', error));
+  if (acuse) void guardarAcuse(idText, acuse);
   return cambiarEntrada(idText, kind, seq, () => undefined);
 }
 
@@ -324,17 +494,52 @@ export function descartar(idText: string, kind: EnvioKind, seq: number): Promise
   return cambiarEntrada(idText, kind, seq, () => undefined);
 }
 
-/** The service says the refresh is not this account's: kept, not sent again this session. */
-export function aparcar(idText: string, kind: EnvioKind, seq: number): Promise<boolean> {
-  const inicio = sesion?.inicio;
-  return cambiarEntrada(idText, kind, seq, (entrada) =>
-    inicio === undefined ? entrada : { ...entrada, aparcada: inicio },
-  );
+/** The service refused the entry for good: kept with its answer, shown, not sent again. */
+export function rechazar(
+  idText: string,
+  kind: EnvioKind,
+  seq: number,
+  rechazo: RechazoEnvio,
+): Promise<boolean> {
+  return cambiarEntrada(idText, kind, seq, (entrada) => ({ ...entrada, rechazo }));
 }
 
 /** Settles once every change of the queue asked for so far is done. */
 export function colaAlDia(): Promise<void> {
   return enSerie(() => undefined);
+}
+
+/** The login screen's clear, which the next reading of the queue waits for. */
+export function esperarLimpieza(clear: Promise<void>): void {
+  limpieza = Promise.all([limpieza, clear]).then(() => undefined);
+}
+
+/**
+ * The login clear's part of the queue: the entries of refreshes whose record and status it
+ * removed (their status and report are gone, so nothing of them is left to deliver and they
+ * would count forever); the entry of a cancellation still to be delivered stays. Made on the
+ * stored queue, which the next session reads back.
+ */
+export async function quitarEntregados(aceptados: ReadonlySet<string>): Promise<void> {
+  if (aceptados.size === 0) return;
+  const queueText = await localStore.getItem(STORE_KEYS.colaEnvio);
+  if (queueText === null) return;
+  let queued: unknown;
+  try {
+    queued = JSON.parse(queueText) as unknown;
+  } catch {
+    // Unreadable: the queue's own reading logs it and starts afresh.
+    return;
+  }
+  if (!Array.isArray(queued)) return;
+  const kept = (queued as ColaRefresh[]).flatMap((item) => {
+    if (!item || !aceptados.has(String(item.id))) return [item];
+    return item.cancel ? [{ id: item.id, cancel: item.cancel }] : [];
+  });
+  if (kept.length === 0) await localStore.removeItem(STORE_KEYS.colaEnvio);
+  else if (toStoredJson(kept) !== queueText) {
+    await localStore.setItem(STORE_KEYS.colaEnvio, toStoredJson(kept));
+  }
 }
 
 /** Tests start from an empty queue, not yet read back, and no session. */
@@ -345,8 +550,11 @@ export function resetColaForTests(): void {
   sesion = null;
   ultimaEntrega = null;
   leida = false;
+  conciliaciones = 0;
   lectura = null;
+  textoConocido = null;
   cola = Promise.resolve();
+  limpieza = Promise.resolve();
   publish();
 }
 

@@ -10,41 +10,42 @@ import {
   numeroKilos,
   numeroSuelto,
   readRefreshText,
-  tokenParaEnviar,
+  readTokenText,
+  type AcuseEnvio,
+  type CuerpoEnvio,
   type EnvioKind,
-  type RefreshCanceladoProps,
+  type RechazoEnvio,
   type RefreshId,
   type RefreshRecord,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
-import { messageIsExpired } from '../stores/sessionAnswers';
+import { asRecord } from '../stores/sessionAnswers';
 import { guardarStatusRefreshStore, leerPar, registroDe } from './registro';
 
 /**
- * How one send of a queued entry ended:
- * - 'accepted': the service acknowledged it;
+ * How one send of a queued entry ended, each with its own path:
+ * - 'accepted': the service acknowledged it; the entry goes;
  * - 'absent': nothing of it is left to deliver (not stored, or a finished report carries it);
- * - 'no-answer': the service did not answer; what follows it for the refresh waits;
- * - 'expired': the token was refused as expired; kept, and what follows waits;
- * - 'parked': refused as not this account's (a 401 other than "Expired"): kept, not sent
- *   again in this session;
- * - 'refused': any other answer, or stored work that cannot be read: kept for a later try.
+ * - 'token': refused for the token ("Expired", invalid, revoked or missing): the session is
+ *   renewed once and the entry sent again;
+ * - 'refused': refused for good (not this account's refresh, or any other 4xx): kept and
+ *   shown with the service's message, not sent again;
+ * - 'no-answer': no answer, a 5xx, 429 or another answer that acknowledges nothing: it waits
+ *   for the next occasion, with what follows it for the refresh;
+ * - 'sin-token': the stored token could not be read (a locked phone's secure store): nothing
+ *   was sent, and the entry waits like one without an answer.
  */
-export type Resultado = 'accepted' | 'absent' | 'no-answer' | 'expired' | 'parked' | 'refused';
+export type Resultado = 'accepted' | 'absent' | 'token' | 'refused' | 'no-answer' | 'sin-token';
 
-export type Desenlace = { resultado: Resultado; respuesta: ServiceResult | null };
-
-/**
- * What a change held, kept in memory for this run: sent when the phone's store did not keep it
- * (the stored keys then hold an older value, or none) or cannot be read back.
- */
-export type Respaldo = (
-  | { kind: 'status'; record: RefreshRecord; status: number }
-  | { kind: 'cancel'; props: RefreshCanceladoProps }
-  | { kind: 'report'; record: RefreshRecord; status: number }
-) & {
-  /** Whether the store kept it when it was made; set when the writes settle. */
-  guardado?: boolean;
+export type Desenlace = {
+  resultado: Resultado;
+  respuesta: ServiceResult | null;
+  /** The token text the send carried, for a renewal only when nobody renewed it since. */
+  tokenUsado?: string | null;
+  /** For 'refused': what the service said. */
+  rechazo?: RechazoEnvio;
+  /** For 'accepted': what the refresh's stored keys hold that the service now has. */
+  acuse?: AcuseEnvio;
 };
 
 /** A body `status` of 401, read the way kilos are: blanks and leading zeros still match. */
@@ -52,137 +53,125 @@ export function tokenRechazado(body: unknown): boolean {
   return esObjeto(body) && numeroKilos(body.status) === 401;
 }
 
-/**
- * The stored pair; null when there is none, or when it cannot be read and memory holds the
- * change (a read that fails without it is a failure of this send).
- */
-async function leerGuardado(
-  id: RefreshId,
-  respaldo: Respaldo | undefined,
-): Promise<{ recordText: string; statusText: string } | null> {
-  try {
-    return await leerPar(id);
-  } catch (error) {
-    if (!respaldo) throw error;
-    debugError(`the stored work of ${String(id)} cannot be read; sent as it was made`, error);
-    return null;
-  }
+/** The service's messages for a token it does not take; any other 401 is about the refresh. */
+const MENSAJES_DE_TOKEN = new Set([
+  'Expired',
+  'Token inválido',
+  'Token revocado',
+  'Falta el token',
+]);
+
+function mensajeDe(body: unknown): string {
+  const message = asRecord(body)?.message;
+  return typeof message === 'string' ? message : '';
 }
 
-/** How an answer other than an acknowledgement counts. */
-function rechazo(result: ServiceResult): Desenlace {
-  if (result.kind === 'no-answer') return { resultado: 'no-answer', respuesta: result };
+/** How an answer counts, for a send made with `tokenUsado`. */
+export function desenlaceDe(result: ServiceResult, tokenUsado: string | null): Desenlace {
+  const base = { respuesta: result, tokenUsado };
+  if (result.kind === 'no-answer') return { ...base, resultado: 'no-answer' };
   const { status, body } = result.answer;
-  if (result.kind === 'error-status' && status === 401) {
-    return { resultado: messageIsExpired(body) ? 'expired' : 'parked', respuesta: result };
+  if (result.kind === 'ok') {
+    if (tokenRechazado(body)) return { ...base, resultado: 'token' };
+    // 201 to 299 acknowledge nothing the app can rely on: sent again later.
+    return { ...base, resultado: status === 200 ? 'accepted' : 'no-answer' };
   }
-  if (result.kind === 'ok' && tokenRechazado(body)) {
-    return { resultado: 'expired', respuesta: result };
+  if (status === 401 && MENSAJES_DE_TOKEN.has(mensajeDe(body))) {
+    return { ...base, resultado: 'token' };
   }
-  return { resultado: 'refused', respuesta: result };
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+    return { ...base, resultado: 'refused', rechazo: { status, mensaje: mensajeDe(body) } };
+  }
+  return { ...base, resultado: 'no-answer' };
 }
 
 const ausente: Desenlace = { resultado: 'absent', respuesta: null };
-const ilegible: Desenlace = { resultado: 'refused', respuesta: null };
-
-/** Answered HTTP 200; 201 to 299 count as not acknowledged. */
-function respondio200(
-  result: ServiceResult,
-): result is { kind: 'ok'; answer: { status: number; body: unknown } } {
-  return result.kind === 'ok' && result.answer.status === 200;
-}
-
-/**
- * The stored status, sent as the stored record's id and the status text exactly as stored (a
- * stored 2 goes as the text "2"). A stored 4 is a finished report's, which carries it.
- */
-async function enviarStatus(id: RefreshId, respaldo?: Respaldo): Promise<Desenlace> {
-  let recordId: RefreshId;
-  let status: number | string;
-  const par = respaldo?.guardado === false ? null : await leerGuardado(id, respaldo);
-  const record = par ? registroDe(id, par.recordText) : null;
-  if (par && record) {
-    recordId = record.id ?? id;
-    status = par.statusText;
-  } else if (respaldo?.kind === 'status') {
-    recordId = respaldo.record.id ?? id;
-    status = respaldo.status;
-  } else {
-    return par ? ilegible : ausente;
-  }
-  if (numeroSuelto(typeof status === 'string' ? JSON.parse(status) : status) >= 4) return ausente;
-  const result = await updateStatusRequest(recordId, status, await tokenParaEnviar('send'));
-  if (respondio200(result)) return { resultado: 'accepted', respuesta: result };
-  return rechazo(result);
-}
-
-/** A stored cancellation, from its stored id and reason. */
-async function enviarCancelacion(id: RefreshId, respaldo?: Respaldo): Promise<Desenlace> {
-  let props: unknown = respaldo?.kind === 'cancel' ? respaldo.props : undefined;
-  if (respaldo?.guardado !== false) {
-    try {
-      const cancelado = await readRefreshText('cancelado', id);
-      if (cancelado !== null && cancelado !== '') {
-        const propsText = await readRefreshText('canceladoProps', id);
-        props = propsText === null ? null : (JSON.parse(propsText) as unknown);
-      }
-    } catch (error) {
-      debugError(`the stored cancellation of ${String(id)} cannot be read`, error);
-      if (props === undefined) return ilegible;
-    }
-  }
-  if (props === undefined) return ausente;
-  if (!esObjeto(props) || props.idMotivo === undefined) {
-    debugLog(`the stored cancellation of ${String(id)} has no reason; not sent`);
-    return ilegible;
-  }
-  const result = await cancelRequest(
-    (props.id as RefreshId | undefined) ?? id,
-    String(props.idMotivo),
-    await tokenParaEnviar('send'),
-  );
-  if (respondio200(result)) return { resultado: 'accepted', respuesta: result };
-  return rechazo(result);
-}
-
-/**
- * A stored finished report, which finishes the refresh at the service (status 4 with it). On
- * acceptance the stored record is rewritten with `enviado` "OK", its status keeping the form it
- * was stored in, before this settles.
- */
-async function enviarReporte(id: RefreshId, respaldo?: Respaldo): Promise<Desenlace> {
-  let record: RefreshRecord | null;
-  let status: unknown;
-  const par = respaldo?.guardado === false ? null : await leerGuardado(id, respaldo);
-  record = par ? registroDe(id, par.recordText) : null;
-  if (par && record) {
-    status = JSON.parse(par.statusText) as unknown;
-  } else if (respaldo?.kind === 'report') {
-    record = respaldo.record;
-    status = respaldo.status;
-  } else {
-    return par ? ilegible : ausente;
-  }
-  const result = await saveRefreshRequest(record, await tokenParaEnviar('send'));
-  if (!respondio200(result) || tokenRechazado(result.answer.body)) return rechazo(result);
-  await guardarStatusRefreshStore(id, { ...record, enviado: 'OK' }, status as number);
-  return { resultado: 'accepted', respuesta: result };
-}
-
-const ENVIOS: Record<EnvioKind, (id: RefreshId, respaldo?: Respaldo) => Promise<Desenlace>> = {
-  status: enviarStatus,
-  cancel: enviarCancelacion,
-  report: enviarReporte,
+const ilegible: Desenlace = {
+  resultado: 'refused',
+  respuesta: null,
+  rechazo: { status: 0, mensaje: 'No se pudo leer del teléfono lo que había que enviar' },
 };
 
-/** One send of the refresh's queued work of this kind, its body built from what is stored now. */
+type Token = { leido: true; texto: string | null } | { leido: false };
+
+async function leerToken(): Promise<Token> {
+  try {
+    return { leido: true, texto: await readTokenText('token') };
+  } catch (error) {
+    debugError('send: reading the token failed; the send waits', error);
+    return { leido: false };
+  }
+}
+
+const sinToken: Desenlace = { resultado: 'sin-token', respuesta: null };
+
+/** The work as the refresh's keys hold it now, for an entry that carries none. */
+async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoEnvio | Desenlace> {
+  if (kind === 'cancel') {
+    const cancelado = await readRefreshText('cancelado', id);
+    if (cancelado === null || cancelado === '') return ausente;
+    const propsText = await readRefreshText('canceladoProps', id);
+    const props = propsText === null ? null : (JSON.parse(propsText) as unknown);
+    if (!esObjeto(props) || props.idMotivo === undefined) {
+      debugLog(`the stored cancellation of ${String(id)} has no reason; not sent`);
+      return ilegible;
+    }
+    const recordId = (props.id as RefreshId | undefined) ?? id;
+    return {
+      kind,
+      record: { id: recordId } as RefreshRecord,
+      status: 0,
+      idMotivo: String(props.idMotivo),
+    };
+  }
+  const par = await leerPar(id);
+  if (!par) return ausente;
+  const record = registroDe(id, par.recordText);
+  if (!record) return ilegible;
+  const status = JSON.parse(par.statusText) as unknown;
+  if (kind === 'status') {
+    // A stored 4 is a finished report's, which carries it.
+    if (numeroSuelto(status) >= 4) return ausente;
+    // Sent as the status text exactly as stored (a stored 2 goes as the text "2").
+    return { kind, record, status: par.statusText as unknown as number };
+  }
+  return { kind, record, status: status as number };
+}
+
+/** One send of the body, with the token read just before. */
+async function enviarCuerpo(id: RefreshId, cuerpo: CuerpoEnvio): Promise<Desenlace> {
+  const token = await leerToken();
+  if (!token.leido) return sinToken;
+  const recordId = cuerpo.record.id ?? id;
+  let result: ServiceResult;
+  if (cuerpo.kind === 'status') {
+    result = await updateStatusRequest(recordId, cuerpo.status, token.texto);
+  } else if (cuerpo.kind === 'cancel') {
+    result = await cancelRequest(recordId, cuerpo.idMotivo, token.texto);
+  } else {
+    result = await saveRefreshRequest(cuerpo.record, token.texto);
+  }
+  const desenlace = desenlaceDe(result, token.texto);
+  if (desenlace.resultado !== 'accepted') return desenlace;
+  if (cuerpo.kind === 'report') {
+    // The report finished the refresh at the service: its keys say so before this settles.
+    await guardarStatusRefreshStore(id, { ...cuerpo.record, enviado: 'OK' }, cuerpo.status);
+    return desenlace;
+  }
+  const acuse: AcuseEnvio =
+    cuerpo.kind === 'cancel' ? { cancel: true } : { status: numeroSuelto(cuerpo.status) };
+  return { ...desenlace, acuse };
+}
+
+/** One send of a queued entry: what it carries, or what the refresh's keys hold now. */
 export async function enviarEntrada(
   id: RefreshId,
   kind: EnvioKind,
-  respaldo?: Respaldo,
+  cuerpo?: CuerpoEnvio,
 ): Promise<Desenlace> {
   try {
-    const desenlace = await ENVIOS[kind](id, respaldo);
+    const enviado = cuerpo ?? (await cuerpoGuardado(id, kind));
+    const desenlace = 'resultado' in enviado ? enviado : await enviarCuerpo(id, enviado);
     if (desenlace.respuesta) {
       debugLog(
         `${kind} of ${String(id)}: ${desenlace.resultado}`,
@@ -194,6 +183,7 @@ export async function enviarEntrada(
     return desenlace;
   } catch (error) {
     debugError(`sending the ${kind} of ${String(id)} failed`, error);
-    return ilegible;
+    // Stored work that does not parse will not parse later either; a failed read may pass.
+    return error instanceof SyntaxError ? ilegible : { resultado: 'no-answer', respuesta: null };
   }
 }

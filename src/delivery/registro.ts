@@ -1,6 +1,7 @@
 import {
   esObjeto,
   numeroSuelto,
+  type CuerpoEnvio,
   readRefreshText,
   removeRefreshValue,
   writeRefreshValue,
@@ -11,8 +12,9 @@ import {
 import { debugError, debugLog } from '../platform/debugLog';
 
 /*
- * A refresh's own keys as the phone keeps them: the record with its status times, and its
- * status. They are the truth about the refresh until the service acknowledges what they hold.
+ * The one writer of a refresh's own keys: the record with its status times, its status, and a
+ * cancellation's two keys. They are the truth about the refresh until the service acknowledges
+ * what they hold; the queue's entry of a change is written before them.
  */
 
 /**
@@ -31,6 +33,48 @@ export async function guardarStatusRefreshStore(
     return true;
   } catch (error) {
     debugError(`storing refresh ${String(id)} failed`, error);
+    return false;
+  }
+}
+
+/**
+ * A cancellation's four keys, each write after the one before: record, status, cancelled mark
+ * and reason; the later ones are not made when one fails. Answers whether all were written.
+ */
+export async function guardarCancelacion(
+  cancelado: RefreshRecord,
+  status: number,
+  idMotivo: string,
+): Promise<boolean> {
+  try {
+    await writeRefreshValue('record', cancelado.id, cancelado);
+    await writeRefreshValue('status', cancelado.id, status);
+    await writeRefreshValue('cancelado', cancelado.id, 1);
+    await writeRefreshValue('canceladoProps', cancelado.id, { id: cancelado.id, idMotivo });
+    return true;
+  } catch (error) {
+    debugError('cancellation: storing the cancellation failed', error);
+    return false;
+  }
+}
+
+/**
+ * The refresh of a cancellation the service refused, stored as it was before it: not
+ * cancelled, at the step it had, with the attention mark it had. Answers whether it was.
+ */
+export async function devolverCancelacion(
+  cuerpo: Extract<CuerpoEnvio, { kind: 'cancel' }>,
+): Promise<boolean> {
+  const { statusCancelado: _cancelado, ...record } = cuerpo.record;
+  if (cuerpo.atencion !== undefined) record.en_atencion = cuerpo.atencion as number;
+  try {
+    await writeRefreshValue('record', record.id, record);
+    await writeRefreshValue('status', record.id, cuerpo.status);
+    await removeRefreshValue('cancelado', record.id);
+    await removeRefreshValue('canceladoProps', record.id);
+    return true;
+  } catch (error) {
+    debugError(`bringing back the refused cancellation of ${String(record.id)} failed`, error);
     return false;
   }
 }

@@ -1,8 +1,13 @@
-import { ENVIO_KINDS, type EnvioKind, type RefreshId } from '../helpers';
+import {
+  ENVIO_KINDS,
+  type CuerpoEnvio,
+  type EntradaCola,
+  type EnvioKind,
+  type RefreshId,
+} from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import {
   anunciar,
-  aparcar,
   colaAlDia,
   confirmar,
   descartar,
@@ -11,44 +16,74 @@ import {
   esPropia,
   getCola,
   idDe,
+  rechazar,
   refreshesPropios,
   subscribeCola,
 } from './cola';
-import { enviarEntrada, type Desenlace, type Respaldo } from './envios';
+import { tomarRemitente } from '../platform/pestanas';
+import { enviarEntrada, type Desenlace } from './envios';
+import { devolverCancelacion } from './registro';
+import { renovarSesion } from './renovacion';
 
 /*
  * The one sender of the phone's queued work. Per refresh it sends in the order the service
- * needs (status, then cancellation, then the report, which carries status 4), one send at a
- * time, and only the signed-in account's entries, with that account's token. A refresh whose
- * send got no answer waits with the rest of its work for the next occasion; other refreshes
- * go on.
+ * needs (status, then cancellation, then the report, which carries status 4), one chain of
+ * sends per refresh, and only the signed-in account's entries, with that account's token. A
+ * refresh whose send got no answer waits with the rest of its work for the next occasion; other
+ * refreshes go on. A change the technician makes goes at once, whatever an earlier send of the
+ * same refresh is still waiting for.
  */
 
 export const PAUSA_INICIAL_MS = 30_000;
 export const PAUSA_MAXIMA_MS = 10 * 60_000;
 
-// The refresh's sending under way, and the one asked for after it (one at most), by id text.
-const enMarcha = new Map<string, Promise<void>>();
-const siguiente = new Map<string, Promise<void>>();
-// Refreshes whose next sending goes out whatever connectivity says (an action of the
-// technician's, which shows its own message when it does not get through).
-const forzados = new Set<string>();
-// How the last send of each kind of each refresh ended, with the entry it sent and when.
-const desenlaces = new Map<string, { seq: number; desenlace: Desenlace; vez: number }>();
-// Counts the sendings asked for and the sends made, in one order.
-let vez = 0;
-// What changes the store could not keep held, by entry, sent from memory.
-const respaldos = new Map<string, { seq: number; respaldo: Respaldo }>();
-
-const clave = (idText: string, kind: EnvioKind) => `${kind}:${idText}`;
-
 export type EntregaDeps = {
   online(): boolean;
   /** The service accepted a report: the list is asked for again. */
   alAceptarReporte(): void;
+  /** The service refused a cancellation: its refresh, stored as it was before, comes back. */
+  alDevolverCancelacion?(id: RefreshId): void;
 };
 
-let deps: EntregaDeps | null = null;
+/**
+ * The sender of one signed-in session: made when its sender starts, dropped when it stops.
+ * Sends it started run to their end; their outcomes are the queue's, which outlives it.
+ */
+type Motor = {
+  deps: EntregaDeps | null;
+  /** The send of each entry under way, by kind and id: asked again, it is not sent twice. */
+  enVuelo: Map<string, { seq: number; promesa: Promise<Desenlace> }>;
+  /** The last pass of each refresh's chain, and the one asked for after it (at most one). */
+  cadenas: Map<string, Promise<void>>;
+  pedidas: Map<string, Promise<void>>;
+  /** Refreshes whose next pass goes out whatever connectivity says. */
+  forzados: Set<string>;
+  /**
+   * Refreshes whose work a screen is sending itself (the report form with its renewal and
+   * retry, the cancellation): passes leave them alone meanwhile, so nothing goes twice.
+   */
+  enManos: Map<string, number>;
+};
+
+function crearMotor(deps: EntregaDeps | null): Motor {
+  return {
+    deps,
+    enVuelo: new Map(),
+    cadenas: new Map(),
+    pedidas: new Map(),
+    forzados: new Set(),
+    enManos: new Map(),
+  };
+}
+
+let motor: Motor | null = null;
+
+/** The signed-in session's sender; without one (tests, a late change) a sender of no session. */
+function actual(): Motor {
+  motor ??= crearMotor(null);
+  return motor;
+}
+
 const oyentesRespuesta = new Set<() => void>();
 
 /** Called whenever the service answers a send, whatever it says: it is reachable again. */
@@ -59,161 +94,212 @@ export function alResponderServicio(listener: () => void): () => void {
   };
 }
 
-async function tras(idText: string, kind: EnvioKind, seq: number, desenlace: Desenlace) {
-  desenlaces.set(clave(idText, kind), { seq, desenlace, vez: ++vez });
-  if (desenlace.resultado !== 'no-answer') oyentesRespuesta.forEach((listener) => listener());
-  const hecho = desenlace.resultado === 'accepted' || desenlace.resultado === 'absent';
-  if (hecho) {
-    const respaldo = respaldos.get(clave(idText, kind));
-    if (respaldo && respaldo.seq <= seq) respaldos.delete(clave(idText, kind));
+const clave = (idText: string, kind: EnvioKind) => `${kind}:${idText}`;
+
+/** Whether the refresh's later work may be sent after this outcome. */
+function sigue(desenlace: Desenlace): boolean {
+  return ['accepted', 'absent', 'refused'].includes(desenlace.resultado);
+}
+
+/** Keeps in the queue what the send of the entry at `seq` ended in. */
+async function tras(
+  m: Motor,
+  idText: string,
+  kind: EnvioKind,
+  seq: number,
+  desenlace: Desenlace,
+): Promise<void> {
+  const { resultado } = desenlace;
+  if (resultado !== 'no-answer' && resultado !== 'sin-token') {
+    oyentesRespuesta.forEach((listener) => listener());
   }
-  switch (desenlace.resultado) {
-    case 'accepted':
-      await confirmar(idText, kind, seq);
-      if (kind === 'report') {
-        // The report finished the refresh at the service: no status is left to deliver.
-        const status = entradaEn(idText, 'status');
-        if (status) await descartar(idText, 'status', status.seq);
-        deps?.alAceptarReporte();
-      }
-      return true;
-    case 'absent':
-      await descartar(idText, kind, seq);
-      return true;
-    case 'parked':
-      await aparcar(idText, kind, seq);
-      return true;
-    case 'refused':
-      // The service heard it and said no; what follows may still be taken.
-      return true;
-    default:
-      return false;
+  if (resultado === 'accepted') {
+    await confirmar(idText, kind, seq, desenlace.acuse);
+    if (kind === 'report') {
+      // The report finished the refresh at the service: no status is left to deliver.
+      const status = entradaEn(idText, 'status');
+      if (status) await descartar(idText, 'status', status.seq);
+      m.deps?.alAceptarReporte();
+    }
+  } else if (resultado === 'absent') {
+    await descartar(idText, kind, seq);
+  } else if (resultado === 'refused' && desenlace.rechazo) {
+    const entrada = entradaEn(idText, kind);
+    if (!(await rechazar(idText, kind, seq, desenlace.rechazo))) return;
+    if (kind === 'cancel' && entrada?.cuerpo?.kind === 'cancel') {
+      // Cancelled on the phone and not at the office: the card comes back at its step, so the
+      // technician can cancel with another reason or go on.
+      if (await devolverCancelacion(entrada.cuerpo)) m.deps?.alDevolverCancelacion?.(idDe(idText));
+    }
   }
 }
 
 /**
- * One sending of the refresh's queued work, in order; stops at a send without an answer. An
- * entry sent since this sending was asked for is not sent again by it: it was asked for the
- * work queued meanwhile.
+ * One send of the entry, with one renewal of the session when the service refused the token
+ * (`renovar`); the same entry asked again while it is under way shares that send.
  */
-async function pasada(idText: string, pedida: number): Promise<void> {
-  const forzado = forzados.delete(idText);
-  for (const kind of ENVIO_KINDS) {
-    const entrada = entradaEn(idText, kind);
-    if (!entrada || !esPropia(entrada)) continue;
-    const ultimo = desenlaces.get(clave(idText, kind));
-    if (ultimo && ultimo.seq === entrada.seq && ultimo.vez > pedida) {
-      if (ultimo.desenlace.resultado === 'no-answer' || ultimo.desenlace.resultado === 'expired') {
-        return;
-      }
-      continue;
+function enviarUna(
+  m: Motor,
+  idText: string,
+  kind: EnvioKind,
+  entrada: EntradaCola,
+  renovar: boolean,
+): Promise<Desenlace> {
+  const k = clave(idText, kind);
+  const vuelo = m.enVuelo.get(k);
+  if (vuelo && vuelo.seq === entrada.seq) return vuelo.promesa;
+  const promesa = (async () => {
+    const id = idDe(idText);
+    let desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
+    if (desenlace.resultado === 'token' && renovar) {
+      const renovacion = await renovarSesion(desenlace.tokenUsado ?? null);
+      debugLog(`${kind} of ${idText}: token refused, renewal ${renovacion}`);
+      if (renovacion === 'renovado') desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
     }
-    // A finished report carries status 4 and its times: a status sent before it would be a
-    // step the report makes anyway, and one sent after it a step back.
-    if (kind === 'status' && entradaEn(idText, 'report')) continue;
-    if (!forzado && !(deps?.online() ?? false)) return;
-    const respaldo = respaldos.get(clave(idText, kind));
-    const desenlace = await enviarEntrada(
-      idDe(idText),
-      kind,
-      respaldo?.seq === entrada.seq ? respaldo.respaldo : undefined,
-    );
-    if (!(await tras(idText, kind, entrada.seq, desenlace))) return;
+    await tras(m, idText, kind, entrada.seq, desenlace);
+    return desenlace;
+  })().finally(() => {
+    if (m.enVuelo.get(k)?.promesa === promesa) m.enVuelo.delete(k);
+  });
+  m.enVuelo.set(k, { seq: entrada.seq, promesa });
+  return promesa;
+}
+
+/** Whether the entry is the signed-in account's, to be sent now (a report carries the status). */
+function porEnviar(idText: string, kind: EnvioKind): EntradaCola | undefined {
+  const entrada = entradaEn(idText, kind);
+  if (!entrada || !esPropia(entrada)) return undefined;
+  // A finished report carries status 4 and its times: a status sent before it would be a step
+  // the report makes anyway, and one sent after it a step back.
+  if (kind === 'status' && entradaEn(idText, 'report')) return undefined;
+  return entrada;
+}
+
+/** One pass over the refresh's queued work, in order; stops where a send got no answer. */
+async function pasada(m: Motor, idText: string): Promise<void> {
+  const forzado = m.forzados.delete(idText);
+  for (const kind of ENVIO_KINDS) {
+    if (m.enManos.has(idText)) return;
+    const entrada = porEnviar(idText, kind);
+    if (!entrada) continue;
+    if (!forzado && !(m.deps?.online() ?? false)) return;
+    if (!sigue(await enviarUna(m, idText, kind, entrada, true))) return;
   }
 }
 
-function correr(idText: string, pedida: number): Promise<void> {
-  const run: Promise<void> = pasada(idText, pedida)
-    .catch((error: unknown) => debugError(`sending the work of ${idText} failed`, error))
-    .finally(() => {
-      if (enMarcha.get(idText) === run) enMarcha.delete(idText);
-    });
-  enMarcha.set(idText, run);
+/**
+ * A pass over the refresh's work after the one under way (the refresh's one chain): a change
+ * queued meanwhile is not left for a later occasion. A pass already waiting serves.
+ */
+function trabajar(m: Motor, idText: string, forzar = false): Promise<void> {
+  if (forzar) m.forzados.add(idText);
+  const pedida = m.pedidas.get(idText);
+  if (pedida) return pedida;
+  const antes = m.cadenas.get(idText) ?? Promise.resolve();
+  const run = antes
+    .then(() => {
+      m.pedidas.delete(idText);
+      return pasada(m, idText);
+    })
+    .catch((error: unknown) => debugError(`sending the work of ${idText} failed`, error));
+  m.pedidas.set(idText, run);
+  m.cadenas.set(idText, run);
+  void run.then(() => {
+    if (m.cadenas.get(idText) === run) m.cadenas.delete(idText);
+  });
   return run;
 }
 
-/**
- * Sends the refresh's queued work, or, while it is being sent, once more after that sending:
- * a change queued meanwhile is not left for a later occasion, and nothing goes twice at once.
- */
-function trabajar(idText: string, forzar = false): Promise<void> {
-  if (forzar) forzados.add(idText);
-  const yaPedida = siguiente.get(idText);
-  if (yaPedida) return yaPedida;
-  const pedida = ++vez;
-  const actual = enMarcha.get(idText);
-  if (!actual) return correr(idText, pedida);
-  const despues = actual.then(() => {
-    siguiente.delete(idText);
-    return correr(idText, pedida);
-  });
-  siguiente.set(idText, despues);
-  return despues;
-}
-
 /** Sends every refresh's queued work of the signed-in account. */
-function enviarTodo(): Promise<void> {
-  return Promise.all(refreshesPropios().map((idText) => trabajar(idText))).then(() => undefined);
+function enviarTodo(m: Motor, forzar = false): Promise<void> {
+  const pasadas = refreshesPropios().map((idText) => trabajar(m, idText, forzar));
+  return Promise.all(pasadas).then(() => undefined);
 }
 
 /**
- * Queues a change that was stored on the phone just before (`escritos` settles once its writes
- * have, saying whether they were kept), and sends it at once while connected, or when
- * `enviarYa` says it was begun while connected. `respaldo` is what the change held, sent from
- * memory should the store not have kept it.
+ * The refresh's work is sent by the caller (with `entregar`) until it calls what this answers;
+ * the sender's passes leave it alone meanwhile.
+ */
+export function tomarEnvio(id: RefreshId): () => void {
+  const m = actual();
+  const idText = String(id);
+  m.enManos.set(idText, (m.enManos.get(idText) ?? 0) + 1);
+  let suelto = false;
+  return () => {
+    if (suelto) return;
+    suelto = true;
+    const quedan = (m.enManos.get(idText) ?? 1) - 1;
+    if (quedan > 0) m.enManos.set(idText, quedan);
+    else m.enManos.delete(idText);
+  };
+}
+
+export type OpcionesCambio = {
+  /** Writes the refresh's own keys; issued once the entry is stored, before anything is sent. */
+  escribir?(): Promise<unknown>;
+  /** Kinds of the refresh this change makes pointless (their earlier entries go). */
+  sustituye?: readonly EnvioKind[];
+  /** Begun while connected: it goes at once whatever connectivity says since. */
+  enviarYa?: boolean;
+};
+
+/**
+ * Queues a change with what it sends, then has its keys written, then sends it while
+ * connected. Answers false, having written and sent nothing, when the phone's store did not
+ * keep the entry: the change is then not the technician's yet.
  */
 export async function encolarCambio(
   id: RefreshId,
   kind: EnvioKind,
-  escritos: Promise<boolean>,
-  respaldo: Respaldo,
-  { enviarYa = false }: { enviarYa?: boolean } = {},
-): Promise<void> {
+  cuerpo: CuerpoEnvio,
+  { escribir, sustituye, enviarYa = false }: OpcionesCambio = {},
+): Promise<boolean> {
+  const m = actual();
   const listo = anunciar(id);
-  const guardado = await escritos.catch(() => false);
-  const entrada = await encolar(id, kind).finally(listo);
-  respaldos.set(clave(String(id), kind), {
-    seq: entrada.seq,
-    respaldo: { ...respaldo, guardado },
-  });
-  // A change the technician began while connected goes at once, as it would have then.
-  if (enviarYa) void trabajar(String(id), true);
+  try {
+    await encolar(id, kind, { cuerpo, sustituye });
+  } catch (error) {
+    debugError(`queueing the ${kind} of ${String(id)} failed; not taken`, error);
+    return false;
+  } finally {
+    listo();
+  }
+  escribir?.().catch((error: unknown) =>
+    debugError(`storing the ${kind} of ${String(id)} failed`, error),
+  );
+  if (enviarYa) void trabajar(m, String(id), true);
   // Everything else queued goes too: the service may have been unreachable until now.
-  if (deps?.online()) void enviarTodo();
+  if (m.deps?.online()) void enviarTodo(m);
+  return true;
 }
 
 /**
- * Sends the refresh's queued work now, up to and including this kind, whatever connectivity
- * says, and answers how this kind's send ended: the report form and the cancellation show
- * their own messages. Work queued before it for the refresh goes first.
+ * Sends the refresh's queued work of this kind now, whatever connectivity says, and answers how
+ * its send ended: the report form and the cancellation show their own messages. Earlier work
+ * of the refresh goes first, unless it is already under way: a send that hangs does not hold
+ * this one. `renovar`: a refused token is renewed once here (the report form does its own).
  */
 export async function entregar(
   id: RefreshId,
   kind: EnvioKind,
-  { otraVez = false }: { otraVez?: boolean } = {},
+  { renovar = false }: { otraVez?: boolean; renovar?: boolean } = {},
 ): Promise<Desenlace> {
-  // Asked again (after a renewal of the token), only a send from now on answers it.
-  const desde = otraVez ? vez : 0;
+  const m = actual();
   await colaAlDia();
   const idText = String(id);
   const entrada = entradaEn(idText, kind);
   if (!entrada) return { resultado: 'absent', respuesta: null };
-  const desenlace = () => {
-    const ultimo = desenlaces.get(clave(idText, kind));
-    return ultimo && ultimo.seq >= entrada.seq && ultimo.vez > desde ? ultimo.desenlace : null;
-  };
-  // A sending already under way (the change's own, while connected) may send it: its answer
-  // is this one's, and the entry does not go twice.
-  for (;;) {
-    const hecho = desenlace();
-    if (hecho) return hecho;
-    const enCurso = siguiente.get(idText) ?? enMarcha.get(idText);
-    if (!enCurso) break;
-    await enCurso;
+  if (!esPropia(entrada)) return { resultado: 'no-answer', respuesta: null };
+  for (const antes of ENVIO_KINDS.slice(0, ENVIO_KINDS.indexOf(kind))) {
+    const previa = porEnviar(idText, antes);
+    if (!previa || m.enVuelo.has(clave(idText, antes))) continue;
+    if (kind === 'report' && antes === 'status') continue;
+    // Held back by earlier work of the refresh that got no answer.
+    if (!sigue(await enviarUna(m, idText, antes, previa, renovar))) {
+      return { resultado: 'no-answer', respuesta: null };
+    }
   }
-  await trabajar(idText, true);
-  // Nothing: held back by earlier work of the refresh that got no answer.
-  return desenlace() ?? { resultado: 'no-answer', respuesta: null };
+  return enviarUna(m, idText, kind, entrada, renovar);
 }
 
 export type Entrega = {
@@ -231,15 +317,23 @@ export type TemporizadorDeps = {
 };
 
 /**
- * The signed-in session's occasions for sending: coverage coming back, a change queued while
- * connected, "Enviar ahora", and the retry while work stays pending though connected (the
- * service down, a request timed out): after a pause of 30 s that doubles up to 10 min.
+ * The signed-in session's sender and its occasions for sending: coverage coming back, a change
+ * queued while connected, "Enviar ahora", and the retry while work stays pending though
+ * connected (the service down, a request timed out): after a pause of 30 s that doubles up to
+ * 10 min.
  */
 export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   const schedule = given.setTimeout ?? ((run, ms) => setTimeout(run, ms));
   const cancel = given.clearTimeout ?? ((handle) => clearTimeout(handle as number));
-  const propios: EntregaDeps = { online: given.online, alAceptarReporte: given.alAceptarReporte };
-  deps = propios;
+  // Of the app's tabs on one origin only one sends queued work; a change goes from its own.
+  let remitente = false;
+  const online = () => remitente && given.online();
+  const m = crearMotor({
+    online,
+    alAceptarReporte: given.alAceptarReporte,
+    alDevolverCancelacion: given.alDevolverCancelacion,
+  });
+  motor = m;
   let pausa = PAUSA_INICIAL_MS;
   let timer: unknown = null;
   let sending: Promise<void> | null = null;
@@ -251,7 +345,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   }
 
   function programar(): void {
-    if (stopped || timer !== null || sending || !given.online()) return;
+    if (stopped || timer !== null || sending || !online()) return;
     if (getCola().propias === 0) {
       pausa = PAUSA_INICIAL_MS;
       return;
@@ -262,15 +356,15 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
     }, pausa);
   }
 
-  function run(): Promise<void> {
-    sending = enviarTodo().finally(() => {
+  function run(forzar = false): Promise<void> {
+    sending = enviarTodo(m, forzar).finally(() => {
       sending = null;
     });
     return sending;
   }
 
   async function reintentar(): Promise<void> {
-    if (stopped || !given.online()) return;
+    if (stopped || !online()) return;
     debugLog(`sending pending work again after ${pausa / 1000} s`);
     await run();
     pausa = getCola().propias > 0 ? Math.min(pausa * 2, PAUSA_MAXIMA_MS) : PAUSA_INICIAL_MS;
@@ -278,19 +372,27 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   }
 
   const unsubscribe = subscribeCola(programar);
+  let iniciado = false;
+  const soltarRemitente = tomarRemitente(() => {
+    remitente = true;
+    // Taken over from a tab that closed: what it left queued goes now.
+    if (iniciado && !stopped && online()) void run().then(programar);
+  });
+  iniciado = true;
 
   return {
     async enviarAhora() {
+      // The technician's own press: it sends from this tab, the sender or not.
       if (!given.online()) return 'offline';
       if (sending) return 'busy';
       limpiar();
       pausa = PAUSA_INICIAL_MS;
-      await run();
+      await run(true);
       programar();
       return 'sent';
     },
     alConectar() {
-      if (stopped || !given.online()) return;
+      if (stopped || !online()) return;
       limpiar();
       pausa = PAUSA_INICIAL_MS;
       void run().then(programar);
@@ -300,18 +402,14 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
       stopped = true;
       limpiar();
       unsubscribe();
-      if (deps === propios) deps = null;
+      soltarRemitente();
+      m.deps = null;
+      if (motor === m) motor = null;
     },
   };
 }
 
 /** Tests start with nothing under way. */
 export function resetRemitenteForTests(): void {
-  enMarcha.clear();
-  siguiente.clear();
-  forzados.clear();
-  desenlaces.clear();
-  respaldos.clear();
-  deps = null;
-  vez = 0;
+  motor = null;
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { hayLista } from '../helpers';
+import { hayLista, STORE_KEYS } from '../helpers';
 import { isConnected } from '../platform/connectivity';
+import { escucharOtraPestana } from '../platform/pestanas';
 import type { WorkStore } from '../stores/workStore';
-import { cargarCola, getCola } from './cola';
+import { colaAlDia, getCola } from './cola';
+import { reconciliar } from './reconciliar';
 import { iniciarEntrega, type Entrega } from './remitente';
 
 export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
@@ -29,9 +31,13 @@ export function useEntrega(store: WorkStore): EnvioAhora {
       alAceptarReporte: () => {
         if (!store.isDisposed()) store.setRecargarLista(!store.getState().recargarLista);
       },
+      alDevolverCancelacion: (id) => {
+        if (!store.isDisposed()) void store.devolverRefresh(id);
+      },
     });
     actual.current = entrega;
-    const leida = cargarCola();
+    // Read back, then brought together with the refreshes' keys, before anything is counted.
+    const leida = reconciliar();
     let conectado = online();
     let listaVista = hayLista(store.getState().refreshesTest);
     const unsubscribe = store.subscribe(() => {
@@ -39,13 +45,16 @@ export function useEntrega(store: WorkStore): EnvioAhora {
       const lista = hayLista(store.getState().refreshesTest);
       if ((ahora && !conectado) || (ahora && lista && !listaVista)) {
         // A queue that could not be read back at the start is read again at each return.
-        const lectura = getCola().leida ? Promise.resolve() : cargarCola();
+        const lectura = getCola().leida ? Promise.resolve() : reconciliar();
         void Promise.all([leida, lectura]).then(() => entrega.alConectar());
       }
       conectado = ahora;
       listaVista = lista;
     });
+    // Another tab changed the queue: the count here follows it.
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void colaAlDia());
     return () => {
+      dejarDeOir();
       unsubscribe();
       entrega.detener();
       if (actual.current === entrega) actual.current = null;

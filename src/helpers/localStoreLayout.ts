@@ -22,18 +22,47 @@ export const STORE_KEYS = {
   secuenciaCola: 'cola_envio_secuencia',
   /** The account signed in on this phone and when that session began (`SesionEntrega`). */
   sesionEntrega: 'sesion_entrega',
+  /**
+   * What the service has acknowledged of each refresh's stored work, by id text (`AcusesEnvio`):
+   * the start-up reconciliation queues only stored work it does not hold.
+   */
+  acusesEnvio: 'acuses_envio',
 } as const;
 
 /** The signed-in account, as its changes are owned, and the mark of the session's start. */
 export type SesionEntrega = { cuenta: string; inicio: string };
 
+/**
+ * What a queued change sends, as the technician left it (the token is added at send time):
+ * the record as changed and its status; for a cancellation also the reason, and the attention
+ * mark the record had before, which it gets back should the service refuse the cancellation.
+ */
+export type CuerpoEnvio =
+  | { kind: 'status'; record: RefreshRecord; status: number }
+  | { kind: 'cancel'; record: RefreshRecord; status: number; idMotivo: string; atencion?: unknown }
+  | { kind: 'report'; record: RefreshRecord; status: number };
+
+/** The service's lasting refusal of a change: its HTTP status and its message. */
+export type RechazoEnvio = { status: number; mensaje: string };
+
 /** One queued change of a refresh: its place in the sequence and the account it was made under. */
 export type EntradaCola = {
   seq: number;
   cuenta: string;
-  /** Set to the session's `inicio` when the service said the refresh is not this account's. */
+  /** Set by earlier versions when the service said the refresh is not this account's. */
   aparcada?: string;
+  /**
+   * What it sends. Entries without one (left by earlier versions, or made for stored work that
+   * had none) send what the refresh's keys hold at send time.
+   */
+  cuerpo?: CuerpoEnvio;
+  /** Kept, shown and not sent again: the service refused it for good. */
+  rechazo?: RechazoEnvio;
 };
+
+/** What the service acknowledged of one refresh: the status it has, its cancellation. */
+export type AcuseEnvio = { status?: number; cancel?: boolean };
+export type AcusesEnvio = Record<string, AcuseEnvio>;
 
 /** The queued changes of one refresh, by kind, with the refresh's id as the service gave it. */
 export type ColaRefresh = { id: RefreshId } & Partial<Record<EnvioKind, EntradaCola>>;

@@ -106,3 +106,35 @@ export function redondeoDecimal(value: number, decimales: number): string {
   const isZero = /^[0.]*$/.test(text);
   return negative && !isZero ? `-${text}` : text;
 }
+
+/** A finite number as a whole number of units of 10^-decimales, read from its decimal text. */
+function escalado(value: number): { entero: number; decimales: number } {
+  const text = textoDecimal(value);
+  const negative = text.startsWith('-');
+  const [whole, fraction = ''] = (negative ? text.slice(1) : text).split('.');
+  const entero = Number(whole + fraction);
+  return { entero: negative ? -entero : entero, decimales: fraction.length };
+}
+
+/**
+ * The sum of kilo values as written: 1 + 1.015 is 2.015, where adding the binary values gives
+ * 2.0149999999999997 and a total shown as "2.01". Each value is read from its decimal text and
+ * added as a whole number of its smallest place, so every sum rounds as it is written. A value
+ * that is not a number makes the sum not a number; values too long to add exactly are added as
+ * binary numbers.
+ */
+export function sumaDecimal(valores: readonly number[]): number {
+  if (valores.some((value) => !Number.isFinite(value))) return NaN;
+  const partes = valores.map(escalado);
+  const decimales = Math.max(0, ...partes.map((parte) => parte.decimales));
+  let total = 0;
+  for (const parte of partes) {
+    const entero = parte.entero * 10 ** (decimales - parte.decimales);
+    if (!Number.isSafeInteger(entero) || decimales > 15) {
+      return valores.reduce((suma, value) => suma + value, 0);
+    }
+    total += entero;
+  }
+  if (!Number.isSafeInteger(total)) return valores.reduce((suma, value) => suma + value, 0);
+  return total / 10 ** decimales;
+}

@@ -1,5 +1,11 @@
 import { describirResultado } from '../api';
-import { encolarCambio, entregar } from '../delivery';
+import {
+  encolarCambio,
+  entregar,
+  guardarCancelacion,
+  MENSAJE_NO_GUARDADO,
+  tomarEnvio,
+} from '../delivery';
 import {
   esObjeto,
   datosDeLista,
@@ -9,7 +15,7 @@ import {
   readRefreshValue,
   readStoredTotalBase,
   replaceCachedData,
-  writeRefreshValue,
+  sumaDecimal,
   writeStoredTotal,
   type ListaRefreshes,
   type RefreshRecord,
@@ -49,45 +55,35 @@ async function leerGuardado(kind: 'cancelado' | 'status', id: unknown): Promise<
 }
 
 /**
- * The refresh's four keys, each write after the one before; the later ones are not made when
- * one fails. They are written even after a sign-out: the cancellation is the technician's work.
+ * Brings the next suitable refresh into attention, in place. Answers how to undo it, should
+ * the cancellation not be kept after all.
  */
-async function guardarStatusRefreshStoreOnCancelar(
-  cancelado: RefreshRecord,
-  status: number,
-  idMotivo: string,
-): Promise<boolean> {
-  try {
-    await writeRefreshValue('record', cancelado.id, cancelado);
-    await writeRefreshValue('status', cancelado.id, status);
-    await writeRefreshValue('cancelado', cancelado.id, 1);
-    await writeRefreshValue('canceladoProps', cancelado.id, { id: cancelado.id, idMotivo });
-    return true;
-  } catch (error) {
-    debugError('cancellation: storing the cancellation failed', error);
-    return false;
-  }
-}
-
-/** Brings the next suitable refresh into attention, in place. */
 async function siguienteEnAtencion(
   data: RefreshRecord[],
   refresh: RefreshRecord,
   position: number,
-): Promise<void> {
+): Promise<() => void> {
   const start = position + 1 < data.length ? position + 1 : data.length - 1;
   const atPosition = data[position] ?? refresh;
   const cancelado = await leerGuardado('cancelado', atPosition.id);
   const status = await leerGuardado('status', atPosition.id);
+  const nada = () => undefined;
+  const cambiar = (record: RefreshRecord, marca: 0 | 1) => {
+    const antes = record.en_atencion;
+    record.en_atencion = marca;
+    return () => {
+      record.en_atencion = antes;
+    };
+  };
 
   if (position === 0 && cancelado !== 1 && status !== 4) {
     const next = data[start];
-    if (!esObjeto(next)) return;
+    if (!esObjeto(next)) return nada;
     // A next refresh already in attention stays so: taking it out would leave no card that can
     // be moved on until the list is fetched again.
-    if (marcaVacia(next.en_atencion)) next.en_atencion = 1;
-    else if (!enAtencion(next.en_atencion)) next.en_atencion = 0;
-    return;
+    if (marcaVacia(next.en_atencion)) return cambiar(next, 1);
+    if (!enAtencion(next.en_atencion)) return cambiar(next, 0);
+    return nada;
   }
 
   for (let i = Math.max(start, 0); i < data.length; i += 1) {
@@ -101,10 +97,10 @@ async function siguienteEnAtencion(
       candidateStatus !== 4 &&
       marcaVacia(candidate.en_atencion)
     ) {
-      candidate.en_atencion = 1;
-      return;
+      return cambiar(candidate, 1);
     }
   }
+  return nada;
 }
 
 /** The cancellation's second half, after "Sí, Cancelar" with a reason chosen. */
@@ -128,7 +124,33 @@ async function cancelarConfirmado(
   // In the first-record branch the copy is taken before the next record changes, in the search
   // after; the refresh itself never changes in either, so one copy serves both.
   const cancelado: RefreshRecord = { ...refresh, statusCancelado: 1, en_atencion: 0 };
-  await siguienteEnAtencion(data, refresh, position);
+  const deshacer = await siguienteEnAtencion(data, refresh, position);
+
+  // Its queue entry first, then its four keys: a cancellation the phone may lose is not taken,
+  // and the card stays as it was. It makes the refresh's unsent status pointless.
+  // Sent below, at once; the sender's passes leave it alone meanwhile.
+  const soltar = tomarEnvio(cancelado.id);
+  const encolado = await encolarCambio(
+    cancelado.id,
+    'cancel',
+    {
+      kind: 'cancel',
+      record: cancelado,
+      status: statusRefresh,
+      idMotivo,
+      atencion: refresh.en_atencion,
+    },
+    {
+      sustituye: ['status'],
+      escribir: () => guardarCancelacion(cancelado, statusRefresh, idMotivo),
+    },
+  );
+  if (!encolado) {
+    soltar();
+    deshacer();
+    showAlert('Error', MENSAJE_NO_GUARDADO);
+    return;
+  }
 
   const nuevosDatos = data.map((record) =>
     esObjeto(record) && record.id === refresh.id ? cancelado : record,
@@ -137,13 +159,6 @@ async function cancelarConfirmado(
   setStatusRefresh(statusRefresh);
   set({ refreshTest: cancelado });
   setCanceladoStatusRefresh(1);
-  // Queued once its keys are written; the send below goes through the queue too.
-  const encolado = encolarCambio(
-    cancelado.id,
-    'cancel',
-    guardarStatusRefreshStoreOnCancelar(cancelado, statusRefresh, idMotivo),
-    { kind: 'cancel', props: { id: cancelado.id, idMotivo } },
-  );
 
   // After a sign-out the login screen clears the total and the cached list; writing them again
   // would hand this session's list to the next one.
@@ -152,7 +167,7 @@ async function cancelarConfirmado(
     const form = cancelado.form;
     // A record without a report has no kilos to take off.
     const kilos = esObjeto(form) ? numeroKilos(form.kilos_lombricomposta) : 0;
-    const total = base - kilos;
+    const total = sumaDecimal([base, -kilos]);
     set({ sumaKiloLombriComposta: total });
     if (!isDisposed()) await writeStoredTotal(total);
   } catch (error) {
@@ -167,10 +182,11 @@ async function cancelarConfirmado(
     debugError('cancellation: updating the cached list failed', error);
   }
 
+  // The overlay only while "/cancel" is pending; a refused token is renewed once on the way.
   set({ spinner: true });
-  await encolado;
-  // A status of the refresh still queued goes first: the service takes no status after this.
-  const { respuesta: result } = await entregar(refresh.id, 'cancel');
+  const { respuesta: result } = await entregar(refresh.id, 'cancel', { renovar: true }).finally(
+    soltar,
+  );
   if (result?.kind === 'ok') {
     if (result.answer.status === 200) debugLog(`cancellation of ${String(refresh.id)} sent`);
   } else {

@@ -5,12 +5,20 @@ import {
   type ServiceAnswer,
   describirResultado,
 } from '../api';
-import { readTokenText, removeToken, writeSesionEntrega, writeTokenValue } from '../helpers';
+import {
+  readTokenText,
+  removeToken,
+  STORE_KEYS,
+  writeSesionEntrega,
+  writeTokenValue,
+} from '../helpers';
 import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
+import { registrarRenovador, type Renovacion } from '../delivery/renovacion';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
+import { escucharOtraPestana } from '../platform/pestanas';
 import { checklogin } from './checklogin';
 import {
   asRecord,
@@ -227,7 +235,47 @@ export function createSession(): Session {
     }
   }
 
-  async function renew(run: Run): Promise<RenewalOutcome> {
+  // The one renewal under way, whoever asked for it: the start-up check, the report form and
+  // the sender await the same one. Two renewals with the same refresh token would be taken by
+  // the service as reuse, and end the session.
+  let renovacion: Promise<RenewalOutcome> | null = null;
+
+  function renew(run: Run): Promise<RenewalOutcome> {
+    if (renovacion) return renovacion;
+    const promesa = renewOnce(run).finally(() => {
+      if (renovacion === promesa) renovacion = null;
+    });
+    renovacion = promesa;
+    return promesa;
+  }
+
+  /**
+   * The sender's renewal, after the service refused `rechazado` for a send: none when a newer
+   * token is stored already (another send's renewal got there first). A refusal ends the
+   * session as the renewal's own steps do; a renewal without a usable answer leaves everything
+   * as it was and the work waits.
+   */
+  async function renovarParaEnvio(rechazado: string | null): Promise<Renovacion> {
+    if (stopped || !state.isAuthenticated) return 'sin-respuesta';
+    let outcome: RenewalOutcome;
+    if (renovacion) {
+      outcome = await renovacion;
+    } else {
+      let guardado: string | null;
+      try {
+        guardado = await readTokenText('token');
+      } catch (error) {
+        debugError('renewal for a send: reading the token failed', error);
+        return 'sin-respuesta';
+      }
+      if (guardado !== rechazado) return 'renovado';
+      outcome = await renew(begin());
+    }
+    if (outcome === 'renewed') return 'renovado';
+    return outcome === 'refused' || outcome === 'empty' ? 'rechazado' : 'sin-respuesta';
+  }
+
+  async function renewOnce(run: Run): Promise<RenewalOutcome> {
     let refreshText: string | null;
     try {
       refreshText = await readTokenText('refreshtoken');
@@ -346,7 +394,10 @@ export function createSession(): Session {
       return undefined;
     }
     const outcome = await renew(run);
-    if (outcome === 'failed' || outcome === 'unanswered') {
+    // No answer says nothing of the session: the report stays queued with the tokens it has,
+    // and a renewal asked for again meets the service's grace for a just-rotated token.
+    if (outcome === 'unanswered') return undefined;
+    if (outcome === 'failed') {
       await signOutStep(run);
       return undefined;
     }
@@ -370,11 +421,21 @@ export function createSession(): Session {
         setFor(run, { spinnerAuth: false });
       });
     }
+    const devolverRenovador = registrarRenovador(renovarParaEnvio);
+    // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
+    // session is over too, or it would go on sending without one.
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
+      if (!removed || !state.isAuthenticated) return;
+      debugLog('the session ended in another tab');
+      setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
+    });
     let done = false;
     const stop = () => {
       if (done) return;
       done = true;
       unsubscribe();
+      devolverRenovador();
+      dejarDeOir();
       liveStarts -= 1;
       if (liveStarts === 0) {
         stopped = true;

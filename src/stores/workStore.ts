@@ -6,16 +6,22 @@ import {
 } from '../api';
 import {
   construirMotivos,
+  datosDeLista,
   esObjeto,
   numeroKilos,
   readCachedListText,
+  readRefreshValue,
+  readStoredTotal,
   readStoredTotalBase,
+  replaceCachedData,
+  sumaDecimal,
   readTokenText,
   SIN_LISTA,
   writeCachedList,
   writeStoredTotal,
   type ListaRefreshes,
   type MotivoCancelacion,
+  type RefreshId,
   type RefreshRecord,
 } from '../helpers';
 import { conEstadoDelTelefono } from '../delivery/estado';
@@ -62,7 +68,22 @@ export type WorkOperations = {
   setModalIsDisconnected(value: boolean): void;
 };
 
+/**
+ * Records of refreshes whose cancellation the service refused, put back in the list: their
+ * card, which hid itself on the cancellation, shows again.
+ */
+const devueltos = new WeakSet<object>();
+
+export function esDevuelto(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && devueltos.has(record);
+}
+
 export type WorkStore = WorkOperations & {
+  /**
+   * The refresh's cancellation was refused by the service: its record as the phone now keeps it
+   * (not cancelled, at its step) takes its place in the list again, with its kilos in the total.
+   */
+  devolverRefresh(id: RefreshId): Promise<void>;
   getState(): WorkState;
   subscribe(listener: () => void): () => void;
   /** Whether the store has been discarded: late work must leave it (and the phone) alone. */
@@ -91,14 +112,14 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
  * counts nothing, though the service may still list it.
  */
 export function totalDeKilos(data: unknown[]): number | null {
-  let total = 0;
+  const kilos: number[] = [];
   for (const record of data) {
     if (esObjeto(record) && 'statusCancelado' in record) continue;
     const form = (record as { form?: unknown } | null)?.form;
     if (form === null || typeof form !== 'object') return null;
-    total += numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta);
+    kilos.push(numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
   }
-  return total;
+  return sumaDecimal(kilos);
 }
 
 export function createWorkStore(): WorkStore {
@@ -118,9 +139,20 @@ export function createWorkStore(): WorkStore {
     listeners.forEach((listener) => listener());
   }
 
+  /**
+   * The stored total; with none stored, the sum of the list shown (a total of 0 would hide the
+   * day's kilos until the next list), and the total as it is when the list cannot be summed.
+   */
   async function obtenerSumatoriaKilosLombriComposta(): Promise<void> {
     try {
-      set({ sumaKiloLombriComposta: await readStoredTotalBase() });
+      const guardado = await readStoredTotal();
+      if (guardado !== null) {
+        set({ sumaKiloLombriComposta: Number.isNaN(guardado) ? 0 : guardado });
+        return;
+      }
+      const data = datosDeLista(state.refreshesTest);
+      const total = data.length > 0 ? totalDeKilos(data) : null;
+      if (total !== null && Number.isFinite(total)) set({ sumaKiloLombriComposta: total });
     } catch (error) {
       debugError('reading the stored total failed', error);
     }
@@ -248,6 +280,30 @@ export function createWorkStore(): WorkStore {
     }
   }
 
+  async function devolverRefresh(id: RefreshId): Promise<void> {
+    let record: RefreshRecord | null;
+    try {
+      record = await readRefreshValue('record', id);
+    } catch (error) {
+      debugError('bringing back a refused cancellation: reading its record failed', error);
+      return;
+    }
+    const data = datosDeLista(state.refreshesTest);
+    if (!esObjeto(record) || disposed || !data.some((r) => esObjeto(r) && r.id === id)) return;
+    devueltos.add(record);
+    const nuevos = data.map((r) => (esObjeto(r) && r.id === id ? (record as RefreshRecord) : r));
+    set({ refreshesTest: { data: nuevos } });
+    try {
+      const kilos = esObjeto(record.form) ? numeroKilos(record.form.kilos_lombricomposta) : 0;
+      const total = sumaDecimal([await readStoredTotalBase(), kilos]);
+      set({ sumaKiloLombriComposta: total });
+      if (!disposed) await writeStoredTotal(total);
+      await replaceCachedData(nuevos, () => !disposed);
+    } catch (error) {
+      debugError('bringing back a refused cancellation: the total or the cache failed', error);
+    }
+  }
+
   let pendingReload: Promise<void> = Promise.resolve();
 
   const operations: WorkOperations = {
@@ -321,6 +377,7 @@ export function createWorkStore(): WorkStore {
       };
     },
     isDisposed: () => disposed,
+    devolverRefresh,
     getDataTable: (online) => getDataTable(online),
     lastReload: () => pendingReload,
     start,

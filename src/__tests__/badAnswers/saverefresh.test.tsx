@@ -231,7 +231,9 @@ describe('"/mobiles/saverefresh" answered badly, the retry after the token was r
 });
 
 describe('"/mobiles/saverefresh" answered badly, sent by the card when connectivity returns', () => {
-  test.each(cases)('%s', async (_case, answer, outcome) => {
+  test.each(cases)('%s', async (caseName, answer, outcome) => {
+    // The sender renews a refused token once and sends the report again, which is accepted.
+    const renovado = outcome === 'refused' || caseName === 'status 401';
     if (answer === NEVER) fakeClock();
     storeOldTokens();
     await storeOtherWork();
@@ -275,11 +277,16 @@ describe('"/mobiles/saverefresh" answered badly, sent by the card when connectiv
     }
     await until(() => service().requestsTo(SAVE).length === 1, 'the report');
     await act(() => turns(40));
+    if (renovado) {
+      await until(() => service().requestsTo(SAVE).length === 2, 'the report after the renewal');
+      await act(() => turns(40));
+      expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(1);
+    }
 
     // The background sending carries the stored token as every send does.
     expect(formPairs(service().requestsTo(SAVE)[0].body).at(-1)).toEqual(['token', OLD_TOKEN]);
     expect(cardsShown()).toEqual(['refresh-card-2']);
-    const accepted = outcome === 'accepted';
+    const accepted = outcome === 'accepted' || renovado;
     expect(await reportAsStored()).toEqual({
       record: { ...finished, enviado: accepted ? 'OK' : 'NO' },
       status: '4',
@@ -299,7 +306,7 @@ describe('"/mobiles/saverefresh" answered badly, sent by the card when connectiv
     connectivity(true);
     await act(() => turns(40));
     if (accepted) {
-      expect(service().requestsTo(SAVE)).toHaveLength(1);
+      expect(service().requestsTo(SAVE)).toHaveLength(renovado ? 2 : 1);
     } else {
       await until(() => service().requestsTo(SAVE).length === 2, 'the second send');
       await act(() => turns(40));

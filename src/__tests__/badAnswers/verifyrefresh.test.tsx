@@ -83,13 +83,14 @@ const failed = {
 };
 
 /**
- * No answer at all: at start-up an outage is no verdict on the session, so the technician works
- * on with the stored tokens; the report's renewal fails as any other.
+ * No answer at all is no verdict on the session, at start-up or after a report: the technician
+ * works on with the stored tokens (a renewal whose answer was lost on a weak link is asked for
+ * again, and the service answers it with the same pair).
  */
 const unanswered = {
   expiredInBody: main(OLD),
   expiredAsError: main(OLD),
-  reportRenewal: welcome(GONE),
+  reportRenewal: main(OLD),
 };
 
 // [case, answer to "/verifyrefresh" and how each caller ends]

@@ -1,6 +1,6 @@
 import '../../../test/consoleCapture';
 
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   advance,
@@ -53,6 +53,12 @@ const cancellation: Flow = {
     expect(JSON.parse(stored('refresh_store')!).data[0]).toMatchObject({ statusCancelado: 1 });
   },
   async next({ dialogs }) {
+    if (cardsShown().includes(1)) {
+      // Not taken (the phone kept nothing of it): its window is still open; asked again.
+      fireEvent.press(screen.getByText('Cerrar'));
+      cancelWithReason(dialogs, 1, '2');
+      await until(() => expect(cardsShown()).toEqual([2, 3]));
+    }
     advance(dialogs, 2, 'EMPEZAR RUTA', 'EN RUTA');
     await until(() => expect(card(2).getByText('En Ruta')).toBeTruthy());
   },
@@ -99,6 +105,16 @@ function cancelledAndSent({ service }: FlowRun, token: string) {
   ]);
 }
 
+/** A cancellation the phone could not keep: shown as not made, with the message. */
+function notTaken({ service, dialogs }: FlowRun) {
+  expect(cardsShown()).toEqual([1, 2, 3]);
+  expect(screen.getByText('MOTIVO DE CANCELACIÓN')).toBeTruthy();
+  expect(screen.queryByText('Loading...')).toBeNull();
+  expect(totalShown()).toBe('3.00 Kg.');
+  expect(dialogs.titles()).toContain('Error');
+  expect(service().requestsTo(PATHS.cancel)).toEqual([]);
+}
+
 storageFaultTable(cancellation, [
   // Unreadable marks count as neither cancelled nor finished; the stored total cannot be
   // read, so the total is left as it was; the cached list cannot be updated.
@@ -109,10 +125,10 @@ storageFaultTable(cancellation, [
     expect(JSON.parse(stored('refresh_store')!).data[0]).not.toHaveProperty('statusCancelado');
     expect(storedCancellation()).toEqual(CANCELLATION);
   }),
-  // The list and the card's flags are already updated and stay so.
+  // The queue entry cannot be written (tried twice): the cancellation is not taken, and the
+  // technician is told so; the card and its window stay, nothing is stored or sent.
   ...onceAndAll('setItem', (run) => {
-    cancelledAndSent(run, TOKEN);
-    expect(totalShown()).toBe('2.00 Kg.');
+    notTaken(run);
     expect(stored('totalSumaKiloLombriCompostaStorage')).toBe('3');
     expect(storedCancellation()).toEqual([null, null, null, null]);
   }),
@@ -153,8 +169,12 @@ storageFaultTable(cancellation, [
     cancelledAndSent(run, TOKEN);
     expect(stored('cola_envio')).not.toBeNull();
   }),
-  ...onceAndAll('secureGet', (run) => {
-    cancelledAndSent(run, '');
+  // No token can be read now: nothing is sent, the cancellation waits queued.
+  ...onceAndAll('secureGet', ({ service }) => {
+    expect(cardsShown()).toEqual([2, 3]);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(service().requestsTo(PATHS.cancel)).toEqual([]);
     expect(storedCancellation()).toEqual(CANCELLATION);
+    expect(stored('cola_envio')).toContain('"cancel"');
   }),
 ]);

@@ -145,5 +145,12 @@ storageFaultTable(save, [
   // The list asked for after the accepted report cannot be set against what the phone keeps:
   // it is shown as it came; the report is in.
   ...onceAndAll('getAllKeys', (run) => savedAndSent(run, TOKEN)),
-  ...onceAndAll('secureGet', (run) => savedAndSent(run, '')),
+  // No token can be read now: the report is saved and queued, and waits; nothing is sent.
+  ...onceAndAll('secureGet', (run) => {
+    expect(formOpen()).toBe(false);
+    expect(cardsShown()).toEqual([2, 3]);
+    expect(sentReports(run)).toEqual([]);
+    expect(storedRecord()).toMatchObject({ status: 4, enviado: 'NO' });
+    expect(stored('cola_envio')).toContain('"report"');
+  }),
 ]);

@@ -128,25 +128,15 @@ storageFaultTable(saveRenewal, [
     expect(reportTokens(run)).toEqual([OLD.token, RENEWED.token]);
     expect(cardsShown()).toEqual([2, 3]);
   }),
-  // The first read is the report's own token: it goes without one, is refused, and the
-  // renewal then signs out; the retry still goes, with no token to send.
-  [
-    'secureGet, its first call',
-    [{ op: 'secureGet', times: 'once' }],
-    (run) => {
-      expect(reportTokens(run)).toEqual(['', RENEWED.token]);
-      expect(storedTokens()).toEqual(RENEWED);
-    },
-  ],
-  [
-    'secureGet, every call',
-    [{ op: 'secureGet', times: 'all' }],
-    (run) => {
-      signedOutByTheRenewal();
-      expect(reportTokens(run)).toEqual(['', '']);
-      expect(renewalsWith(run)).toEqual([]);
-    },
-  ],
+  // The first read is the report's own token: a token that cannot be read now is no refusal,
+  // so nothing is sent, nobody renews, and the report waits queued with the session as it was.
+  ...onceAndAll('secureGet', (run) => {
+    expect(isSignedIn()).toBe(true);
+    expect(storedTokens()).toEqual(OLD);
+    expect(reportTokens(run)).toEqual([]);
+    expect(renewalsWith(run)).toEqual([]);
+    expect(stored('cola_envio')).toContain('"report"');
+  }),
   keyed(
     'secureGet',
     'the refresh token',

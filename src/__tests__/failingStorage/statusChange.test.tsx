@@ -48,6 +48,9 @@ const statusChange: Flow = {
     expect(stored('cola_envio')).toBeNull();
   },
   async next({ dialogs }) {
+    // A change the phone could not keep was not made: asked again.
+    if (screen.queryByText('EMPEZAR RUTA')) advance(dialogs, 1, 'EMPEZAR RUTA', 'EN RUTA');
+    await until(() => expect(screen.getByText('En Ruta')).toBeTruthy());
     advance(dialogs, 1, 'En Ruta', 'EN LLEGADA');
     await until(() => expect(screen.getByText('En Llegada')).toBeTruthy());
   },
@@ -72,9 +75,12 @@ function shownAndSent({ service }: FlowRun, token: string) {
 const TOKEN = JSON.stringify(HANDED_OUT.token);
 
 storageFaultTable(statusChange, [
-  // The status shown is never rolled back and the change is sent all the same.
-  ...onceAndAll('setItem', (run) => {
-    shownAndSent(run, TOKEN);
+  // The queue entry cannot be written (tried twice): the change is not made, and the
+  // technician is told so; nothing is stored or sent.
+  ...onceAndAll('setItem', ({ service, dialogs }) => {
+    expect(screen.getByText('EMPEZAR RUTA')).toBeTruthy();
+    expect(dialogs.titles()).toContain('Error');
+    expect(service().requestsTo(PATHS.updatestatus)).toEqual([]);
     expect(stored('refresh_storage_item_1')).toBeNull();
     expect(stored('status_refresh_storage_item_1')).toBeNull();
   }),
@@ -111,9 +117,11 @@ storageFaultTable(statusChange, [
     expect(stored('status_refresh_storage_item_1')).toBe('1');
     expect(stored('cola_envio')).not.toBeNull();
   }),
-  // No token could be read: the change goes without one (and the service decides).
-  ...onceAndAll('secureGet', (run) => {
-    shownAndSent(run, '');
+  // No token can be read now: nothing is sent, the change waits queued.
+  ...onceAndAll('secureGet', ({ service }) => {
+    expect(screen.getByText('En Ruta')).toBeTruthy();
+    expect(service().requestsTo(PATHS.updatestatus)).toEqual([]);
     expect(stored('status_refresh_storage_item_1')).toBe('1');
+    expect(stored('cola_envio')).toContain('"status"');
   }),
 ]);

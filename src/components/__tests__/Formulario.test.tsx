@@ -31,7 +31,7 @@ import {
 import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type SinRefresh, type WorkStore } from '../../stores/workStore';
 import Formulario from '../Formulario';
-import { MENSAJE_PH } from '../guardarReporte';
+import { MENSAJE_PH } from '../../stores/guardarReporte';
 import { green, orange } from '../palette';
 
 const service = serviceForEachTest();
@@ -389,11 +389,14 @@ describe('saving', () => {
       sello4: false,
     });
     const keys = writes.map((w) => w.key).filter((key) => !key.startsWith('envio_pendiente'));
-    expect(keys.slice(0, 4)).toEqual([
+    // The report's queue entry, which carries it, goes before the refresh's keys.
+    expect(keys.slice(0, 6)).toEqual([
       'totalSumaKiloLombriCompostaStorage',
-      'refresh_store',
+      'cola_envio',
+      'cola_envio_secuencia',
       'refresh_storage_item_1',
       'status_refresh_storage_item_1',
+      'refresh_store',
     ]);
   });
 

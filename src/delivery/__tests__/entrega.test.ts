@@ -18,6 +18,7 @@ import {
   entregar,
   getCola,
   iniciarEntrega,
+  rechazados,
   resetEntregaForTests,
   type Entrega,
 } from '..';
@@ -176,37 +177,41 @@ test('an acknowledgement racing a newer change of the same kind keeps the newer'
   expect(enCola(3, 'status')).toBe(false);
 });
 
-test('a refusal as not assigned parks the entry: kept, not counted, not sent again until the next sign-in', async () => {
+test('a refusal as not assigned is kept as refused: shown with its message, not sent again, until a new change', async () => {
   await guardarStatus(4, 2);
   const entrega = await arrancar();
   await encolar(4, 'status');
   service().answer(UPDATE, NOT_ASSIGNED);
   service().fallback = ACCEPTED;
 
-  expect((await entregar(4, 'status')).resultado).toBe('parked');
-  expect(getCola()).toMatchObject({ propias: 0, otras: 0 });
+  expect((await entregar(4, 'status')).resultado).toBe('refused');
+  expect(getCola()).toMatchObject({ propias: 0, rechazados: 1, otras: 0 });
+  expect(rechazados()).toEqual([
+    { id: 4, kind: 'status', mensaje: 'El refresh no está asignado a este usuario' },
+  ]);
   await entrega.enviarAhora();
   expect(service().requestsTo(UPDATE)).toHaveLength(1);
-  expect(await colaGuardada()).toEqual([
-    { id: 4, status: { seq: 1, cuenta: 'ana', aparcada: 'sesion-ana' } },
-  ]);
 
-  // The next sign-in of the same account is a new session: the entry goes again.
-  const otra = await arrancar({ cuenta: 'ana', inicio: 'sesion-ana-2' });
-  expect(getCola().propias).toBe(1);
-  await otra.enviarAhora();
-  expect(service().requestsTo(UPDATE)).toHaveLength(2);
-  expect(getCola().propias).toBe(0);
+  // Read back by the next run, still refused: the office has not got it.
+  await arrancar({ cuenta: 'ana', inicio: 'sesion-ana-2' });
+  expect(getCola()).toMatchObject({ propias: 0, rechazados: 1 });
+
+  // A new change of the refresh takes the refused entry's place, and goes.
+  await guardarStatus(4, 3);
+  await encolar(4, 'status');
+  expect(getCola()).toMatchObject({ propias: 1, rechazados: 0 });
+  expect((await entregar(4, 'status')).resultado).toBe('accepted');
+  expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
 });
 
-test('"Expired" is not a refusal of the refresh: the entry stays counted for the next occasion', async () => {
+test('a token refused with no session to renew it: the entry stays counted for the next occasion', async () => {
   await guardarStatus(4, 2);
   await arrancar();
   await encolar(4, 'status');
   service().answer(UPDATE, { status: 401, body: { status: 401, message: 'Expired' } });
 
-  expect((await entregar(4, 'status')).resultado).toBe('expired');
-  expect(getCola().propias).toBe(1);
+  expect((await entregar(4, 'status')).resultado).toBe('token');
+  expect(getCola()).toMatchObject({ propias: 1, rechazados: 0 });
 });
 
 test('a restart between queueing and sending: the entry, its number and its account are read back and sent', async () => {

@@ -358,6 +358,13 @@ describe('what the login screen clears', () => {
       ...Object.fromEntries(kept),
       // The account now signed in, which owns the work made from now on.
       sesion_entrega: expect.stringMatching(/^\{"cuenta":"ana","inicio":"[^"]+"\}$/),
+      // The kept work had no queue entries: the sign-in gave it some, owned by nobody.
+      cola_envio: JSON.stringify([
+        { id: 7, report: { seq: 1, cuenta: '' } },
+        { id: 9, cancel: { seq: 2, cuenta: '' } },
+        { id: 10, status: { seq: 3, cuenta: '' } },
+      ]),
+      cola_envio_secuencia: '3',
     });
     expect(storedTokens()).toEqual(FRESH);
   });

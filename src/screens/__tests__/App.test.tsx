@@ -159,6 +159,8 @@ describe('connectivity', () => {
     const cardsBefore = screen.getAllByTestId(/^refresh-card-/);
     act(() => pushConnectivity(true));
     act(() => pushConnectivity(false));
+    // Offline the total is read again (and, none being stored, summed from the list).
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     // The same card elements: nothing of them was drawn anew for a change of connectivity.
     expect(screen.getAllByTestId(/^refresh-card-/)).toEqual(cardsBefore);
     expect(connectivityListenerCount()).toBe(2);

@@ -303,7 +303,8 @@ describe('checkRefreshWithForm', () => {
       false,
       undefined,
     ],
-    ['renewal unanswered', 'drop', GONE, false, undefined],
+    // No answer says nothing of the session: it goes on with the tokens it has.
+    ['renewal unanswered', 'drop', OLD, true, undefined],
   ] as [string, ScriptedAnswer, object, boolean, false | undefined][])(
     'Expired, %s',
     async (_n, renewal, tokens, signedIn, result) => {

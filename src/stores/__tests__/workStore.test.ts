@@ -425,7 +425,8 @@ describe('the connectivity reaction', () => {
   });
 
   test.each([
-    ['absent', 0, null],
+    // Before any list is shown there is nothing to sum: the total keeps what it shows.
+    ['absent', 99, null],
     ['stored as the empty value', 0, 'null'],
     ['a number', 12.5, '12.5'],
   ])('a stored total that is %s reads as %p', async (_n, total, text) => {
@@ -435,6 +436,23 @@ describe('the connectivity reaction', () => {
     store.setSumaKiloLombriComposta(99);
     await firstLoad;
     expect(store.getState().sumaKiloLombriComposta).toBe(total);
+  });
+
+  test('going offline with no stored total shows the sum of the list, not 0', async () => {
+    await cacheList({
+      ...cached,
+      data: [refresh(1, { en_atencion: 1, kilos: '4' }), refresh(2, { kilos: '0.75' })],
+    });
+    const { store, firstLoad } = startStore();
+    await firstLoad;
+    pushConnectivity(true);
+    await settle();
+    store.setSumaKiloLombriComposta(4.75);
+
+    pushConnectivity(false);
+    await settle();
+
+    expect(store.getState().sumaKiloLombriComposta).toBe(4.75);
   });
 });
 

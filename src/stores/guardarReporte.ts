@@ -10,6 +10,7 @@ import {
   readRefreshValue,
   readStoredTotal,
   REFRESH_FORM_MEMBERS,
+  sumaDecimal,
   writeStoredTotal,
   type ListaRefreshes,
   type RefreshForm,
@@ -19,6 +20,7 @@ import {
 import {
   encolarCambio,
   entregar,
+  tomarEnvio,
   guardarStatusRefreshStore,
   tiemposGuardados,
   tokenRechazado,
@@ -27,7 +29,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import type { WorkOperations } from '../stores/workStore';
+import type { WorkOperations } from './workStore';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -123,7 +125,13 @@ export type GuardarReporteArgs = {
 };
 
 export type FinGuardado =
-  'ph-fuera-de-rango' | 'sin-id' | 'ocupado' | 'sin-reporte' | 'total-no-guardado' | 'cerrado';
+  | 'ph-fuera-de-rango'
+  | 'sin-id'
+  | 'ocupado'
+  | 'sin-reporte'
+  | 'total-no-guardado'
+  | 'no-guardado'
+  | 'cerrado';
 
 export type ResultadoGuardado = {
   fin: FinGuardado;
@@ -165,15 +173,46 @@ async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void
   }
 }
 
-/** The stored total, a number; the total shown when none is stored or it cannot be read. */
-async function baseDelTotal(mostrado: number): Promise<number> {
+/**
+ * Saves of a refresh whose total could not be stored: the total they showed, and the base it
+ * was counted from. The form drawn since shows that total, and a second press counts from the
+ * base again instead of adding the kilos a second time.
+ */
+const totalesSinGuardar = new WeakMap<object, { mostrado: number; base: number }>();
+
+/**
+ * What the report's kilos are counted from: the stored total, else the total shown (less what
+ * an earlier press of the same report added to it without storing it).
+ */
+async function baseDelTotal(refresh: RefreshRecord, mostrado: number): Promise<number> {
+  let base = numeroKilos(mostrado);
   try {
     const guardado = await readStoredTotal();
-    if (guardado !== null && Number.isFinite(guardado)) return guardado;
+    if (guardado !== null && Number.isFinite(guardado)) base = guardado;
   } catch (error) {
     debugError('report: reading the stored total failed', error);
   }
-  return numeroKilos(mostrado);
+  const previo = totalesSinGuardar.get(refresh);
+  return previo && Object.is(previo.mostrado, base) ? previo.base : base;
+}
+
+/**
+ * A report not kept after all: the total goes back to what it was, shown and stored. Should the
+ * store refuse that too, the next press counts from the base again.
+ */
+async function devolverTotal(
+  refresh: RefreshRecord,
+  base: number,
+  total: number,
+  store: Pick<WorkOperations, 'setSumaKiloLombriComposta'>,
+): Promise<void> {
+  store.setSumaKiloLombriComposta(base);
+  try {
+    await writeStoredTotal(base);
+  } catch (error) {
+    debugError('report: putting the total back failed', error);
+    totalesSinGuardar.set(refresh, { mostrado: total, base });
+  }
 }
 
 async function actualizarCache(datos: unknown[]): Promise<void> {
@@ -217,31 +256,32 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
   // Counted from the stored total when there is one: after a save that could not store it,
   // the total shown already holds these kilos, and a second press must not add them again.
-  const total =
-    (await baseDelTotal(dibujo.sumaKiloLombriComposta)) +
-    numeroKilos(valores.kilos_lombricomposta) -
-    kilosAnteriores;
+  const base = await baseDelTotal(refresh, dibujo.sumaKiloLombriComposta);
+  const total = sumaDecimal([base, numeroKilos(valores.kilos_lombricomposta), -kilosAnteriores]);
   store.setSumaKiloLombriComposta(total);
   try {
     await writeStoredTotal(total);
   } catch (error) {
     // Nothing else is saved; the press is free again for a second try.
     debugError('report: storing the total failed', error);
+    totalesSinGuardar.set(refresh, { mostrado: total, base });
     guardia?.soltar();
     showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
     return parado('total-no-guardado');
   }
+  totalesSinGuardar.delete(refresh);
 
   // Every status time the phone knows goes with the report, also those the list's record lost.
   const tiempos = await tiemposGuardados(refresh.id);
-  refresh.form = reporte;
-  refresh.statusObjeto = {
+  const statusObjeto = {
     ...tiempos,
     ...(esObjeto(refresh.statusObjeto) ? refresh.statusObjeto : {}),
     '4': obtenerFechaHora(),
   };
   const terminado: RefreshRecord = {
     ...refresh,
+    form: reporte,
+    statusObjeto,
     statusTerminado: 'OK',
     status: 4,
     en_atencion: 0,
@@ -249,6 +289,26 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   };
   const id = terminado.id;
 
+  // The report's queue entry, with the report in it, before its keys: a report the phone may
+  // lose is not taken. It carries status 4, so the refresh's unsent status goes with it.
+  // The form sends it itself, and again after a renewal: the sender leaves it alone meanwhile.
+  const soltar = tomarEnvio(id);
+  const encolado = await encolarCambio(
+    id,
+    'report',
+    { kind: 'report', record: terminado, status: 4 },
+    { sustituye: ['status'], escribir: () => guardarStatusRefreshStore(id, terminado, 4) },
+  );
+  if (!encolado) {
+    soltar();
+    await devolverTotal(refresh, base, total, store);
+    guardia?.soltar();
+    showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
+    return parado('no-guardado');
+  }
+
+  refresh.form = reporte;
+  refresh.statusObjeto = statusObjeto;
   const data = datosDeLista(dibujo.refreshesTest);
   await siguienteEnAtencion(data, id);
   const actualizados = data.map((record) =>
@@ -257,11 +317,6 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   store.setRefreshesTest({ data: actualizados });
   await actualizarCache(actualizados);
 
-  const encolado = encolarCambio(id, 'report', guardarStatusRefreshStore(id, terminado, 4), {
-    kind: 'report',
-    record: terminado,
-    status: 4,
-  });
   store.setSpinner(true);
 
   // The delivery engine marks the stored record sent; the form asks for the list again.
@@ -270,12 +325,15 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   };
 
-  await encolado;
-  const { respuesta: result } = await entregar(id, 'report');
+  // Sent at once, whatever else of the refresh is still under way.
+  const { respuesta: result } = await entregar(id, 'report').catch((error: unknown) => {
+    debugError('report: sending failed', error);
+    return { respuesta: null };
+  });
   let reintento: Promise<void> | null = null;
   if (result?.kind === 'ok') {
     if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
-      reintento = renovarYReintentar(result.answer, args, aceptado, sinConexion);
+      reintento = renovarYReintentar(result.answer, args, aceptado, sinConexion).finally(soltar);
     } else if (result.answer.status === 200) {
       aceptado();
     }
@@ -283,6 +341,7 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
     debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
     sinConexion();
   }
+  if (!reintento) soltar();
 
   store.setSpinner(false);
   args.cerrarModal();

@@ -16,8 +16,8 @@ import {
   type RefreshRecord,
 } from '../../helpers';
 import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
-import { createSession } from '../../stores/sessionStore';
-import { createWorkStore } from '../../stores/workStore';
+import { createSession } from '../sessionStore';
+import { createWorkStore } from '../workStore';
 import {
   guardarReporte,
   rellenarValores,
@@ -295,6 +295,30 @@ describe('saves that stop before changing anything', () => {
     }
   });
 
+  test('with no total stored, a second press after the failed write counts the kilos once', async () => {
+    const { store, args } = preparar(lista(visita(2)), 0, 4);
+    service().fallback = ACCEPTED;
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation()!;
+    let fallo = false;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== 'totalSumaKiloLombriCompostaStorage' || fallo) return original(key, value);
+      fallo = true;
+      return Promise.reject(new Error('storage full'));
+    });
+    try {
+      expect((await guardarReporte(args())).fin).toBe('total-no-guardado');
+      // 4 shown, old kilos 2.5, new 4: the total shown already holds the new kilos.
+      expect(store.getState().sumaKiloLombriComposta).toBe(5.5);
+      // The form drawn since shows that total; its second press must not add them again.
+      expect((await guardarReporte(args())).fin).toBe('cerrado');
+      expect(store.getState().sumaKiloLombriComposta).toBe(5.5);
+      expect(await readStoredTotal()).toBe(5.5);
+    } finally {
+      setItem.mockImplementation(original);
+    }
+  });
+
   test('a guard already taken: the second save does nothing', async () => {
     const { store, args } = preparar(lista(visita(2)));
     const guardia: GuardiaGuardado = { tomar: () => false, soltar: jest.fn() };
@@ -422,13 +446,17 @@ describe('pending marks', () => {
     body: { token: 'new-access', refreshtoken: 'new-refresh' },
   };
 
-  // A status confirmed while offline is still marked when the report goes: the accepted
-  // report finishes the refresh at the service, so the line must not count it any longer.
+  // A status confirmed while offline is still marked when the report is saved: the report
+  // carries status 4 and finishes the refresh at the service, so it takes the status's place.
   test.each<[string, ScriptedAnswer[], string[]]>([
     ['accepted at once: the earlier status is delivered with it', [ACCEPTED], []],
     ['accepted on the retry after a renewal: the same', [REFUSED, ACCEPTED], []],
-    ['refused twice: both stay marked', [REFUSED, REFUSED], ['1']],
-    ['not answered: both stay marked', [{ status: 503, body: {} }], ['1']],
+    ['refused twice: the report stays marked in place of the status', [REFUSED, REFUSED], ['1']],
+    [
+      'not answered: the report stays marked in place of the status',
+      [{ status: 503, body: {} }],
+      ['1'],
+    ],
   ])('%s', async (_case, answers, pending) => {
     service().answer(SAVE, ...answers);
     service().answer(VERIFY_REFRESH, RENEWED);
@@ -441,7 +469,7 @@ describe('pending marks', () => {
 
     expect(idsPendientes()).toEqual(pending);
     if (pending.length > 0) {
-      expect(enCola(1, 'status')).toBe(true);
+      expect(enCola(1, 'status')).toBe(false);
       expect(enCola(1, 'report')).toBe(true);
     }
   });

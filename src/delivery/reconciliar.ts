@@ -1,0 +1,112 @@
+import {
+  ENVIO_KINDS,
+  esObjeto,
+  idsConRegistro,
+  numeroSuelto,
+  readRefreshText,
+  STORE_KEYS,
+  type AcusesEnvio,
+  type EnvioKind,
+  type RefreshRecord,
+} from '../helpers';
+import { debugError, debugLog } from '../platform/debugLog';
+import { localStore } from '../platform/storage';
+import { cargarCola, colaLeida, conciliando, encolar, entradaEn } from './cola';
+import { guardarCancelacion, guardarStatusRefreshStore, leerPar, registroDe } from './registro';
+
+/*
+ * The refresh's keys and its queue entry are two writes. The entry goes first, so a change is
+ * never stored without it by this version; but the app may be killed between the two, a store
+ * may refuse one of them, and earlier versions wrote the keys alone. At the start of each
+ * session the two are brought together: stored work the service has not acknowledged gets an
+ * entry, and an entry whose keys did not get written gets them.
+ */
+
+async function leerAcuses(): Promise<AcusesEnvio> {
+  try {
+    const text = await localStore.getItem(STORE_KEYS.acusesEnvio);
+    const value = text === null ? null : (JSON.parse(text) as unknown);
+    return esObjeto(value) ? (value as AcusesEnvio) : {};
+  } catch (error) {
+    debugError('reconciliation: reading what the service acknowledged failed', error);
+    return {};
+  }
+}
+
+const terminado = (record: RefreshRecord, status: number) =>
+  status === 4 || record.status === 4 || 'statusTerminado' in record;
+
+/** The kind of stored work the service has not acknowledged, if any, by what the keys hold. */
+async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<EnvioKind | null> {
+  const par = await leerPar(idText);
+  if (!par) return null;
+  const record = registroDe(idText, par.recordText);
+  if (!record) return null;
+  const status = numeroSuelto(JSON.parse(par.statusText) as unknown);
+  if (terminado(record, status)) return record.enviado === 'NO' ? 'report' : null;
+  const acuse = acuses[idText] ?? {};
+  const cancelado = await readRefreshText('cancelado', idText);
+  if (cancelado !== null && cancelado !== '') return acuse.cancel ? null : 'cancel';
+  return status > 0 && status < 4 && acuse.status !== status ? 'status' : null;
+}
+
+/** An entry whose change did not reach the refresh's keys: they get it now. */
+async function completarClaves(idText: string): Promise<void> {
+  for (const kind of ['report', 'cancel', 'status'] as const) {
+    const cuerpo = entradaEn(idText, kind)?.cuerpo;
+    if (!cuerpo) continue;
+    const par = await leerPar(idText);
+    const guardado = par ? registroDe(idText, par.recordText) : null;
+    const statusGuardado = par ? numeroSuelto(JSON.parse(par.statusText) as unknown) : NaN;
+    if (cuerpo.kind === 'cancel') {
+      const marca = await readRefreshText('cancelado', idText);
+      if (marca === null || marca === '') {
+        debugLog(`reconciliation: the cancellation of ${idText} is stored again`);
+        await guardarCancelacion(cuerpo.record, cuerpo.status, cuerpo.idMotivo);
+      }
+    } else if (
+      !guardado ||
+      statusGuardado !== cuerpo.status ||
+      (cuerpo.kind === 'report' && guardado.enviado === undefined)
+    ) {
+      debugLog(`reconciliation: the ${kind} of ${idText} is stored again`);
+      await guardarStatusRefreshStore(cuerpo.record.id, cuerpo.record, cuerpo.status);
+    }
+    return;
+  }
+}
+
+/**
+ * Brings the queue and the refreshes' keys together, once the queue is read back: at the start
+ * of each session. The pending line waits for it, so it never says "Todo enviado" over stored
+ * work that only had no entry. Never rejects.
+ */
+export async function reconciliar(): Promise<void> {
+  const fin = conciliando();
+  try {
+    await cargarCola();
+    // Without the queue read back, what is queued is not known: nothing is added blind.
+    if (!colaLeida()) return;
+    const [ids, acuses] = await Promise.all([idsConRegistro(), leerAcuses()]);
+    for (const idText of ids) {
+      try {
+        const entradas = ENVIO_KINDS.map((kind) => entradaEn(idText, kind));
+        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText);
+        // Queued already: its work goes as it is queued.
+        if (entradas.some((entrada) => entrada !== undefined)) continue;
+        const kind = await trabajoSinAcuse(idText, acuses);
+        if (!kind) continue;
+        debugLog(`reconciliation: stored ${kind} of ${idText} had no entry; queued`);
+        const guardado = await readRefreshText('record', idText);
+        const record = guardado === null ? null : registroDe(idText, guardado);
+        await encolar(record?.id ?? idText, kind, { sinCuenta: true });
+      } catch (error) {
+        debugError(`reconciliation: refresh ${idText} could not be looked at`, error);
+      }
+    }
+  } catch (error) {
+    debugError('reconciliation failed', error);
+  } finally {
+    fin();
+  }
+}
