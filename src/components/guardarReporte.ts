@@ -1,10 +1,12 @@
 import { type ServiceAnswer, describirResultado } from '../api';
 import {
+  campoRechazado,
   esObjeto,
   datosDeLista,
+  kilosSumables,
   marcaVacia,
-  numeroKilos,
-  numeroPH,
+  MENSAJE_PH,
+  totalValido,
   obtenerFechaHora,
   replaceCachedData,
   readRefreshValue,
@@ -28,6 +30,7 @@ import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import type { WorkOperations } from '../stores/workStore';
+import { cierreDelFormulario, PLAZO_CIERRE_MS } from './cierreFormulario';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -120,18 +123,29 @@ export type GuardarReporteArgs = {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
+  /** How long after the press the form waits for the service's first answer at most. */
+  plazoCierreMs?: number;
 };
 
 export type FinGuardado =
-  'ph-fuera-de-rango' | 'sin-id' | 'ocupado' | 'sin-reporte' | 'total-no-guardado' | 'cerrado';
+  | 'ph-fuera-de-rango'
+  | 'campo-fuera-de-rango'
+  | 'sin-id'
+  | 'ocupado'
+  | 'sin-reporte'
+  | 'total-no-guardado'
+  | 'cerrado';
 
 export type ResultadoGuardado = {
   fin: FinGuardado;
-  /** The renewal and the single retry after a refused token; they outlive the form. */
+  /**
+   * What outlives the form: the renewal and the single retry after a refused token, or the
+   * whole send when its first answer did not come before the form closed.
+   */
   reintento: Promise<void> | null;
 };
 
-export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
+export { MENSAJE_PH };
 
 export const MENSAJE_TOTAL_NO_GUARDADO =
   'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.';
@@ -165,15 +179,16 @@ async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void
   }
 }
 
-/** The stored total, a number; the total shown when none is stored or it cannot be read. */
+/** The stored total, a number; the total shown when none is stored or the store fails. */
 async function baseDelTotal(mostrado: number): Promise<number> {
   try {
     const guardado = await readStoredTotal();
-    if (guardado !== null && Number.isFinite(guardado)) return guardado;
+    // One that cannot be read (stored empty, or below 0) counts 0; the next list rebuilds it.
+    if (guardado !== null) return totalValido(guardado);
   } catch (error) {
     debugError('report: reading the stored total failed', error);
   }
-  return numeroKilos(mostrado);
+  return totalValido(mostrado);
 }
 
 async function actualizarCache(datos: unknown[]): Promise<void> {
@@ -192,11 +207,14 @@ async function actualizarCache(datos: unknown[]): Promise<void> {
 export async function guardarReporte(args: GuardarReporteArgs): Promise<ResultadoGuardado> {
   const { refresh, valores, dibujo, isOnline, store, guardia } = args;
   const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
+  const cierre = cierreDelFormulario(args.plazoCierreMs ?? PLAZO_CIERRE_MS);
 
-  const ph = numeroPH(valores.composta_ph);
-  if (ph !== null && (ph < 1 || ph > 14)) {
-    showAlert('Error', MENSAJE_PH);
-    return parado('ph-fuera-de-rango');
+  const rechazado = campoRechazado(valores);
+  if (rechazado) {
+    showAlert('Error', rechazado.mensaje);
+    return parado(
+      rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango',
+    );
   }
   if (!tieneId(args.idRefresh)) return parado('sin-id');
   if (guardia && !guardia.tomar()) return parado('ocupado');
@@ -214,13 +232,14 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   }
   const anterior = reporteDe(refresh);
   // A report of the empty value put nothing into the total when the list was loaded.
-  const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
+  const kilosAnteriores = anterior ? kilosSumables(anterior.kilos_lombricomposta) : 0;
   // Counted from the stored total when there is one: after a save that could not store it,
   // the total shown already holds these kilos, and a second press must not add them again.
-  const total =
+  const total = totalValido(
     (await baseDelTotal(dibujo.sumaKiloLombriComposta)) +
-    numeroKilos(valores.kilos_lombricomposta) -
-    kilosAnteriores;
+      kilosSumables(valores.kilos_lombricomposta) -
+      kilosAnteriores,
+  );
   store.setSumaKiloLombriComposta(total);
   try {
     await writeStoredTotal(total);
@@ -271,21 +290,31 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   };
 
   await encolado;
-  const { respuesta: result } = await entregar(id, 'report');
-  let reintento: Promise<void> | null = null;
-  if (result?.kind === 'ok') {
-    if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
-      reintento = renovarYReintentar(result.answer, args, aceptado, sinConexion);
-    } else if (result.answer.status === 200) {
-      aceptado();
+  // The retry is wrapped so that the send's settling does not wait for it: it outlives the form.
+  const envio = entregar(id, 'report').then(({ respuesta: result }) => {
+    let tras: Promise<void> | null = null;
+    if (result?.kind === 'ok') {
+      if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
+        tras = renovarYReintentar(result.answer, args, aceptado, sinConexion);
+      } else if (result.answer.status === 200) {
+        aceptado();
+      }
+    } else {
+      debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
+      sinConexion();
     }
-  } else {
-    debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
-    sinConexion();
-  }
-
+    return { tras };
+  });
+  // The report is stored and queued: the form waits for the first answer only a short while;
+  // what has not come by then goes on as any queued work does, shown on the pending line.
+  const aTiempo = await cierre.esperar(envio);
   store.setSpinner(false);
   args.cerrarModal();
+  const reintento = aTiempo
+    ? (await envio).tras
+    : envio
+        .then(({ tras }) => tras ?? undefined)
+        .catch((error: unknown) => debugError('report: the send failed', error));
   return { fin: 'cerrado', reintento };
 }
 
