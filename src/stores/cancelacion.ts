@@ -5,9 +5,10 @@ import {
   datosDeLista,
   enAtencion,
   marcaVacia,
-  numeroKilos,
+  kilosSumables,
   readRefreshValue,
   readStoredTotalBase,
+  totalValido,
   replaceCachedData,
   writeRefreshValue,
   writeStoredTotal,
@@ -151,8 +152,8 @@ async function cancelarConfirmado(
     const base = await readStoredTotalBase();
     const form = cancelado.form;
     // A record without a report has no kilos to take off.
-    const kilos = esObjeto(form) ? numeroKilos(form.kilos_lombricomposta) : 0;
-    const total = base - kilos;
+    const kilos = esObjeto(form) ? kilosSumables(form.kilos_lombricomposta) : 0;
+    const total = totalValido(base - kilos);
     set({ sumaKiloLombriComposta: total });
     if (!isDisposed()) await writeStoredTotal(total);
   } catch (error) {
