@@ -3,6 +3,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
 import { getCola, subscribeCola } from '../delivery';
+import { useWorkState } from '../stores/DataProvider';
+import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen } from './palette';
 import Sostener from './Sostener';
 import { areaDeToque } from './toque';
@@ -29,12 +31,19 @@ type Props = {
  */
 function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
   const { propias, otras, ultimaEntrega, leida } = useSyncExternalStore(subscribeCola, getCola);
+  const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
   return (
     <View style={styles.row}>
       {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
         {leida ? textoPendientes(propias, ultimaEntrega) : ''}
       </Text>
+      {/* Work waits while a network is attached: say why, the service is not answering. */}
+      {leida && propias > 0 && noResponde ? (
+        <Text style={styles.text} testID="linea-alcance">
+          · el servicio no responde
+        </Text>
+      ) : null}
       {leida && otras > 0 ? (
         <Text style={styles.text} testID="linea-otra-cuenta">
           {`Otra cuenta: ${otras} sin enviar`}

@@ -14,6 +14,7 @@ import {
 import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { hayConexion, useAlcance, useAlcanceAlConectar } from '../components/alcanceServicio';
 import Btn from '../components/Btn';
 import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
@@ -144,7 +145,10 @@ export default function App() {
   const [modalVisible, setModalVisible] = useState(false);
   const [modalRefresh, setModalRefresh] = useState(false);
   const cerrarModal = useCallback(() => setModalVisible(false), []);
-  const online = isConnected(isOnline);
+  // The connectivity line says "HAY CONEXIÓN" only while the service is reached, not merely
+  // while a network is attached.
+  useAlcanceAlConectar(isOnline);
+  const online = hayConexion(isOnline, useAlcance());
 
   const envio = useEntrega(store);
   const enviarAhora = useCallback(() => {
