@@ -139,19 +139,38 @@ test('a report whose request hangs: the form closes within 3 s, the work arrives
 
   stall = serviceStall(env.service.service.server);
   stall.hold((path) => path === '/mobiles/saverefresh');
-  const pressed = Date.now();
-  await pressSave(page);
-  await page
-    .getByText('Loading...', { exact: true })
-    .waitFor({ state: 'detached', timeout: 5_000 });
+  // Timed in the page, from the press itself to the form's window leaving the page.
+  const save = page.getByText(/^Ingresar Refresh$/);
+  await reach(page, save);
+  await page.evaluate(() => {
+    const times = { pressed: 0, busyGone: 0, formGone: 0 };
+    (window as unknown as { __times: typeof times }).__times = times;
+    document.addEventListener('click', () => (times.pressed ||= performance.now()), true);
+    new MutationObserver(() => {
+      if (!times.pressed) return;
+      const text = document.body.textContent ?? '';
+      if (!times.busyGone && !text.includes('Loading...')) times.busyGone = performance.now();
+      if (!times.formGone && !document.querySelector('input[placeholder="Composta PH"]')) {
+        times.formGone = performance.now();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await save.click();
   await page
     .getByPlaceholder('Composta PH', { exact: true })
     .waitFor({ state: 'detached', timeout: 5_000 });
-  const closedAfter = Date.now() - pressed;
-  // The report is held at the service's door: the form did not wait for it past its limit
-  // (the window's slide out takes a few frames more).
+  const times = await page.evaluate(
+    () => (window as unknown as { __times: Record<string, number> }).__times,
+  );
+  const closedAfter = times.busyGone - times.pressed;
+  const goneAfter = times.formGone - times.pressed;
+  // The report is held at the service's door: the form did not wait for it past its limit.
   assert.equal(stall.held(), 1);
-  assert.ok(closedAfter < 3_600, `the form closed ${closedAfter} ms after the press`);
+  assert.ok(
+    closedAfter > 0 && closedAfter <= 3_000,
+    `the form closed ${closedAfter} ms after the press`,
+  );
+  assert.ok(goneAfter <= 3_000, `the form's window left ${goneAfter} ms after the press`);
   assert.equal(refreshState(env.service.db, 101).report, null);
   await page
     .getByTestId('linea-pendientes')
@@ -210,4 +229,21 @@ test('a network that carries nothing: within 30 s the line says the service does
     state.refreshes.find((refresh) => refresh.id === 101 && refresh.status === 1),
   );
   assert.equal(await card(page, 101).getByText('En Ruta', { exact: true }).count(), 1);
+});
+
+test('the first list after sign-in: an indicator turns beside "No hay Refreshes aún" until it is in', async () => {
+  const { page } = env;
+  await openApp(page);
+  stall = serviceStall(env.service.service.server);
+  stall.hold((path) => path === '/index.php/mobiles/refreshes');
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await page.getByText('No hay Refreshes aún', { exact: true }).waitFor({ timeout: 15_000 });
+  const indicator = page.getByTestId('lista-en-camino');
+  await indicator.waitFor({ timeout: 5_000 });
+  assert.ok(await indicator.isVisible());
+
+  stall.release();
+  await card(page, 101).waitFor({ timeout: 15_000 });
+  assert.equal(await indicator.count(), 0);
+  assert.equal(await page.getByText('No hay Refreshes aún', { exact: true }).count(), 0);
 });

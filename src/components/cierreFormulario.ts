@@ -2,9 +2,11 @@
  * The longest the report form stays up after its save press waiting for the service's first
  * answer. The report is stored and queued before it waits at all, so closing sooner loses
  * nothing; on one bar a request can hang for the whole request limit, and the technician's
- * screen must not be frozen under the busy overlay for that long.
+ * screen must not be frozen under the busy overlay for that long. The form is to be gone 3 s
+ * after the press: the press reaches the app and the close is drawn a few frames apart from
+ * the wait itself, which therefore ends a little before.
  */
-export const PLAZO_CIERRE_MS = 3_000;
+export const PLAZO_CIERRE_MS = 2_850;
 
 export type CierreFormulario = {
   /**
