@@ -1,10 +1,10 @@
 /**
- * The two ways a typed measurement becomes a number. Spanish keypads type a decimal comma, so
- * one comma is read like a decimal point; the texts themselves are sent as typed.
+ * How the app's values become numbers: the service's kilos as the running total reads them,
+ * and a measurement as the report form checks it. Spanish keypads type a decimal comma, so one
+ * comma is read like a decimal point; the texts themselves are sent as typed.
  */
 const DECIMAL = String.raw`[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?`;
 const WHOLE_DECIMAL = new RegExp(`^${DECIMAL}$`);
-const LEADING_DECIMAL = new RegExp(`^${DECIMAL}`);
 
 function readDecimal(text: string): number {
   return Number(text.replace(',', '.'));
@@ -54,17 +54,6 @@ export function kilosSumables(value: unknown): number {
 /** A running total as it may be shown and stored: not a number, infinite or negative is 0. */
 export function totalValido(total: unknown): number {
   return typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : 0;
-}
-
-/**
- * The number a PH text begins with ("7abc" is 7), or null when it begins with none. Leading
- * blanks are skipped; a number stays itself.
- */
-export function numeroPH(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
-  if (typeof value !== 'string') return null;
-  const match = LEADING_DECIMAL.exec(value.trimStart());
-  return match ? readDecimal(match[0]) : null;
 }
 
 /**
