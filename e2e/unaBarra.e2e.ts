@@ -18,6 +18,7 @@ import {
   PASSWORD,
   refreshState,
   serviceStall,
+  shot,
   signIn,
   waitForServiceState,
   wheelUntilInView,
@@ -110,9 +111,10 @@ test('each bad number stops the save with its message; the good report is saved 
     );
     await open.getByText('OK', { exact: true }).click();
     await open.waitFor({ state: 'detached' });
-    // Refused: the form is still up, nothing reached the office.
+    // Refused: the form is still up, nothing reached the office, the total is as it was.
     await page.getByPlaceholder(placeholder, { exact: true }).waitFor();
     assert.equal(refreshState(env.service.db, 101).report, null, `${placeholder} "${text}"`);
+    assert.equal(await totalShown(page), before, `${placeholder} "${text}"`);
     await type(page, placeholder, GOOD[placeholder]);
   }
 
@@ -213,6 +215,9 @@ test('a network that carries nothing: within 30 s the line says the service does
   assert.equal(await page.getByTestId('linea-pendientes').innerText(), 'Pendientes de enviar: 1');
   assert.equal(await page.getByText('HAY CONEXIÓN ', { exact: true }).count(), 0);
   await page.getByText('SIN CONEXIÓN ', { exact: true }).waitFor();
+  await shot(page, 'servicio-no-responde-412');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'servicio-no-responde-360');
   // The phone still reports its network: the no-connection notice stays away.
   assert.equal(
     await page.getByText('No hay conexión a Internet, Comunicate con el servidor').count(),
@@ -240,6 +245,7 @@ test('the first list after sign-in: an indicator turns beside "No hay Refreshes 
   await page.getByText('No hay Refreshes aún', { exact: true }).waitFor({ timeout: 15_000 });
   const indicator = page.getByTestId('lista-en-camino');
   await indicator.waitFor({ timeout: 5_000 });
+  await shot(page, 'lista-en-camino');
   assert.ok(await indicator.isVisible());
 
   stall.release();
