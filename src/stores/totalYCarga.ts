@@ -1,6 +1,5 @@
 import { readStoredTotal, totalValido, writeStoredTotal } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
-import { totalDeKilos } from './workStore';
 
 /** Whether a list request is under way, with its own listeners: the screen's indicator reads it. */
 export type CargasEnCamino = {
@@ -41,14 +40,14 @@ export function cargasEnCamino(): CargasEnCamino {
  * and stored. A total stored as a number, or none stored, is left as it is.
  */
 export async function rehacerTotalIlegible(
-  data: unknown[],
+  totalDeLaLista: () => number | null,
   setTotal: (total: number) => void,
   isDisposed: () => boolean,
 ): Promise<void> {
   try {
     const guardado = await readStoredTotal();
     if (guardado === null || totalValido(guardado) === guardado) return;
-    const total = totalValido(totalDeKilos(data));
+    const total = totalValido(totalDeLaLista());
     debugLog('the stored total could not be read; counted again from the list');
     setTotal(total);
     if (!isDisposed()) await writeStoredTotal(total);

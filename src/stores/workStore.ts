@@ -91,8 +91,8 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
 /**
  * The running total over a list: the sum of every report's kilos (a value that is no number of
  * kilos adds nothing), or null when a record has no report to read them from (the total then
- * keeps what it was). A refresh cancelled on the phone
- * counts nothing, though the service may still list it.
+ * keeps what it was). A refresh cancelled on the phone counts nothing, though the service may
+ * still list it.
  */
 export function totalDeKilos(data: unknown[]): number | null {
   let total = 0;
@@ -159,7 +159,7 @@ export function createWorkStore(): WorkStore {
       });
       setMotivosFrom(cached);
       await rehacerTotalIlegible(
-        data,
+        () => totalDeKilos(data),
         (total) => set({ sumaKiloLombriComposta: total }),
         () => disposed,
       );
