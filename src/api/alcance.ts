@@ -3,19 +3,21 @@
  * monitor only knows that a network is attached; on one bar a network can carry nothing, and
  * then only the requests tell. Any answer, refusals and errors included, says the service is
  * reached; a request that ends with none (no route, dropped, timed out) says it is not, until
- * the next answer. A return of coverage starts afresh: nothing has been tried on it yet.
+ * the next answer. A request that leaves or ends while the phone reports no connection says
+ * nothing about the service: without coverage nothing could answer.
  */
 
 export type Alcance = {
-  /** A request got no answer, and none has answered since (nor has coverage come back). */
+  /** A request got no answer, and none has answered since. */
   sinRespuesta: boolean;
   /** When the service last answered, in ms since the epoch; null before any answer. */
   ultimaRespuesta: number | null;
 };
 
 let estado: Alcance = { sinRespuesta: false, ultimaRespuesta: null };
-// Requests begun before the last fresh start do not speak for the coverage that came since.
-let epoca = 0;
+// What the connectivity monitor last reported, as the signed-in screen follows it; null while
+// no screen follows it (before sign-in).
+let conectado: boolean | null = null;
 const listeners = new Set<() => void>();
 
 function cambiar(siguiente: Alcance): void {
@@ -33,21 +35,21 @@ export type Intento = { respondio(): void; sinRespuesta(): void };
 
 /** Taken when a request leaves; told how it ended. */
 export function intentoDeEnvio(): Intento {
-  const desde = epoca;
+  const salioSinRed = conectado === false;
   return {
     respondio() {
       cambiar({ sinRespuesta: false, ultimaRespuesta: Date.now() });
     },
     sinRespuesta() {
-      if (desde === epoca) cambiar({ ...estado, sinRespuesta: true });
+      if (salioSinRed || conectado === false) return;
+      cambiar({ ...estado, sinRespuesta: true });
     },
   };
 }
 
-/** Coverage came back (or a session began): what failed before says nothing about it. */
-export function alcanceDeNuevo(): void {
-  epoca += 1;
-  cambiar({ ...estado, sinRespuesta: false });
+/** What the connectivity monitor reports now; null once no screen follows it. */
+export function conexionDelTelefono(value: boolean | null): void {
+  conectado = value;
 }
 
 export function getAlcance(): Alcance {
@@ -63,6 +65,6 @@ export function subscribeAlcance(listener: () => void): () => void {
 
 /** Tests start with nothing tried. */
 export function resetAlcanceForTests(): void {
-  epoca += 1;
+  conectado = null;
   estado = { sinRespuesta: false, ultimaRespuesta: null };
 }

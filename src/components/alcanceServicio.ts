@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { alcanceDeNuevo, getAlcance, subscribeAlcance, type Alcance } from '../api/alcance';
+import { conexionDelTelefono, getAlcance, subscribeAlcance, type Alcance } from '../api/alcance';
 import { isConnected, type Connected } from '../platform/connectivity';
 
 /** How the service last answered the app's requests; redraws only when that changes. */
@@ -17,17 +17,21 @@ export function servicioNoResponde(connected: Connected, alcance: Alcance): bool
 }
 
 /**
- * "HAY CONEXIÓN": connected, and the service answered the last request that ended, or nothing
- * has been tried since coverage came.
+ * "HAY CONEXIÓN": connected, and the service answered the last request that ended with
+ * coverage, or nothing has been tried.
  */
 export function hayConexion(connected: Connected, alcance: Alcance): boolean {
   return isConnected(connected) && !alcance.sinRespuesta;
 }
 
-/** Each return of coverage starts afresh: what failed before it says nothing about it. */
-export function useAlcanceAlConectar(connected: Connected): void {
+/**
+ * Tells the requests whether the phone reports a connection, while the signed-in screen
+ * follows the monitor: what fails without coverage says nothing about the service.
+ */
+export function useConexionParaAlcance(connected: Connected): void {
   const online = isConnected(connected);
   useEffect(() => {
-    if (online) alcanceDeNuevo();
+    conexionDelTelefono(online);
+    return () => conexionDelTelefono(null);
   }, [online]);
 }

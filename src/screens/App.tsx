@@ -14,7 +14,7 @@ import {
 import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { hayConexion, useAlcance, useAlcanceAlConectar } from '../components/alcanceServicio';
+import { hayConexion, useAlcance, useConexionParaAlcance } from '../components/alcanceServicio';
 import Btn from '../components/Btn';
 import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
@@ -147,7 +147,7 @@ export default function App() {
   const cerrarModal = useCallback(() => setModalVisible(false), []);
   // The connectivity line says "HAY CONEXIÓN" only while the service is reached, not merely
   // while a network is attached.
-  useAlcanceAlConectar(isOnline);
+  useConexionParaAlcance(isOnline);
   const online = hayConexion(isOnline, useAlcance());
 
   const envio = useEntrega(store);

@@ -1,5 +1,5 @@
 import { serviceForEachTest, type ScriptedAnswer } from '../../../test/serviceHarness';
-import { alcanceDeNuevo, getAlcance, intentoDeEnvio } from '../alcance';
+import { conexionDelTelefono, getAlcance, intentoDeEnvio } from '../alcance';
 import { defaultClient, postRequest, serviceUrl } from '../clients';
 import { servicioNoResponde, hayConexion } from '../../components/alcanceServicio';
 
@@ -42,13 +42,17 @@ describe('whether the service answers, as the requests find it', () => {
     expect(getAlcance().ultimaRespuesta).toBeGreaterThanOrEqual(before);
   });
 
-  test('coverage coming back starts afresh; a request of the old coverage failing later says nothing', () => {
-    const viejo = intentoDeEnvio();
+  test('what fails while the phone reports no connection says nothing about the service', () => {
+    conexionDelTelefono(true);
+    const salioConRed = intentoDeEnvio();
+    conexionDelTelefono(false);
     intentoDeEnvio().sinRespuesta();
-    expect(getAlcance().sinRespuesta).toBe(true);
-    alcanceDeNuevo();
+    // Left with coverage, ended without it: the coverage went, not the service.
+    salioConRed.sinRespuesta();
     expect(getAlcance().sinRespuesta).toBe(false);
-    viejo.sinRespuesta();
+    const salioSinRed = intentoDeEnvio();
+    conexionDelTelefono(true);
+    salioSinRed.sinRespuesta();
     expect(getAlcance().sinRespuesta).toBe(false);
     intentoDeEnvio().sinRespuesta();
     expect(getAlcance().sinRespuesta).toBe(true);
