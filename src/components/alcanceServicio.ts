@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { conexionDelTelefono, getAlcance, subscribeAlcance, type Alcance } from '../api/alcance';
 import { isConnected, type Connected } from '../platform/connectivity';
@@ -26,12 +26,16 @@ export function hayConexion(connected: Connected, alcance: Alcance): boolean {
 
 /**
  * Tells the requests whether the phone reports a connection, while the signed-in screen
- * follows the monitor: what fails without coverage says nothing about the service.
+ * follows the monitor: what fails without coverage says nothing about the service, and coverage
+ * back after a loss starts afresh. The screen's first "no" is the store's starting value, not a
+ * report: a start-up check that got no answer with coverage is not forgotten for it.
  */
 export function useConexionParaAlcance(connected: Connected): void {
   const online = isConnected(connected);
+  const vistoConectado = useRef(false);
   useEffect(() => {
-    conexionDelTelefono(online);
-    return () => conexionDelTelefono(null);
+    if (online) vistoConectado.current = true;
+    if (online || vistoConectado.current) conexionDelTelefono(online);
   }, [online]);
+  useEffect(() => () => conexionDelTelefono(null), []);
 }

@@ -10,7 +10,7 @@ const enviar = () => postRequest(defaultClient, serviceUrl(PATH));
 
 describe('whether the service answers, as the requests find it', () => {
   test('nothing tried: reached', () => {
-    expect(getAlcance()).toEqual({ sinRespuesta: false, ultimaRespuesta: null });
+    expect(getAlcance()).toEqual({ sinRespuesta: false });
     expect(hayConexion(true, getAlcance())).toBe(true);
     expect(servicioNoResponde(true, getAlcance())).toBe(false);
   });
@@ -36,10 +36,8 @@ describe('whether the service answers, as the requests find it', () => {
     service().answer(PATH, 'drop', { status: 200, body: { status: 200 } });
     await enviar();
     expect(getAlcance().sinRespuesta).toBe(true);
-    const before = Date.now();
     await enviar();
     expect(getAlcance().sinRespuesta).toBe(false);
-    expect(getAlcance().ultimaRespuesta).toBeGreaterThanOrEqual(before);
   });
 
   test('what fails while the phone reports no connection says nothing about the service', () => {
@@ -56,5 +54,16 @@ describe('whether the service answers, as the requests find it', () => {
     expect(getAlcance().sinRespuesta).toBe(false);
     intentoDeEnvio().sinRespuesta();
     expect(getAlcance().sinRespuesta).toBe(true);
+  });
+
+  test('coverage back after a loss starts afresh; a report that repeats it changes nothing', () => {
+    conexionDelTelefono(true);
+    intentoDeEnvio().sinRespuesta();
+    conexionDelTelefono(true);
+    expect(getAlcance().sinRespuesta).toBe(true);
+    conexionDelTelefono(false);
+    expect(getAlcance().sinRespuesta).toBe(true);
+    conexionDelTelefono(true);
+    expect(getAlcance().sinRespuesta).toBe(false);
   });
 });
