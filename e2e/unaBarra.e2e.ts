@@ -130,7 +130,7 @@ test('each bad number stops the save with its message; the good report is saved 
   assert.ok(Number(after) >= 0);
 });
 
-test('a report whose request hangs: the form closes within 3 s, the work arrives when the service answers', async () => {
+test('a report whose request hangs: the form closes within 3 s, the work arrives when the service answers', async (t) => {
   const { page } = env;
   await openApp(page);
   await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
@@ -173,6 +173,9 @@ test('a report whose request hangs: the form closes within 3 s, the work arrives
     `the form closed ${closedAfter} ms after the press`,
   );
   assert.ok(goneAfter <= 3_000, `the form's window left ${goneAfter} ms after the press`);
+  t.diagnostic(
+    `busy overlay gone ${Math.round(closedAfter)} ms, form gone ${Math.round(goneAfter)} ms after the press`,
+  );
   assert.equal(refreshState(env.service.db, 101).report, null);
   await page
     .getByTestId('linea-pendientes')
@@ -196,7 +199,7 @@ test('a report whose request hangs: the form closes within 3 s, the work arrives
   );
 });
 
-test('a network that carries nothing: within 30 s the line says the service does not answer, and no "HAY CONEXIÓN"', async () => {
+test('a network that carries nothing: within 30 s the line says the service does not answer, and no "HAY CONEXIÓN"', async (t) => {
   const { page } = env;
   await openApp(page);
   await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
@@ -212,6 +215,7 @@ test('a network that carries nothing: within 30 s the line says the service does
     .waitFor({ timeout: 30_000 });
   const after = Date.now() - from;
   assert.ok(after <= 30_000, `said after ${after} ms`);
+  t.diagnostic(`"el servicio no responde" ${after} ms after the status was confirmed`);
   assert.equal(await page.getByTestId('linea-pendientes').innerText(), 'Pendientes de enviar: 1');
   assert.equal(await page.getByText('HAY CONEXIÓN ', { exact: true }).count(), 0);
   await page.getByText('SIN CONEXIÓN ', { exact: true }).waitFor();
