@@ -145,13 +145,15 @@ test('a report whose request hangs: the form closes within 3 s, the work arrives
   const save = page.getByText(/^Ingresar Refresh$/);
   await reach(page, save);
   await page.evaluate(() => {
-    const times = { pressed: 0, busyGone: 0, formGone: 0 };
+    const times = { pressed: 0, busySeen: 0, busyGone: 0, formGone: 0 };
     (window as unknown as { __times: typeof times }).__times = times;
     document.addEventListener('click', () => (times.pressed ||= performance.now()), true);
     new MutationObserver(() => {
       if (!times.pressed) return;
       const text = document.body.textContent ?? '';
-      if (!times.busyGone && !text.includes('Loading...')) times.busyGone = performance.now();
+      const busy = text.includes('Loading...');
+      if (busy && !times.busySeen) times.busySeen = performance.now();
+      if (times.busySeen && !times.busyGone && !busy) times.busyGone = performance.now();
       if (!times.formGone && !document.querySelector('input[placeholder="Composta PH"]')) {
         times.formGone = performance.now();
       }
@@ -164,6 +166,7 @@ test('a report whose request hangs: the form closes within 3 s, the work arrives
   const times = await page.evaluate(
     () => (window as unknown as { __times: Record<string, number> }).__times,
   );
+  assert.ok(times.busySeen > 0 && times.busyGone > 0, 'the busy overlay came and went');
   const closedAfter = times.busyGone - times.pressed;
   const goneAfter = times.formGone - times.pressed;
   // The report is held at the service's door: the form did not wait for it past its limit.
