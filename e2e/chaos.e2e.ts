@@ -325,10 +325,13 @@ test(
     }
 
     async function connectivityShown(): Promise<void> {
-      // The dot beside "HAY CONEXIÓN" / "SIN CONEXIÓN" says it in its label.
-      await page
-        .getByLabel(online ? 'conectado' : 'sin conexión', { exact: true })
-        .waitFor({ timeout: 15_000 });
+      // The dot beside "HAY CONEXIÓN" / "SIN CONEXIÓN" says it in its label. With coverage and
+      // the service down, it says "HAY CONEXIÓN" only until a request finds no answer.
+      const dot =
+        online && !serviceUp
+          ? page.getByLabel(/^(conectado|sin conexión)$/)
+          : page.getByLabel(online ? 'conectado' : 'sin conexión', { exact: true });
+      await dot.waitFor({ timeout: 15_000 });
       if (online) await noticeGone();
       else await dismissNotice();
     }

@@ -906,3 +906,60 @@ export async function bigEnough(controls: Record<string, Locator>): Promise<void
     assert.ok(width >= 48 && height >= 48, `${name}: ${width}×${height}, under 48×48`);
   }
 }
+
+export interface ServiceStall {
+  /** From now on, the protocol requests whose path `matches` are held without an answer. */
+  hold(matches: (path: string) => boolean): void;
+  /** Hands the held requests on to the service, which answers them late, and holds no more. */
+  release(): void;
+  /** Requests held since the stall was made. */
+  held(): number;
+  /** Drops what is still held and gives the service back its own handlers. */
+  restore(): void;
+}
+
+/** Any path of the service's protocol (the web build itself is still served). */
+export const protocolPath = (path: string): boolean =>
+  path.startsWith('/index.php/mobiles/') || path.startsWith('/mobiles/');
+
+/**
+ * A link that carries nothing: held requests reach the service's socket and are never
+ * answered (the phone's own time limit ends them), as on one bar; `release` lets the service
+ * answer those still waiting, as a link that came back to life.
+ */
+export function serviceStall(server: Server): ServiceStall {
+  const handlers = server.listeners('request') as Handler[];
+  let matches: ((path: string) => boolean) | null = null;
+  let count = 0;
+  const waiting: [IncomingMessage, ServerResponse][] = [];
+  const pass: Handler = (req, res) => handlers.forEach((handler) => handler.call(server, req, res));
+  const gate: Handler = (req, res) => {
+    const pathOnly = (req.url ?? '').split('?')[0];
+    if (matches && protocolPath(pathOnly) && matches(pathOnly)) {
+      count += 1;
+      waiting.push([req, res]);
+      return;
+    }
+    pass(req, res);
+  };
+  server.removeAllListeners('request');
+  server.on('request', gate);
+  return {
+    hold: (given) => {
+      matches = given;
+    },
+    release: () => {
+      matches = null;
+      for (const [req, res] of waiting.splice(0)) {
+        if (!res.destroyed && !req.socket.destroyed) pass(req, res);
+      }
+    },
+    held: () => count,
+    restore: () => {
+      matches = null;
+      waiting.splice(0).forEach(([, res]) => res.destroy());
+      server.removeListener('request', gate);
+      handlers.forEach((handler) => server.on('request', handler));
+    },
+  };
+}

@@ -261,7 +261,10 @@ test(
     // In with the stored session, not held on the welcome screen.
     await page.getByText('Cerrar Sesión', { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await firstScreen(page).count(), 0, 'the welcome screen is gone');
-    await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 10_000 });
+    // A network is attached but nothing answers: the lines say so rather than "HAY CONEXIÓN".
+    await page.getByTestId('linea-alcance').waitFor({ timeout: 10_000 });
+    await page.getByText('SIN CONEXIÓN ', { exact: true }).waitFor();
+    assert.equal(await page.getByText('HAY CONEXIÓN ', { exact: true }).count(), 0);
     // The refresh in attention is drawn in attention, at the status the phone holds.
     await card(page, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
     await lineReads(page, 'Pendientes de enviar: 1');
@@ -277,6 +280,7 @@ test(
     await hold(page, page.getByText('Enviar ahora', { exact: true }));
     await waitForServiceState(db(), () => refreshState(db(), 101).status === 2);
     await lineReads(page, /^Todo enviado/);
+    await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor({ timeout: 10_000 });
     // The service answered again: the stored token is checked now, not at the next start.
     await until(() => checks.some((c) => c.at >= back && c.status === 200), 'the token checked');
     await page.waitForTimeout(500);

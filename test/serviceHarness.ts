@@ -14,7 +14,8 @@ export type RecordedRequest = {
  * What the service does with one request: answer; drop the connection unanswered ('drop');
  * never answer at all ('never': the connection stays open until the client gives up, or the
  * harness is reset); or, with `cutMidway`, send the status, the headers (announcing the whole
- * length) and half the body, then drop the connection.
+ * length) and half the body, then drop the connection; with `afterMs`, answer only that long
+ * after the request came (a reset before then drops it unanswered).
  */
 export type ScriptedAnswer =
   | {
@@ -23,6 +24,7 @@ export type ScriptedAnswer =
       rawBody?: string;
       headers?: Record<string, string>;
       cutMidway?: boolean;
+      afterMs?: number;
     }
   | 'drop'
   | 'never';
@@ -122,6 +124,19 @@ export class ServiceHarness {
     if (answer === 'never') {
       this.unanswered.add(res);
       res.on('close', () => this.unanswered.delete(res));
+      return;
+    }
+    if (answer.afterMs !== undefined) {
+      const { afterMs, ...now } = answer;
+      this.unanswered.add(res);
+      const timer = setTimeout(() => {
+        this.unanswered.delete(res);
+        if (!res.destroyed) this.reply(res, now);
+      }, afterMs);
+      res.on('close', () => {
+        clearTimeout(timer);
+        this.unanswered.delete(res);
+      });
       return;
     }
     const text = answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));

@@ -7,6 +7,7 @@ import { secureItems } from './secureStore';
 // The app's modules are taken when a test starts, not here: the developer log decides whether
 // it speaks when it is first loaded, after a test file's own first imports.
 const delivery = () => require('../src/delivery') as typeof import('../src/delivery');
+const alcance = () => require('../src/api/alcance') as typeof import('../src/api/alcance');
 const session = () =>
   require('../src/stores/sessionStore') as typeof import('../src/stores/sessionStore');
 
@@ -15,6 +16,7 @@ beforeEach(async () => {
   secureItems().clear();
   resetConnectivity();
   delivery().resetEntregaForTests();
+  alcance().resetAlcanceForTests();
 });
 
 // A start-up check left waiting for the service to answer again would ask it in a later case.

@@ -1,3 +1,4 @@
+import { intentoDeEnvio } from './alcance';
 import type { ContentType, ServiceResult } from './result';
 import { getServiceAddress } from './serviceAddress';
 
@@ -75,6 +76,7 @@ export async function postRequest(
   body?: object | string,
   contentType?: ContentType,
 ): Promise<ServiceResult> {
+  const intento = intentoDeEnvio();
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -91,8 +93,10 @@ export async function postRequest(
       signal: abort.signal,
     });
     const answer = { status: response.status, body: parseBody(await response.text()) };
+    intento.respondio();
     return response.ok ? { kind: 'ok', answer } : { kind: 'error-status', answer };
   } catch (error) {
+    intento.sinRespuesta();
     return { kind: 'no-answer', reason: reasonOf(error, timedOut) };
   } finally {
     clearTimeout(timer);

@@ -4,6 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { horaDeEntrega } from '../helpers';
 import { getCola, rechazados, subscribeCola, type Rechazado } from '../delivery';
 import { showAlert } from '../platform/dialogs';
+import { useWorkState } from '../stores/DataProvider';
+import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen, darkRed } from './palette';
 import Sostener from './Sostener';
 import { areaDeToque } from './toque';
@@ -43,12 +45,19 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
     ultimaEntrega,
     leida,
   } = useSyncExternalStore(subscribeCola, getCola);
+  const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
   return (
     <View style={styles.row}>
       {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
         {leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : ''}
       </Text>
+      {/* Work waits while a network is attached: say why, the service is not answering. */}
+      {leida && propias > 0 && noResponde ? (
+        <Text style={styles.text} testID="linea-alcance">
+          · el servicio no responde
+        </Text>
+      ) : null}
       {leida && rechazadas > 0 ? (
         <Sostener
           etiqueta={`Rechazados: ${rechazadas}`}

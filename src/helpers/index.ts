@@ -7,3 +7,4 @@ export * from './records';
 export * from './status';
 export * from './attention';
 export * from './lists';
+export * from './camposReporte';

@@ -1,6 +1,7 @@
 import { debugError } from '../platform/debugLog';
 import { localStore, sessionTokens, type TokenKey } from '../platform/storage';
 import { esObjeto } from './lists';
+import { totalValido } from './numbers';
 import type { RefreshCanceladoProps, RefreshId, RefreshList, RefreshRecord } from './records';
 
 /** Keys of the phone's store that hold one value for the whole app. */
@@ -186,10 +187,9 @@ export async function readStoredTotal(): Promise<number | null> {
   return typeof value === 'number' ? value : NaN;
 }
 
-/** The stored total as a base to count from: absent, or stored as not-a-number, it is 0. */
+/** The stored total as a base to count from: absent, or stored as no total (not a number, below 0), it is 0. */
 export async function readStoredTotalBase(): Promise<number> {
-  const stored = await readStoredTotal();
-  return stored === null || Number.isNaN(stored) ? 0 : stored;
+  return totalValido(await readStoredTotal());
 }
 
 export function writeStoredTotal(total: number): Promise<void> {

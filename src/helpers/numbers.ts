@@ -1,10 +1,10 @@
 /**
- * The two ways a typed measurement becomes a number. Spanish keypads type a decimal comma, so
- * one comma is read like a decimal point; the texts themselves are sent as typed.
+ * How the app's values become numbers: the service's kilos as the running total reads them,
+ * and a measurement as the report form checks it. Spanish keypads type a decimal comma, so one
+ * comma is read like a decimal point; the texts themselves are sent as typed.
  */
 const DECIMAL = String.raw`[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?`;
 const WHOLE_DECIMAL = new RegExp(`^${DECIMAL}$`);
-const LEADING_DECIMAL = new RegExp(`^${DECIMAL}`);
 
 function readDecimal(text: string): number {
   return Number(text.replace(',', '.'));
@@ -23,15 +23,37 @@ export function numeroKilos(value: unknown): number {
   return WHOLE_DECIMAL.test(text) ? readDecimal(text) : NaN;
 }
 
+/** A measurement typed in the report form: an optional minus, digits and one comma or point. */
+const MEDIDA = /^-?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
 /**
- * The number a PH text begins with ("7abc" is 7), or null when it begins with none. Leading
- * blanks are skipped; a number stays itself.
+ * A report measurement as the form checks it: a number stays itself when finite; a text is read
+ * only when it is a plain decimal (a comma or a point, no exponent, no second separator, no
+ * letters), blanks around it ignored. The empty text, a blank one and a missing value hold no
+ * measurement (null); anything else is not a number.
  */
-export function numeroPH(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
-  if (typeof value !== 'string') return null;
-  const match = LEADING_DECIMAL.exec(value.trimStart());
-  return match ? readDecimal(match[0]) : null;
+export function numeroMedida(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  if (text === '') return null;
+  return MEDIDA.test(text) ? readDecimal(text) : NaN;
+}
+
+/**
+ * Kilos as the running total adds them: what `numeroKilos` reads, when that is a number of
+ * kilos at all; a value that reads as no number, an infinite or a negative one adds nothing, as
+ * the office's own count takes it.
+ */
+export function kilosSumables(value: unknown): number {
+  const kilos = numeroKilos(value);
+  return Number.isFinite(kilos) && kilos >= 0 ? kilos : 0;
+}
+
+/** A running total as it may be shown and stored: not a number, infinite or negative is 0. */
+export function totalValido(total: unknown): number {
+  return typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : 0;
 }
 
 /**

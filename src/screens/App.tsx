@@ -14,6 +14,7 @@ import {
 import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { hayConexion, useAlcance, useConexionParaAlcance } from '../components/alcanceServicio';
 import Btn from '../components/Btn';
 import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
@@ -21,12 +22,14 @@ import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
+import SinRefreshes from '../components/SinRefreshes';
 import { useEntrega } from '../delivery/useEntrega';
 import {
   datosDeLista,
   esRegistro,
   hayLista,
   redondeoDecimal,
+  totalValido,
   type RefreshRecord,
 } from '../helpers';
 import { isConnected } from '../platform/connectivity';
@@ -38,10 +41,10 @@ const logo = require('../assets/logo500_anchura.png');
 
 /**
  * The accumulated kilos with two decimals, rounded as the decimal figure reads (2.675 shows
- * 2.68); a total that is not a number shows no figure.
+ * 2.68); a total that is no number of kilos (not a number, infinite, below 0) shows 0.00.
  */
 export function textoTotal(total: unknown): string {
-  return typeof total === 'number' && Number.isFinite(total) ? redondeoDecimal(total, 2) : '--';
+  return redondeoDecimal(totalValido(total), 2);
 }
 
 /**
@@ -69,7 +72,7 @@ function ListaRefreshes({
   const refreshesTest = useWorkState('refreshesTest');
 
   if (!hayLista(refreshesTest)) {
-    return <Text style={styles.empty}>No hay Refreshes aún</Text>;
+    return <SinRefreshes />;
   }
   const records = datosDeLista(refreshesTest).filter(esRegistro);
   const keys = cardKeys(records);
@@ -142,7 +145,10 @@ export default function App() {
   const [modalVisible, setModalVisible] = useState(false);
   const [modalRefresh, setModalRefresh] = useState(false);
   const cerrarModal = useCallback(() => setModalVisible(false), []);
-  const online = isConnected(isOnline);
+  // The connectivity line says "HAY CONEXIÓN" only while the service is reached, not merely
+  // while a network is attached.
+  useConexionParaAlcance(isOnline);
+  const online = hayConexion(isOnline, useAlcance());
 
   const envio = useEntrega(store);
   const enviarAhora = useCallback(() => {
@@ -281,7 +287,6 @@ const styles = StyleSheet.create({
   logo: { width: 225, height: 60 },
   title: { fontSize: 20, marginTop: 6, textAlign: 'center' },
   subtitle: { fontSize: 18, fontWeight: 'bold' },
-  empty: { textAlign: 'center', marginTop: 20, fontSize: 16, color: 'grey' },
   noticeLayer: {
     flex: 1,
     justifyContent: 'center',

@@ -11,9 +11,10 @@ import {
   datosDeLista,
   enAtencion,
   marcaVacia,
-  numeroKilos,
+  kilosSumables,
   readRefreshValue,
   readStoredTotalBase,
+  totalValido,
   replaceCachedData,
   sumaDecimal,
   writeStoredTotal,
@@ -166,8 +167,8 @@ async function cancelarConfirmado(
     const base = await readStoredTotalBase();
     const form = cancelado.form;
     // A record without a report has no kilos to take off.
-    const kilos = esObjeto(form) ? numeroKilos(form.kilos_lombricomposta) : 0;
-    const total = sumaDecimal([base, -kilos]);
+    const kilos = esObjeto(form) ? kilosSumables(form.kilos_lombricomposta) : 0;
+    const total = totalValido(sumaDecimal([base, -kilos]));
     set({ sumaKiloLombriComposta: total });
     if (!isDisposed()) await writeStoredTotal(total);
   } catch (error) {

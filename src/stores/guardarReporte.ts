@@ -1,10 +1,12 @@
 import { type ServiceAnswer, describirResultado } from '../api';
 import {
+  campoRechazado,
   esObjeto,
   datosDeLista,
+  kilosSumables,
   marcaVacia,
-  numeroKilos,
-  numeroPH,
+  MENSAJE_PH,
+  totalValido,
   obtenerFechaHora,
   replaceCachedData,
   readRefreshValue,
@@ -29,6 +31,7 @@ import {
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
+import { cierreDelFormulario, PLAZO_CIERRE_MS } from './cierreFormulario';
 import type { WorkOperations } from './workStore';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
@@ -122,24 +125,30 @@ export type GuardarReporteArgs = {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
+  /** How long after the press the form waits for the service's first answer at most. */
+  plazoCierreMs?: number;
 };
 
 export type FinGuardado =
   | 'ph-fuera-de-rango'
+  | 'campo-fuera-de-rango'
+  | 'no-guardado'
   | 'sin-id'
   | 'ocupado'
   | 'sin-reporte'
   | 'total-no-guardado'
-  | 'no-guardado'
   | 'cerrado';
 
 export type ResultadoGuardado = {
   fin: FinGuardado;
-  /** The renewal and the single retry after a refused token; they outlive the form. */
+  /**
+   * What outlives the form: the renewal and the single retry after a refused token, or the
+   * whole send when its first answer did not come before the form closed.
+   */
   reintento: Promise<void> | null;
 };
 
-export const MENSAJE_PH = 'El Campo Composta PH debe tener\nun rango num. entre 1 y 14';
+export { MENSAJE_PH };
 
 export const MENSAJE_TOTAL_NO_GUARDADO =
   'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.';
@@ -182,13 +191,14 @@ const totalesSinGuardar = new WeakMap<object, { mostrado: number; base: number }
 
 /**
  * What the report's kilos are counted from: the stored total, else the total shown (less what
- * an earlier press of the same report added to it without storing it).
+ * an earlier press of the same report added to it without storing it). A stored total that
+ * cannot be read (empty, not a number, below 0) counts 0; the next list counts it again.
  */
 async function baseDelTotal(refresh: RefreshRecord, mostrado: number): Promise<number> {
-  let base = numeroKilos(mostrado);
+  let base = totalValido(mostrado);
   try {
     const guardado = await readStoredTotal();
-    if (guardado !== null && Number.isFinite(guardado)) base = guardado;
+    if (guardado !== null) base = totalValido(guardado);
   } catch (error) {
     debugError('report: reading the stored total failed', error);
   }
@@ -231,11 +241,14 @@ async function actualizarCache(datos: unknown[]): Promise<void> {
 export async function guardarReporte(args: GuardarReporteArgs): Promise<ResultadoGuardado> {
   const { refresh, valores, dibujo, isOnline, store, guardia } = args;
   const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
+  const cierre = cierreDelFormulario(args.plazoCierreMs ?? PLAZO_CIERRE_MS);
 
-  const ph = numeroPH(valores.composta_ph);
-  if (ph !== null && (ph < 1 || ph > 14)) {
-    showAlert('Error', MENSAJE_PH);
-    return parado('ph-fuera-de-rango');
+  const rechazado = campoRechazado(valores);
+  if (rechazado) {
+    showAlert('Error', rechazado.mensaje);
+    return parado(
+      rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango',
+    );
   }
   if (!tieneId(args.idRefresh)) return parado('sin-id');
   if (guardia && !guardia.tomar()) return parado('ocupado');
@@ -253,11 +266,13 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   }
   const anterior = reporteDe(refresh);
   // A report of the empty value put nothing into the total when the list was loaded.
-  const kilosAnteriores = anterior ? numeroKilos(anterior.kilos_lombricomposta) : 0;
+  const kilosAnteriores = anterior ? kilosSumables(anterior.kilos_lombricomposta) : 0;
   // Counted from the stored total when there is one: after a save that could not store it,
   // the total shown already holds these kilos, and a second press must not add them again.
   const base = await baseDelTotal(refresh, dibujo.sumaKiloLombriComposta);
-  const total = sumaDecimal([base, numeroKilos(valores.kilos_lombricomposta), -kilosAnteriores]);
+  const total = totalValido(
+    sumaDecimal([base, kilosSumables(valores.kilos_lombricomposta), -kilosAnteriores]),
+  );
   store.setSumaKiloLombriComposta(total);
   try {
     await writeStoredTotal(total);
@@ -325,26 +340,38 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
     if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
   };
 
-  // Sent at once, whatever else of the refresh is still under way.
-  const { respuesta: result } = await entregar(id, 'report').catch((error: unknown) => {
-    debugError('report: sending failed', error);
-    return { respuesta: null };
-  });
-  let reintento: Promise<void> | null = null;
-  if (result?.kind === 'ok') {
-    if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
-      reintento = renovarYReintentar(result.answer, args, aceptado, sinConexion).finally(soltar);
-    } else if (result.answer.status === 200) {
-      aceptado();
-    }
-  } else {
-    debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
-    sinConexion();
-  }
-  if (!reintento) soltar();
-
+  // Sent at once, whatever else of the refresh is still under way. The retry after a renewal is
+  // wrapped so that the send's settling does not wait for it: it outlives the form.
+  const envio = entregar(id, 'report')
+    .catch((error: unknown) => {
+      debugError('report: sending failed', error);
+      return { respuesta: null };
+    })
+    .then(({ respuesta: result }) => {
+      let tras: Promise<void> | null = null;
+      if (result?.kind === 'ok') {
+        if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
+          tras = renovarYReintentar(result.answer, args, aceptado, sinConexion).finally(soltar);
+        } else if (result.answer.status === 200) {
+          aceptado();
+        }
+      } else {
+        debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
+        sinConexion();
+      }
+      if (!tras) soltar();
+      return { tras };
+    });
+  // The report is stored and queued: the form waits for the first answer only a short while;
+  // what has not come by then goes on as any queued work does, shown on the pending line.
+  const aTiempo = await cierre.esperar(envio);
   store.setSpinner(false);
   args.cerrarModal();
+  const reintento = aTiempo
+    ? (await envio).tras
+    : envio
+        .then(({ tras }) => tras ?? undefined)
+        .catch((error: unknown) => debugError('report: the send failed', error));
   return { fin: 'cerrado', reintento };
 }
 

@@ -8,13 +8,14 @@ import {
   construirMotivos,
   datosDeLista,
   esObjeto,
-  numeroKilos,
+  kilosSumables,
   readCachedListText,
   readRefreshValue,
   readStoredTotal,
   readStoredTotalBase,
   replaceCachedData,
   sumaDecimal,
+  totalValido,
   readTokenText,
   SIN_LISTA,
   writeCachedList,
@@ -28,6 +29,7 @@ import { conEstadoDelTelefono } from '../delivery/estado';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh, type CancelarArgs } from './cancelacion';
+import { cargasEnCamino, rehacerTotalIlegible, type CargasEnCamino } from './totalYCarga';
 
 /** The empty record: no refresh is current. */
 export type SinRefresh = Record<string, never>;
@@ -92,6 +94,8 @@ export type WorkStore = WorkOperations & {
   getDataTable(online: boolean): Promise<void>;
   /** The load the last change of the reload toggle started; settles when its list is in. */
   lastReload(): Promise<void>;
+  /** Whether a list is being fetched from the service, for the screen that waits for one. */
+  listaEnCamino: Pick<CargasEnCamino, 'enCamino' | 'subscribe'>;
   /** Subscribes to connectivity, runs the first reaction and the first load. */
   start(): { stop: () => void; firstLoad: Promise<void> };
 };
@@ -107,9 +111,10 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
 }
 
 /**
- * The running total over a list: the sum of every report's kilos, or null when a record has no
- * report to read them from (the total then keeps what it was). A refresh cancelled on the phone
- * counts nothing, though the service may still list it.
+ * The running total over a list: the sum of every report's kilos (a value that is no number of
+ * kilos adds nothing), or null when a record has no report to read them from (the total then
+ * keeps what it was). A refresh cancelled on the phone counts nothing, though the service may
+ * still list it.
  */
 export function totalDeKilos(data: unknown[]): number | null {
   const kilos: number[] = [];
@@ -117,7 +122,7 @@ export function totalDeKilos(data: unknown[]): number | null {
     if (esObjeto(record) && 'statusCancelado' in record) continue;
     const form = (record as { form?: unknown } | null)?.form;
     if (form === null || typeof form !== 'object') return null;
-    kilos.push(numeroKilos((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
+    kilos.push(kilosSumables((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
   }
   return sumaDecimal(kilos);
 }
@@ -186,12 +191,21 @@ export function createWorkStore(): WorkStore {
         refreshesTest: (data === cached.data ? cached : { ...cached, data }) as ListaRefreshes,
       });
       setMotivosFrom(cached);
+      await rehacerTotalIlegible(
+        () => totalDeKilos(data),
+        (total) => set({ sumaKiloLombriComposta: total }),
+        () => disposed,
+      );
     } catch (error) {
       debugError('the cached list could not be used', error);
     }
   }
 
-  async function obtenerListaRefreshes(): Promise<void> {
+  // Every list request counts while under way, whoever started it.
+  const listaEnCamino = cargasEnCamino();
+  const obtenerListaRefreshes = () => listaEnCamino.contar(cargarDelServicio);
+
+  async function cargarDelServicio(): Promise<void> {
     let token: string | null;
     try {
       token = await readTokenText('token');
@@ -294,8 +308,8 @@ export function createWorkStore(): WorkStore {
     const nuevos = data.map((r) => (esObjeto(r) && r.id === id ? (record as RefreshRecord) : r));
     set({ refreshesTest: { data: nuevos } });
     try {
-      const kilos = esObjeto(record.form) ? numeroKilos(record.form.kilos_lombricomposta) : 0;
-      const total = sumaDecimal([await readStoredTotalBase(), kilos]);
+      const kilos = esObjeto(record.form) ? kilosSumables(record.form.kilos_lombricomposta) : 0;
+      const total = totalValido(sumaDecimal([await readStoredTotalBase(), kilos]));
       set({ sumaKiloLombriComposta: total });
       if (!disposed) await writeStoredTotal(total);
       await replaceCachedData(nuevos, () => !disposed);
@@ -378,6 +392,7 @@ export function createWorkStore(): WorkStore {
     },
     isDisposed: () => disposed,
     devolverRefresh,
+    listaEnCamino,
     getDataTable: (online) => getDataTable(online),
     lastReload: () => pendingReload,
     start,

@@ -60,7 +60,7 @@ type Outcome =
       cards: string[];
       reasons: { id: string; valor: string }[] | 'kept';
       /** The total as computed from the list; 'kept' when a record gives no kilos to add. */
-      total: number | 'kept' | 'not a number';
+      total: number | 'kept';
     };
 
 // [case, the request answered so, the answer, what the app does]
@@ -142,7 +142,8 @@ const cases: [string, 'first' | 'second', ScriptedAnswer, Outcome][] = [
     {
       cards: ['refresh-card-7', 'refresh-card-8'],
       reasons: [{ id: '4', valor: 'Sin acceso' }],
-      total: 'not a number',
+      // What cannot be read as kilos adds nothing, as the office counts it.
+      total: 1,
     },
   ],
   // Odd records: each is drawn as far as it can be; what cannot be drawn is passed over.
@@ -298,13 +299,10 @@ async function expectReplaced(
   if (outcome.total === 'kept') {
     expect(store.getState().sumaKiloLombriComposta).toBe(before.total);
     expect(storedTotal).toBe(before.storedTotal);
-  } else if (outcome.total === 'not a number') {
-    expect(store.getState().sumaKiloLombriComposta).toBeNaN();
-    expect(storedTotal).toBe('null');
-    expect(screen.getByText('-- Kg.')).toBeTruthy();
   } else {
     expect(store.getState().sumaKiloLombriComposta).toBe(outcome.total);
     expect(storedTotal).toBe(String(outcome.total));
+    expect(screen.getByText(`${outcome.total.toFixed(2)} Kg.`)).toBeTruthy();
   }
 }
 

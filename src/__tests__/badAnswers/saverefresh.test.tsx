@@ -160,8 +160,10 @@ describe('"/mobiles/saverefresh" answered badly, sent from the report form', () 
       await passRequestTimeout(
         () => service().requestsTo(SAVE).length === 1,
         () => {
-          expect(formOpen()).toBe(true);
-          expect(screen.getByText('Loading...')).toBeTruthy();
+          // Stored and queued, the form let go after its few seconds; the send waits on.
+          expect(formOpen()).toBe(false);
+          expect(screen.queryByText('Loading...')).toBeNull();
+          expect(pendingLine()).toBe('Pendientes de enviar: 1');
         },
       );
       jest.useRealTimers();

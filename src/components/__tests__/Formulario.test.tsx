@@ -331,7 +331,8 @@ describe('the PH check', () => {
     ['14', false],
     ['14.5', true],
     ['', false],
-    ['7abc', false],
+    ['7abc', true],
+    ['7,5', false],
   ])('PH %p: alert %p', async (ph, alerta) => {
     service().answer(SAVE, ACCEPTED);
     const { abrir, store } = await montar();

@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   construirMotivos,
   numeroKilos,
-  numeroPH,
   parseRefreshKey,
   readRefreshText,
   readRefreshValue,
@@ -145,25 +144,6 @@ describe('number conversions', () => {
     [{}],
   ])('kilos of %p is not a number', (value) => {
     expect(numeroKilos(value)).toBeNaN();
-  });
-
-  test.each<[unknown, number | null]>([
-    ['7', 7],
-    ['7.25', 7.25],
-    ['7,5', 7.5],
-    ['7abc', 7],
-    ['  14', 14],
-    ['0.00', 0],
-    ['14.5', 14.5],
-    [9, 9],
-    ['', null],
-    ['   ', null],
-    ['abc', null],
-    ['ph 7', null],
-    [null, null],
-    [undefined, null],
-  ])('PH of %p is %p', (value, expected) => {
-    expect(numeroPH(value)).toBe(expected);
   });
 
   test.each([

@@ -390,16 +390,10 @@ describe('the running total', () => {
   const { form: _none, ...withoutForm } = refresh(1, { en_atencion: 1 });
   test.each([
     ['12.5 less the text "2.5"', '12.5', refresh(1, { kilos: '2.5' }), 10, '10'],
-    ['an absent stored total counts 0', null, refresh(1, { kilos: '2.5' }), -2.5, '-2.5'],
-    ['a total stored empty counts 0', 'null', refresh(1, { kilos: 2 }), -2, '-2'],
+    ['an absent stored total counts 0, never below', null, refresh(1, { kilos: '2.5' }), 0, '0'],
+    ['a total stored empty counts 0', 'null', refresh(1, { kilos: 2 }), 0, '0'],
     ['a record without a report takes nothing off', '12.5', withoutForm, 12.5, '12.5'],
-    [
-      'kilos that are letters make it not a number',
-      '12.5',
-      refresh(1, { kilos: 'x' }),
-      NaN,
-      'null',
-    ],
+    ['kilos that are letters take nothing off', '12.5', refresh(1, { kilos: 'x' }), 12.5, '12.5'],
   ] as [string, string | null, RefreshRecord, number, string][])(
     '%s',
     async (_n, base, record, total, text) => {

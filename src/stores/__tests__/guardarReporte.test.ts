@@ -354,15 +354,45 @@ describe('odd reports', () => {
     });
   });
 
-  test('a total that is not a number is stored as the empty value and the save goes on', async () => {
+  test('kilos that are not a number stop the save with their message: nothing changes', async () => {
     service().answer(SAVE, ACCEPTED);
-    const { store, args } = preparar(lista(visita(2)));
+    const list = lista(visita(2));
+    const antes = JSON.stringify(list);
+    const { store, args, cerrarModal } = preparar(list);
+    const guardia = { tomar: jest.fn(() => true), soltar: jest.fn() };
 
-    await guardarReporte(args({ valores: { kilos_lombricomposta: '4 kg', composta_ph: '7' } }));
+    const { fin } = await guardarReporte(
+      args({ valores: { kilos_lombricomposta: '4 kg', composta_ph: '7' }, guardia }),
+    );
 
-    expect(store.getState().sumaKiloLombriComposta).toBeNaN();
-    expect(await readStoredTotal()).toBeNaN();
-    expect(service().requestsTo(SAVE)).toHaveLength(1);
+    expect(fin).toBe('campo-fuera-de-rango');
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Error',
+      'El Campo Kilos Lombricomposta debe ser un número entre 0 y 10000',
+      undefined,
+    );
+    expect(guardia.tomar).not.toHaveBeenCalled();
+    expect(JSON.stringify(list)).toBe(antes);
+    expect(store.getState().sumaKiloLombriComposta).toBe(10);
+    expect(await readStoredTotal()).toBeNull();
+    expect(service().requests).toHaveLength(0);
+    expect(cerrarModal).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a shown total that is not a number', NaN, null, '3', 0.5],
+    ['a stored total below 0', 10, '-5', '3', 0.5],
+    ['new kilos under the old: never below 0', 0, '1', '0', 0],
+  ])('%s: the total is counted from 0', async (_n, shown, stored, kilos, total) => {
+    service().answer(SAVE, ACCEPTED);
+    if (stored !== null) await AsyncStorage.setItem('totalSumaKiloLombriCompostaStorage', stored);
+    const { store, args } = preparar(lista(visita(2)), 0, shown);
+
+    await guardarReporte(args({ valores: { kilos_lombricomposta: kilos, composta_ph: '7' } }));
+
+    // The finished refresh held 2.5 kilos before this report.
+    expect(store.getState().sumaKiloLombriComposta).toBe(total);
+    expect(await readStoredTotal()).toBe(total);
   });
 });
 
@@ -472,5 +502,66 @@ describe('pending marks', () => {
       expect(enCola(1, 'status')).toBe(false);
       expect(enCola(1, 'report')).toBe(true);
     }
+  });
+});
+
+describe('the form waits for the first answer a short while only', () => {
+  test('no answer within the limit: closed once stored and queued, the send goes on after', async () => {
+    service().answer(SAVE, 'never');
+    const { store, args, cerrarModal } = preparar(lista(visita(2)));
+    const spinner: boolean[] = [];
+    const unsubscribe = store.subscribe(() => spinner.push(store.getState().spinner));
+
+    const pressed = Date.now();
+    const { fin, reintento } = await guardarReporte(args({ plazoCierreMs: 300 }));
+    const closedAfter = Date.now() - pressed;
+    unsubscribe();
+
+    expect(fin).toBe('cerrado');
+    expect(closedAfter).toBeGreaterThanOrEqual(290);
+    expect(closedAfter).toBeLessThan(2_000);
+    expect(cerrarModal).toHaveBeenCalledTimes(1);
+    expect(spinner.at(-1)).toBe(false);
+    // Stored and queued before the form let go of it; the request is still out.
+    expect(await readRefreshValue('record', 1)).toMatchObject({ status: 4, enviado: 'NO' });
+    expect(enCola(1, 'report')).toBe(true);
+    expect(service().requestsTo(SAVE)).toHaveLength(1);
+    expect(reintento).not.toBeNull();
+
+    // The connection drops: the send ends without an answer, after the form, and keeps the work.
+    service().reset();
+    await reintento;
+    expect(cerrarModal).toHaveBeenCalledTimes(1);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(idsPendientes()).toEqual(['1']);
+  });
+
+  test('an acceptance after the form closed still finishes the work and asks for the list', async () => {
+    service().answer(SAVE, { ...ACCEPTED, afterMs: 400 });
+    const { store, args, cerrarModal } = preparar(lista(visita(2)));
+
+    const { reintento } = await guardarReporte(args({ plazoCierreMs: 100 }));
+    expect(cerrarModal).toHaveBeenCalledTimes(1);
+    expect(store.getState().recargarLista).toBe(false);
+    expect(idsPendientes()).toEqual(['1']);
+
+    await reintento;
+    expect(cerrarModal).toHaveBeenCalledTimes(1);
+    expect(store.getState().recargarLista).toBe(true);
+    expect(await readRefreshValue('record', 1)).toMatchObject({ enviado: 'OK' });
+    expect(idsPendientes()).toEqual([]);
+  });
+
+  test('an answer within the limit closes the form right after it', async () => {
+    service().answer(SAVE, { ...ACCEPTED, afterMs: 150 });
+    const { args, cerrarModal } = preparar(lista(visita(2)));
+
+    const pressed = Date.now();
+    const { reintento } = await guardarReporte(args({ plazoCierreMs: 2_000 }));
+
+    expect(Date.now() - pressed).toBeLessThan(1_500);
+    expect(cerrarModal).toHaveBeenCalledTimes(1);
+    expect(reintento).toBeNull();
+    expect(idsPendientes()).toEqual([]);
   });
 });

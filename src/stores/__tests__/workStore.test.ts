@@ -254,8 +254,9 @@ describe('the network load', () => {
     ['decimal texts, blanks around them', ['1.5', ' 2 '], 3.5, '3.5'],
     ['the empty text and the empty value count 0', ['', null, '4'], 4, '4'],
     ['a decimal comma reads as a point', ['1,5', 1], 2.5, '2.5'],
-    ['letters make it not a number', ['abc', 1], NaN, 'null'],
-    ['an absent member makes it not a number', [ABSENT, 1], NaN, 'null'],
+    ['letters add nothing', ['abc', 1], 1, '1'],
+    ['an absent member adds nothing', [ABSENT, 1], 1, '1'],
+    ['kilos below 0 add nothing', ['-5', 1], 1, '1'],
   ])('the total over %s', async (_n, values, total, text) => {
     const data = values.map((kilos, i) =>
       kilos === ABSENT ? refresh(i, { form: {} }) : refresh(i, { kilos }),
@@ -287,8 +288,10 @@ describe('the network load', () => {
     const { store, firstLoad } = startStore();
     await firstLoad;
     pushConnectivity(true);
-    expect(store.getState().sumaKiloLombriComposta).toBe(NaN);
-    expect(await stored(TOTAL)).toBe('null');
+    expect(store.getState().sumaKiloLombriComposta).toBe(0);
+    expect(await stored(TOTAL)).toBe('0');
+    // As an earlier version of the app stored a total it could not count.
+    await AsyncStorage.setItem(TOTAL, 'null');
     pushConnectivity(false);
     await settle();
     expect(store.getState().sumaKiloLombriComposta).toBe(0);
@@ -424,18 +427,21 @@ describe('the connectivity reaction', () => {
     expect(service().requests).toHaveLength(0);
   });
 
+  // One that cannot be read counts 0 and is counted again from the cached list's reports.
   test.each([
     // Before any list is shown there is nothing to sum: the total keeps what it shows.
-    ['absent', 99, null],
-    ['stored as the empty value', 0, 'null'],
-    ['a number', 12.5, '12.5'],
-  ])('a stored total that is %s reads as %p', async (_n, total, text) => {
+    ['absent', 99, null, null],
+    ['stored as the empty value', 5, 'null', '5'],
+    ['stored below 0', 5, '-3', '5'],
+    ['a number', 12.5, '12.5', '12.5'],
+  ])('a stored total that is %s reads as %p', async (_n, total, text, after) => {
     await cacheList(cached);
     if (text !== null) await AsyncStorage.setItem(TOTAL, text);
     const { store, firstLoad } = startStore();
     store.setSumaKiloLombriComposta(99);
     await firstLoad;
     expect(store.getState().sumaKiloLombriComposta).toBe(total);
+    expect(await stored(TOTAL)).toBe(after);
   });
 
   test('going offline with no stored total shows the sum of the list, not 0', async () => {
