@@ -21,6 +21,7 @@ import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
+import { areaDeToque } from '../components/toque';
 import { useEntrega } from '../delivery/useEntrega';
 import {
   datosDeLista,
@@ -31,6 +32,7 @@ import {
 } from '../helpers';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
+import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 
@@ -109,6 +111,7 @@ function AvisoSinConexion() {
         showAlert('Modal has been closed.');
         alternar();
       }}
+      aria-label="SIN CONEXIÓN"
     >
       <View style={styles.noticeLayer}>
         <View style={styles.noticePanel}>
@@ -143,6 +146,7 @@ export default function App() {
   const [modalRefresh, setModalRefresh] = useState(false);
   const cerrarModal = useCallback(() => setModalVisible(false), []);
   const online = isConnected(isOnline);
+  const heading = useScreenHeading();
 
   const envio = useEntrega(store);
   const enviarAhora = useCallback(() => {
@@ -215,7 +219,9 @@ export default function App() {
             resizeMode="contain"
             accessibilityLabel="Quelvo"
           />
-          <Text style={styles.title}>Administrador de Refreshes</Text>
+          <Text ref={heading} {...headingProps} style={styles.title}>
+            Administrador de Refreshes
+          </Text>
           <Text style={styles.subtitle}>App Quelvo</Text>
         </View>
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
@@ -303,6 +309,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingVertical: 10,
     paddingHorizontal: 30,
+    ...areaDeToque,
   },
   noticeButtonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
   pressed: { opacity: 0.7 },

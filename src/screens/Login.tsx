@@ -9,11 +9,13 @@ import Field from '../components/Field';
 import TituloAjustado from '../components/TituloAjustado';
 import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
   const { darkGreen } = usePalette();
+  const heading = useScreenHeading();
   // Both empty whenever the screen is opened anew.
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -37,15 +39,20 @@ export default function Login() {
       <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
       <Background>
         <View style={styles.content}>
-          <TituloAjustado style={styles.title}>Login</TituloAjustado>
+          <View ref={heading} {...headingProps} style={styles.heading}>
+            <TituloAjustado style={styles.title}>Login</TituloAjustado>
+          </View>
           <View style={styles.panel}>
             <TituloAjustado style={{ ...styles.welcome, color: darkGreen }}>
               Bienvenido
             </TituloAjustado>
             <Text style={styles.subtitle}>Accede a tu cuenta</Text>
-            {errors.map((message, index) => (
-              <Text key={index}>{message}</Text>
-            ))}
+            {/* Always there, so that a reader announces a refusal the moment it shows. */}
+            <View aria-live="polite" style={styles.errors}>
+              {errors.map((message, index) => (
+                <Text key={index}>{message}</Text>
+              ))}
+            </View>
             <Field
               placeholder="Email / Username"
               accessibilityLabel="Email / Username"
@@ -62,6 +69,9 @@ export default function Login() {
               // Enter (the keyboard's "go") signs in, as the button does.
               returnKeyType="go"
               onSubmitEditing={() => void submit()}
+              // The focus stays here: a refused sign-in is retyped where it was typed.
+              submitBehavior="submit"
+              blurOnSubmit={false}
               autoCapitalize="none"
               value={password}
               onChangeText={setPassword}
@@ -78,6 +88,9 @@ export default function Login() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1, alignItems: 'center' },
+  // As wide as the screen: the title inside measures the room it has against it.
+  heading: { alignSelf: 'stretch' },
+  errors: { alignItems: 'center' },
   title: { color: 'white', fontSize: 64, fontWeight: 'bold', marginVertical: 20 },
   panel: {
     flex: 1,
