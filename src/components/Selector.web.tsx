@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { MotivoCancelacion } from '../helpers';
@@ -56,16 +56,19 @@ export default function Selector({
   estiloTexto,
 }: SelectorProps) {
   const campo = useRef<View>(null);
-  const [lugar, setLugar] = useState<Lugar | null>(null);
-  const abierto = lugar !== null;
+  const [abierta, setAbierta] = useState<{ lugar: Lugar; porTeclado: boolean } | null>(null);
+  const abierto = abierta !== null;
   const elegida = opciones.find((opcion) => opcion.id === elegido);
 
-  const abrir = () => {
+  const abrir = (porTeclado: boolean) => {
     const elemento = campo.current as unknown as HTMLElement | null;
     if (!elemento) return;
-    setLugar(lugarDeLista(elemento.getBoundingClientRect(), window.innerHeight));
+    setAbierta({
+      lugar: lugarDeLista(elemento.getBoundingClientRect(), window.innerHeight),
+      porTeclado,
+    });
   };
-  const cerrar = () => setLugar(null);
+  const cerrar = () => setAbierta(null);
 
   // Back to the field that opened the list, whatever closed it.
   const estabaAbierto = useRef(false);
@@ -77,7 +80,7 @@ export default function Selector({
   const alTeclaCampo = (event: KeyboardEvent) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      abrir();
+      abrir(true);
     }
   };
 
@@ -90,7 +93,8 @@ export default function Selector({
         aria-label={etiquetaSelector(nombre, opciones, elegido)}
         aria-expanded={abierto}
         {...({ 'aria-haspopup': 'listbox', onKeyDown: alTeclaCampo } as WebOnly)}
-        onPress={abrir}
+        // Enter and Space make a click that no pointer made.
+        onPress={(event) => abrir((event.nativeEvent as unknown as MouseEvent).detail === 0)}
         style={[styles.campo, estilo]}
       >
         <Text style={[styles.texto, estiloTexto]}>{elegida?.valor ?? PROMPT_SELECTOR}</Text>
@@ -100,13 +104,14 @@ export default function Selector({
           color={colorIcono}
         />
       </Pressable>
-      {lugar ? (
+      {abierta ? (
         <Modal transparent visible animationType="none" onRequestClose={cerrar} aria-label={nombre}>
           <Lista
             nombre={nombre}
             opciones={opciones}
             elegido={elegido}
-            lugar={lugar}
+            lugar={abierta.lugar}
+            porTeclado={abierta.porTeclado}
             elegir={(opcion) => {
               cerrar();
               alElegir(opcion);
@@ -124,6 +129,7 @@ function Lista({
   opciones,
   elegido,
   lugar,
+  porTeclado: abiertaPorTeclado,
   elegir,
   cerrar,
 }: {
@@ -131,39 +137,40 @@ function Lista({
   opciones: MotivoCancelacion[];
   elegido: string | null;
   lugar: Lugar;
+  porTeclado: boolean;
   elegir(opcion: MotivoCancelacion): void;
   cerrar(): void;
 }) {
-  const filas = useRef<(View | null)[]>([]);
+  const base = useId();
+  const idFila = (posicion: number) => `${base}-${posicion}`;
+  // The list keeps the focus and names the row it is on, as a reader expects of a list box:
+  // the window's first focus lands on it, and no row can take it away.
   const [activa, setActiva] = useState(() => posicionInicial(opciones, elegido));
+  const [porTeclado, setPorTeclado] = useState(abiertaPorTeclado);
+  const [encima, setEncima] = useState<number | null>(null);
 
-  const enfocar = (posicion: number) => {
+  const mover = (posicion: number) => {
     const destino = Math.min(Math.max(posicion, 0), opciones.length - 1);
     setActiva(destino);
-    (filas.current[destino] as unknown as HTMLElement | null)?.focus();
-  };
-
-  // The list opens on the chosen option, or on the first. The window puts the focus on the
-  // first thing in it that takes one, the list itself, which hands it on.
-  const alEnfocarLista = (event: FocusEvent) => {
-    if (event.target === event.currentTarget) enfocar(activa);
+    document.getElementById(idFila(destino))?.scrollIntoView({ block: 'nearest' });
   };
 
   const alTecla = (event: KeyboardEvent) => {
+    setPorTeclado(true);
     switch (event.key) {
       case 'ArrowDown':
-        enfocar(activa + 1);
+        mover(activa + 1);
         break;
       case 'ArrowUp':
-        enfocar(activa - 1);
+        mover(activa - 1);
         break;
       case 'Home':
-        enfocar(0);
+        mover(0);
         break;
       case 'End':
-        enfocar(opciones.length - 1);
+        mover(opciones.length - 1);
         break;
-      // Enter is the option's own press; Space is not, for a row that is not a button.
+      case 'Enter':
       case ' ':
         if (opciones[activa]) elegir(opciones[activa]);
         break;
@@ -182,8 +189,7 @@ function Lista({
 
   return (
     <View style={styles.capa}>
-      {/* A press beside the list closes it, as on phones; readers close it with Escape. It
-          takes no focus: the window's first focus goes to the list. */}
+      {/* A press beside the list closes it, as on phones; readers close it with Escape. */}
       <View
         style={StyleSheet.absoluteFill}
         aria-hidden
@@ -195,34 +201,32 @@ function Lista({
         aria-label={nombre}
         {...({
           role: 'listbox',
-          tabIndex: -1,
+          tabIndex: 0,
+          'aria-activedescendant': idFila(activa),
           onKeyDown: alTecla,
-          onFocus: alEnfocarLista,
         } as WebOnly)}
       >
         <ScrollView>
-          {opciones.map((opcion, posicion) => {
-            const esElegida = opcion.id === elegido;
-            return (
-              <Pressable
-                key={opcion.id}
-                ref={(fila) => {
-                  filas.current[posicion] = fila;
-                }}
-                role="option"
-                aria-selected={esElegida}
-                tabIndex={posicion === activa ? 0 : -1}
-                onFocus={() => setActiva(posicion)}
-                onPress={() => elegir(opcion)}
-                style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-                  styles.fila,
-                  (esElegida || pressed || hovered) && styles.filaTenida,
-                ]}
-              >
-                <Text style={styles.textoFila}>{opcion.valor}</Text>
-              </Pressable>
-            );
-          })}
+          {opciones.map((opcion, posicion) => (
+            <View
+              key={opcion.id}
+              nativeID={idFila(posicion)}
+              aria-selected={opcion.id === elegido}
+              {...({
+                role: 'option',
+                onClick: () => elegir(opcion),
+                onPointerEnter: () => setEncima(posicion),
+                onPointerLeave: () => setEncima(null),
+              } as WebOnly)}
+              style={[
+                styles.fila,
+                (opcion.id === elegido || encima === posicion) && styles.filaTenida,
+                porTeclado && posicion === activa && styles.filaActiva,
+              ]}
+            >
+              <Text style={styles.textoFila}>{opcion.valor}</Text>
+            </View>
+          ))}
         </ScrollView>
       </View>
     </View>
@@ -242,5 +246,12 @@ const styles = StyleSheet.create({
   },
   fila: { padding: 17, flexDirection: 'row', alignItems: 'center' },
   filaTenida: { backgroundColor: TINTE },
+  // Where the arrows are, for the eye as the list names it for a reader.
+  filaActiva: {
+    outlineColor: '#1d4ed8',
+    outlineStyle: 'solid',
+    outlineWidth: 2,
+    outlineOffset: -2,
+  },
   textoFila: { flex: 1, fontSize: 16, color: 'black' },
 });
