@@ -196,7 +196,8 @@ function Lista({
         {...({ onClick: cerrar } as WebOnly)}
         testID="selector-fondo"
       />
-      <View
+      {/* The list is what scrolls, so the focus it keeps reaches a row out of view too. */}
+      <ScrollView
         style={[styles.lista, caja]}
         aria-label={nombre}
         {...({
@@ -206,29 +207,27 @@ function Lista({
           onKeyDown: alTecla,
         } as WebOnly)}
       >
-        <ScrollView>
-          {opciones.map((opcion, posicion) => (
-            <View
-              key={opcion.id}
-              nativeID={idFila(posicion)}
-              aria-selected={opcion.id === elegido}
-              {...({
-                role: 'option',
-                onClick: () => elegir(opcion),
-                onPointerEnter: () => setEncima(posicion),
-                onPointerLeave: () => setEncima(null),
-              } as WebOnly)}
-              style={[
-                styles.fila,
-                (opcion.id === elegido || encima === posicion) && styles.filaTenida,
-                porTeclado && posicion === activa && styles.filaActiva,
-              ]}
-            >
-              <Text style={styles.textoFila}>{opcion.valor}</Text>
-            </View>
-          ))}
-        </ScrollView>
-      </View>
+        {opciones.map((opcion, posicion) => (
+          <View
+            key={opcion.id}
+            nativeID={idFila(posicion)}
+            aria-selected={opcion.id === elegido}
+            {...({
+              role: 'option',
+              onClick: () => elegir(opcion),
+              onPointerEnter: () => setEncima(posicion),
+              onPointerLeave: () => setEncima(null),
+            } as WebOnly)}
+            style={[
+              styles.fila,
+              (opcion.id === elegido || encima === posicion) && styles.filaTenida,
+              porTeclado && posicion === activa && styles.filaActiva,
+            ]}
+          >
+            <Text style={styles.textoFila}>{opcion.valor}</Text>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
