@@ -236,8 +236,11 @@ const styles = StyleSheet.create({
   campo: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   texto: { flex: 1, fontSize: 16 },
   capa: { flex: 1 },
+  // The row the arrows are on shows where the focus is; a ring round the whole list as well
+  // would say it twice.
   lista: {
     position: 'absolute',
+    outlineWidth: 0,
     borderWidth: 0.5,
     borderColor: '#EEEEEE',
     backgroundColor: 'white',
