@@ -252,6 +252,16 @@ describe('focus and announcements', () => {
 
     await page.keyboard.press('Tab');
     await focusIs(page, 'button: Iniciar Sesión', 'Tab to the button');
+    // The same words again are said again: the region's lines are written anew.
+    await live.evaluate((region) => {
+      const changes = { count: 0 };
+      (window as unknown as { liveChanges: typeof changes }).liveChanges = changes;
+      new MutationObserver((records) => (changes.count += records.length)).observe(region, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     const logins = () => env.service.requests.filter((request) => /^POST .*\/login$/.test(request));
     const before = logins().length;
     await page.keyboard.press('Enter');
@@ -265,6 +275,10 @@ describe('focus and announcements', () => {
     );
     await focusIs(page, 'button: Iniciar Sesión', 'the button: still there');
     assert.equal((await live.innerText()).trim(), message);
+    const rewritten = await page.evaluate(
+      () => (window as unknown as { liveChanges: { count: number } }).liveChanges.count,
+    );
+    assert.ok(rewritten > 0, 'the second refusal left the live region as it was');
 
     await page.getByLabel('Password').fill(PASSWORD);
     await page.keyboard.press('Enter');

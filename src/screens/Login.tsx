@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
@@ -11,6 +11,24 @@ import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
+
+/** Each refusal's list of messages, numbered as it comes. */
+const veces = new WeakMap<readonly string[], number>();
+let ultimaVez = 0;
+
+/**
+ * Which refusal a list of messages belongs to. Its lines are drawn anew for each one, so that
+ * a second refusal with the same words is announced again rather than left as it stood.
+ */
+function vezDe(errors: readonly string[]): number {
+  let vez = veces.get(errors);
+  if (vez === undefined) {
+    ultimaVez += 1;
+    vez = ultimaVez;
+    veces.set(errors, vez);
+  }
+  return vez;
+}
 
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
@@ -27,6 +45,13 @@ export default function Login() {
       if (!isWritingTokens()) void clearPreviousSession();
     }, [isWritingTokens]),
   );
+
+  // VoiceOver has no live regions: the refusal is read out to it.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && errors.length > 0) {
+      AccessibilityInfo.announceForAccessibility(errors.join('\n'));
+    }
+  }, [errors]);
 
   // Both fields are required: an empty one sends nothing and says nothing. The texts go as
   // typed, blanks included.
@@ -50,7 +75,7 @@ export default function Login() {
             {/* Always there, so that a reader announces a refusal the moment it shows. */}
             <View aria-live="polite" style={styles.errors}>
               {errors.map((message, index) => (
-                <Text key={index}>{message}</Text>
+                <Text key={`${vezDe(errors)}-${index}`}>{message}</Text>
               ))}
             </View>
             <Field
