@@ -1,7 +1,5 @@
-import Ionicons from './icons';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -13,7 +11,6 @@ import {
 } from '../helpers';
 import type { Connected } from '../platform/connectivity';
 import { debugError } from '../platform/debugLog';
-import { nameNextModalLayer } from '../platform/modalLayers';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import type { SinRefresh } from '../stores/workStore';
@@ -28,6 +25,7 @@ import {
   type ValoresReporte,
 } from '../stores/guardarReporte';
 import { darkBrown, green, orange, placeholderGrey } from './palette';
+import Selector from './Selector';
 import { areaDeToque, LADO_MINIMO_TOQUE } from './toque';
 
 type Props = {
@@ -42,7 +40,6 @@ type Retenido = { id: unknown; valores: ValoresReporte };
 
 const HUMEDAD = obtenerOpcionesCompostaHumedad();
 const PLAGA = obtenerOpcionesPlaga();
-const PROMPT = 'Selecciona una opción';
 // Phones draw an input's placeholder grey on their own; a browser would draw it in the text's
 // black, and an untouched field would look filled in.
 const PLACEHOLDER = Platform.OS === 'web' ? placeholderGrey : undefined;
@@ -81,12 +78,6 @@ function opcionElegida(value: ValorReporte, opciones: MotivoCancelacion[]): stri
   if (!match) return null;
   const posicion = Number(match[1]);
   return posicion >= 1 && posicion <= opciones.length ? opciones[posicion - 1].id : null;
-}
-
-/** What a drop-down shows: the chosen option's text, or the prompt. */
-function textoOpcion(value: ValorReporte, opciones: MotivoCancelacion[]): string {
-  const id = opcionElegida(value, opciones);
-  return opciones.find((opcion) => opcion.id === id)?.valor ?? PROMPT;
 }
 
 type Campo = { label: string; member: keyof ValoresReporte } & (
@@ -204,28 +195,15 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
           <View key={campo.member} style={styles.field}>
             <Text style={styles.label}>{campo.label}</Text>
             {campo.kind === 'opciones' ? (
-              <Dropdown
+              <Selector
                 testID={campo.member}
-                // A reader hears the field's label and what it holds, as the eye sees both.
-                accessibilityLabel={`${campo.label}: ${textoOpcion(retenido.valores[campo.member], campo.opciones)}`}
-                style={styles.dropdown}
-                // Its list opens as a window of its own, named after the field.
-                onFocus={() => nameNextModalLayer(campo.label)}
-                placeholderStyle={styles.dropdownText}
-                selectedTextStyle={styles.dropdownText}
-                data={campo.opciones}
-                labelField="valor"
-                valueField="id"
-                placeholder={PROMPT}
-                value={opcionElegida(retenido.valores[campo.member], campo.opciones)}
-                onChange={(item) => cambiar(campo.member, item.id)}
-                renderRightIcon={(abierto) => (
-                  <Ionicons
-                    name={abierto ? 'chevron-up-circle-outline' : 'chevron-down-circle-outline'}
-                    size={22}
-                    color={darkBrown}
-                  />
-                )}
+                nombre={campo.label}
+                opciones={campo.opciones}
+                elegido={opcionElegida(retenido.valores[campo.member], campo.opciones)}
+                alElegir={(item) => cambiar(campo.member, item.id)}
+                colorIcono={darkBrown}
+                estilo={styles.dropdown}
+                estiloTexto={styles.dropdownText}
               />
             ) : campo.kind === 'numero' ? (
               <TextInput

@@ -1,16 +1,12 @@
-import Ionicons from './icons';
 import { useCallback } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 
 import type { MotivoCancelacion } from '../helpers';
-import { nameNextModalLayer } from '../platform/modalLayers';
 import { useWorkState } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import { darkRed, green } from './palette';
+import Selector from './Selector';
 import { LADO_MINIMO_TOQUE } from './toque';
-
-const PROMPT = 'Selecciona una opción';
 
 type ModalCancelarProps = {
   idMotivo: string;
@@ -19,16 +15,6 @@ type ModalCancelarProps = {
   confirmar: () => void;
   cerrarPorSistema: () => void;
 };
-
-function iconoSelector(abierto?: boolean) {
-  return (
-    <Ionicons
-      name={abierto ? 'chevron-up-circle-outline' : 'chevron-down-circle-outline'}
-      size={22}
-      color="gray"
-    />
-  );
-}
 
 /** A card's cancel window: the reason, "Cerrar" and "OK". */
 export default function ModalCancelar({
@@ -40,7 +26,6 @@ export default function ModalCancelar({
 }: ModalCancelarProps) {
   // Read only here: the reasons matter to an open window, not to every card of the list.
   const motivosDeCancelacion = useWorkState('motivosDeCancelacion');
-  const elegido = motivosDeCancelacion.find((motivo) => motivo.id === idMotivo);
   const alElegir = useCallback((motivo: MotivoCancelacion) => elegir(motivo.id), [elegir]);
   return (
     <Modal
@@ -53,22 +38,15 @@ export default function ModalCancelar({
       <View style={styles.fondo}>
         <View style={styles.panel}>
           <Text style={styles.titulo}>MOTIVO DE CANCELACIÓN</Text>
-          <Dropdown
+          <Selector
             testID="motivo-cancelacion"
-            // A reader hears what the window asks and what is chosen, as the eye sees both.
-            accessibilityLabel={`MOTIVO DE CANCELACIÓN: ${elegido?.valor ?? PROMPT}`}
-            style={styles.selector}
-            placeholderStyle={styles.selectorTexto}
-            selectedTextStyle={styles.selectorTexto}
-            data={motivosDeCancelacion}
-            labelField="valor"
-            valueField="id"
-            placeholder={PROMPT}
-            value={idMotivo === '' ? null : idMotivo}
-            onChange={alElegir}
-            renderRightIcon={iconoSelector}
-            // Its list opens as a window of its own, named after the one it opens over.
-            onFocus={() => nameNextModalLayer('MOTIVO DE CANCELACIÓN')}
+            nombre="MOTIVO DE CANCELACIÓN"
+            opciones={motivosDeCancelacion}
+            elegido={idMotivo === '' ? null : idMotivo}
+            alElegir={alElegir}
+            colorIcono="gray"
+            estilo={styles.selector}
+            estiloTexto={styles.selectorTexto}
           />
           <View style={styles.fila}>
             <BotonTarjeta caption="Cerrar" color={darkRed} onPress={cerrar} />

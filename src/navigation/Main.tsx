@@ -7,6 +7,7 @@ import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { keepModalLayersWellFormed } from '../platform/modalLayers';
 import { registerServiceWorker } from '../platform/serviceWorker';
+import { ignoreStaleTouches } from '../platform/staleTouches';
 import AuthProvider from '../stores/AuthProvider';
 import { documentTitle } from './documentTitle';
 import HandlerNavigation from './HandlerNavigation';
@@ -24,6 +25,7 @@ function prepareServicesOnce(): void {
   configureConnectivity(resolvedServiceAddress());
   registerServiceWorker();
   keepModalLayersWellFormed();
+  ignoreStaleTouches();
 }
 
 /** The navigation container, and inside it the session store that lives for the whole run. */

@@ -91,6 +91,19 @@ function AlertDialog({ dialog }: { dialog: PendingDialog }) {
   const messageId = `alert-message-${dialog.key}`;
   // Once the layer is out of the page, so that nothing of the dialog is still focusable.
   useEffect(() => () => queueMicrotask(giveFocusBack), []);
+  // Escape answers from the moment the dialog shows: the layer's own handler waits until the
+  // layer has become the page's active window, and a key pressed as it appears was lost. Taken
+  // before the layers see it, so that the window beneath does not take the same key as well.
+  useEffect(() => {
+    if (!cancel || typeof document === 'undefined') return;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || queue[0]?.key !== dialog.key) return;
+      event.stopImmediatePropagation();
+      press(dialog, cancel);
+    };
+    document.addEventListener('keyup', onKeyUp, true);
+    return () => document.removeEventListener('keyup', onKeyUp, true);
+  }, [dialog, cancel]);
   // In a layer of its own, opened after any window already on screen (the cancel window, the
   // report form): a later layer is drawn above the earlier ones, as the phone's alerts are.
   // The layer is the dialog for assistive technology, named by the title; it keeps Tab inside

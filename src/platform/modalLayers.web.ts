@@ -1,15 +1,8 @@
 const MARK = 'data-modal-layer';
 
-/** The name for the next layer to open that was given none, and until when it waits for it. */
-let pending: { name: string; until: number } | null = null;
-
 /** A layer keeps `aria-modal` only while it is the page's dialog, and a dialog has a name. */
 function mend(layer: Element): void {
   const isDialog = layer.getAttribute('role') === 'dialog';
-  if (isDialog && pending && !layer.hasAttribute('aria-label')) {
-    if (Date.now() <= pending.until) layer.setAttribute('aria-label', pending.name);
-    pending = null;
-  }
   if (!isDialog && layer.getAttribute('aria-modal') === 'true') {
     layer.setAttribute(MARK, '');
     layer.removeAttribute('aria-modal');
@@ -55,12 +48,4 @@ export function keepModalLayersWellFormed(): void {
   };
   if (document.body) start();
   else document.addEventListener('DOMContentLoaded', start, { once: true });
-}
-
-/**
- * Names the next window to open when its opener cannot (a drop-down's list): a dialog without
- * a name is read as nothing but "dialog". A name not taken within a second is dropped.
- */
-export function nameNextModalLayer(name: string): void {
-  pending = { name, until: Date.now() + 1_000 };
 }

@@ -23,6 +23,7 @@ import LineaPendientes from '../components/LineaPendientes';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import SinRefreshes from '../components/SinRefreshes';
+import { areaDeToque } from '../components/toque';
 import { useEntrega } from '../delivery/useEntrega';
 import {
   datosDeLista,
@@ -34,6 +35,7 @@ import {
 } from '../helpers';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
+import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 
@@ -112,6 +114,7 @@ function AvisoSinConexion() {
         showAlert('Modal has been closed.');
         alternar();
       }}
+      aria-label="SIN CONEXIÓN"
     >
       <View style={styles.noticeLayer}>
         <View style={styles.noticePanel}>
@@ -149,6 +152,7 @@ export default function App() {
   // while a network is attached.
   useConexionParaAlcance(isOnline);
   const online = hayConexion(isOnline, useAlcance());
+  const heading = useScreenHeading();
 
   const envio = useEntrega(store);
   const enviarAhora = useCallback(() => {
@@ -221,7 +225,9 @@ export default function App() {
             resizeMode="contain"
             accessibilityLabel="Quelvo"
           />
-          <Text style={styles.title}>Administrador de Refreshes</Text>
+          <Text ref={heading} {...headingProps} style={styles.title}>
+            Administrador de Refreshes
+          </Text>
           <Text style={styles.subtitle}>App Quelvo</Text>
         </View>
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
@@ -308,6 +314,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingVertical: 10,
     paddingHorizontal: 30,
+    ...areaDeToque,
   },
   noticeButtonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
   pressed: { opacity: 0.7 },

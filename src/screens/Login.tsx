@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
@@ -9,11 +9,31 @@ import Field from '../components/Field';
 import TituloAjustado from '../components/TituloAjustado';
 import { usePalette } from '../components/theme';
 import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
+
+/** Each refusal's list of messages, numbered as it comes. */
+const veces = new WeakMap<readonly string[], number>();
+let ultimaVez = 0;
+
+/**
+ * Which refusal a list of messages belongs to. Its lines are drawn anew for each one, so that
+ * a second refusal with the same words is announced again rather than left as it stood.
+ */
+function vezDe(errors: readonly string[]): number {
+  let vez = veces.get(errors);
+  if (vez === undefined) {
+    ultimaVez += 1;
+    vez = ultimaVez;
+    veces.set(errors, vez);
+  }
+  return vez;
+}
 
 export default function Login() {
   const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
   const { darkGreen } = usePalette();
+  const heading = useScreenHeading();
   // Both empty whenever the screen is opened anew.
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -26,6 +46,13 @@ export default function Login() {
     }, [isWritingTokens]),
   );
 
+  // VoiceOver has no live regions: the refusal is read out to it.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && errors.length > 0) {
+      AccessibilityInfo.announceForAccessibility(errors.join('\n'));
+    }
+  }, [errors]);
+
   // Both fields are required: an empty one sends nothing and says nothing. The texts go as
   // typed, blanks included.
   const submit = () => {
@@ -37,15 +64,20 @@ export default function Login() {
       <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
       <Background>
         <View style={styles.content}>
-          <TituloAjustado style={styles.title}>Login</TituloAjustado>
+          <View ref={heading} {...headingProps} style={styles.heading}>
+            <TituloAjustado style={styles.title}>Login</TituloAjustado>
+          </View>
           <View style={styles.panel}>
             <TituloAjustado style={{ ...styles.welcome, color: darkGreen }}>
               Bienvenido
             </TituloAjustado>
             <Text style={styles.subtitle}>Accede a tu cuenta</Text>
-            {errors.map((message, index) => (
-              <Text key={index}>{message}</Text>
-            ))}
+            {/* Always there, so that a reader announces a refusal the moment it shows. */}
+            <View aria-live="polite" style={styles.errors}>
+              {errors.map((message, index) => (
+                <Text key={`${vezDe(errors)}-${index}`}>{message}</Text>
+              ))}
+            </View>
             <Field
               placeholder="Email / Username"
               accessibilityLabel="Email / Username"
@@ -62,6 +94,9 @@ export default function Login() {
               // Enter (the keyboard's "go") signs in, as the button does.
               returnKeyType="go"
               onSubmitEditing={() => void submit()}
+              // The focus stays here: a refused sign-in is retyped where it was typed.
+              submitBehavior="submit"
+              blurOnSubmit={false}
               autoCapitalize="none"
               value={password}
               onChangeText={setPassword}
@@ -78,6 +113,9 @@ export default function Login() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1, alignItems: 'center' },
+  // As wide as the screen: the title inside measures the room it has against it.
+  heading: { alignSelf: 'stretch' },
+  errors: { alignItems: 'center' },
   title: { color: 'white', fontSize: 64, fontWeight: 'bold', marginVertical: 20 },
   panel: {
     flex: 1,
