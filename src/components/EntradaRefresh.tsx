@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { RefreshRecord } from '../helpers';
 import BotonTarjeta from './BotonTarjeta';
@@ -33,7 +33,7 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
       onLongPress={onLongPress}
       accessible={false}
       tabIndex={-1}
-      style={styles.entrada}
+      style={[styles.entrada, fueraDePantalla]}
       testID={`refresh-card-${texto(item.id)}`}
     >
       <Sostener pista="ver la información" onLongPress={onLongPress}>
@@ -55,6 +55,17 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
     </Pressable>
   );
 }
+
+/**
+ * On web a card off the screen is neither laid out nor painted until it nears the window: a
+ * long day costs its first screen only. It keeps the room it took when last drawn, or before
+ * that a waiting card's (the most common card, its padding aside), so the list's length and
+ * the scroll bar hardly move.
+ */
+const fueraDePantalla: ViewStyle | null =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicHeight: 'auto 143px' } as ViewStyle)
+    : null;
 
 const styles = StyleSheet.create({
   entrada: {

@@ -18,6 +18,16 @@ export function loginScreen(): ComponentType {
   return (require('../screens/Login') as typeof import('../screens/Login')).default;
 }
 
+/**
+ * The icon font is fetched while the technician types the password: the main screen's first
+ * drawing has it then, and the welcome screen, which draws no icon, never waits for it.
+ */
+function cargarIconos(): void {
+  // A require, not an import: the icon set's modules would run before the welcome screen.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../components/icons') as typeof import('../components/icons')).cargarFuenteIconos();
+}
+
 /** The sign-in stack; every new one starts at the welcome screen. */
 export default function AuthNavigation() {
   return (
@@ -27,6 +37,7 @@ export default function AuthNavigation() {
         name="Login"
         getComponent={loginScreen}
         options={{ title: SCREEN_TITLES.Login }}
+        listeners={{ focus: cargarIconos }}
       />
     </Stack.Navigator>
   );
