@@ -1,7 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import { debugError } from '../platform/debugLog';
-
 /**
  * Ionicons with only the glyphs the app draws: the connectivity dot and the drop-downs' open
  * and closed chevrons. The whole glyph map would add thousands of names to the web bundle for
@@ -21,11 +19,3 @@ const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/
 const Ionicons = createIconSet(GLYPHS, 'ionicons', font);
 
 export default Ionicons;
-
-/**
- * Fetches the font ahead of the first icon, which would otherwise draw empty until its own
- * request came back. Once is enough: later calls find it loaded.
- */
-export function cargarFuenteIconos(): void {
-  Ionicons.loadFont().catch((error: unknown) => debugError('icon font not loaded', error));
-}

@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { debugError } from '../platform/debugLog';
 import Home from '../screens/Home';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
@@ -25,7 +26,8 @@ export function loginScreen(): ComponentType {
 function cargarIconos(): void {
   // A require, not an import: the icon set's modules would run before the welcome screen.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('../components/icons') as typeof import('../components/icons')).cargarFuenteIconos();
+  const icons = (require('../components/icons') as typeof import('../components/icons')).default;
+  icons.loadFont().catch((error: unknown) => debugError('icon font not loaded', error));
 }
 
 /** The sign-in stack; every new one starts at the welcome screen. */

@@ -1,4 +1,7 @@
+import { useEffect, useState } from 'react';
+
 import { prepararFormatoFecha } from '../helpers/dates';
+import { enOtraTarea } from '../helpers/tareas';
 import AppNavigation from './AppNavigation';
 import SignedInProviders from './SignedInProviders';
 
@@ -11,11 +14,17 @@ export function prepareSignedInSide(): void {
   prepararFormatoFecha();
 }
 
-/** The signed-in side: the work-list store around the signed-in stack. */
+/**
+ * The signed-in side: the work-list store around the signed-in stack. The store comes first,
+ * alone: its start sends the list request, and drawing the main screen, the longest step of a
+ * sign-in on a slow phone, then overlaps the request's journey instead of delaying it.
+ */
 export default function SignedInSide() {
-  return (
-    <SignedInProviders>
-      <AppNavigation />
-    </SignedInProviders>
-  );
+  const [pantalla, setPantalla] = useState(false);
+  useEffect(() => {
+    if (pantalla) return;
+    // After what the store's start has queued: the list request goes before the drawing.
+    return enOtraTarea(() => setPantalla(true));
+  }, [pantalla]);
+  return <SignedInProviders>{pantalla ? <AppNavigation /> : null}</SignedInProviders>;
 }

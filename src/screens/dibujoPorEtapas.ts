@@ -1,7 +1,8 @@
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 
 import { enAtencion, type RefreshRecord } from '../helpers';
+import { trasPintar } from '../helpers/tareas';
 
 /**
  * The shortest card the list draws (the waiting entry at normal text size, margins included).
@@ -34,45 +35,15 @@ export function primeraEtapa(records: readonly RefreshRecord[], cuantas: number)
 }
 
 /**
- * Runs `work` once the frame after this moment has been painted: a frame callback comes just
- * before the paint, a message posted from it is taken right after. Answers the cancellation.
- */
-export function trasPintar(work: () => void): () => void {
-  let cancelado = false;
-  let canal: MessageChannel | null = null;
-  const frame = requestAnimationFrame(() => {
-    if (cancelado) return;
-    if (typeof MessageChannel === 'function') {
-      canal = new MessageChannel();
-      canal.port1.onmessage = () => {
-        canal?.port1.close();
-        if (!cancelado) work();
-      };
-      canal.port2.postMessage(null);
-    } else {
-      setTimeout(() => {
-        if (!cancelado) work();
-      }, 0);
-    }
-  });
-  return () => {
-    cancelado = true;
-    cancelAnimationFrame(frame);
-    canal?.port1.close();
-  };
-}
-
-/**
  * False for the first drawing of a list, true from the drawing after its frame was painted:
- * a cheap phone shows the first screen of a long day at once, and the rest follows. The rest
- * is drawn as a transition, so a touch that comes meanwhile is answered first. Once true it
- * stays true for the screen's life: a reloaded list is drawn whole.
+ * a cheap phone shows the first screen of a long day at once, and the rest follows. Once true
+ * it stays true for the screen's life: a reloaded list is drawn whole.
  */
 export function useRestoDespuesDePintar(hayLista: boolean): boolean {
   const [resto, setResto] = useState(false);
   useEffect(() => {
     if (!hayLista || resto) return;
-    return trasPintar(() => startTransition(() => setResto(true)));
+    return trasPintar(() => setResto(true));
   }, [hayLista, resto]);
   return resto;
 }
