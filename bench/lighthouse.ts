@@ -9,7 +9,7 @@
  * Lighthouse is fetched by npx at a fixed version and never downloads a browser of its own:
  * it is pointed at the Chromium the browser tests use (CHROME_PATH).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,8 +35,9 @@ interface Report {
   audits: Record<string, { numericValue?: number; displayValue?: string }>;
 }
 
-function audit(url: string, chrome: string, outFile: string): Report {
-  const result = spawnSync(
+/** One audit. Run alongside the service in this process, so never with a blocking spawn. */
+function audit(url: string, chrome: string, outFile: string): Promise<Report> {
+  const child = spawn(
     'npx',
     [
       '--yes',
@@ -48,13 +49,17 @@ function audit(url: string, chrome: string, outFile: string): Report {
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
       '--quiet',
     ],
-    { encoding: 'utf8', env: { ...process.env, CHROME_PATH: chrome } },
+    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, CHROME_PATH: chrome } },
   );
-  if (result.status !== 0)
-    throw new Error(
-      `lighthouse failed (exit ${result.status ?? result.signal}):\n${result.stderr}`,
-    );
-  return JSON.parse(fs.readFileSync(outFile, 'utf8')) as Report;
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code !== 0) reject(new Error(`lighthouse failed (exit ${code ?? signal}):\n${stderr}`));
+      else resolve(JSON.parse(fs.readFileSync(outFile, 'utf8')) as Report);
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -69,7 +74,7 @@ async function main(): Promise<void> {
   const reports: Report[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
-      const report = audit(`${svc.url}/`, chrome, path.join(tmp, `run-${run}.json`));
+      const report = await audit(`${svc.url}/`, chrome, path.join(tmp, `run-${run}.json`));
       reports.push(report);
       const scores = CATEGORIES.map(
         (name) => `${name} ${round((report.categories[name]?.score ?? 0) * 100)}`,
