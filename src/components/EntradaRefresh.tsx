@@ -60,11 +60,17 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
  * On web a card off the screen is neither laid out nor painted until it nears the window: a
  * long day costs its first screen only. It keeps the room it took when last drawn, or before
  * that a waiting card's (the most common card, its padding aside), so the list's length and
- * the scroll bar hardly move.
+ * the scroll bar hardly move. What a card paints is then cut at its edges, but the note a tap
+ * shows above a control rises past the card's top: the cut is moved out far enough for it,
+ * large text included.
  */
 const fueraDePantalla: ViewStyle | null =
   Platform.OS === 'web'
-    ? ({ contentVisibility: 'auto', containIntrinsicHeight: 'auto 143px' } as ViewStyle)
+    ? ({
+        contentVisibility: 'auto',
+        containIntrinsicHeight: 'auto 143px',
+        overflowClipMargin: '64px',
+      } as ViewStyle)
     : null;
 
 const styles = StyleSheet.create({
