@@ -6,6 +6,10 @@ import { PASSWORD } from './service';
 /** What `waitCards` in the page answers; times on the page's clock. */
 export interface CardsSettled {
   cardsAt: number;
+  /** Just after the frame that painted the first screen of cards. */
+  firstScreenAt: number;
+  /** Just after the frame that painted the last of the cards. */
+  allPaintedAt: number;
   settledAt: number;
   quietAt: number;
   storageOps: number;

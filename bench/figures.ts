@@ -66,6 +66,10 @@ export interface CardsRun {
   settledMs: number;
   /** Sign-in click to all cards in the page. */
   drawnMs: number;
+  /** Sign-in click to the frame that painted the first screen of cards, just after it. */
+  firstScreenMs: number;
+  /** Sign-in click to the frame that painted every card, just after it. */
+  allPaintedMs: number;
   /** Sign-in click to the quiet being confirmed (settled plus the detector's own wait). */
   quietMs: number;
   storageOps: number;
@@ -86,6 +90,8 @@ export async function cardsRun(
     return {
       settledMs: result.settledAt - signInAt,
       drawnMs: result.cardsAt - signInAt,
+      firstScreenMs: result.firstScreenAt - signInAt,
+      allPaintedMs: result.allPaintedAt - signInAt,
       quietMs: result.quietAt - signInAt,
       storageOps: result.storageOps,
     };

@@ -125,32 +125,68 @@ globalThis.__name = globalThis.__name || ((fn) => fn);
     }
   };
 
-  const cardCount = () => document.querySelectorAll('[data-testid^="refresh-card-"]').length;
+  const cardNodes = () => document.querySelectorAll('[data-testid^="refresh-card-"]');
+  const cardCount = () => cardNodes().length;
   bench.cardCount = cardCount;
 
-  /** Resolves once n cards are in the page and everything has settled after them. */
+  /**
+   * The moment just after the next frame is painted: a frame callback runs before the paint,
+   * and a message posted from it is taken after. Resolves with that moment.
+   */
+  const afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve(performance.now());
+        };
+        channel.port2.postMessage(null);
+      }),
+    );
+
+  /** Cards down to the bottom of the window, or all n of them: the first screen is full. */
+  function firstScreenFull(n) {
+    const cards = cardNodes();
+    if (cards.length === 0) return false;
+    if (cards.length >= n) return true;
+    return cards[cards.length - 1].getBoundingClientRect().bottom >= innerHeight;
+  }
+
+  /**
+   * Resolves once n cards are in the page and everything has settled after them, with the
+   * moments the first screen of cards and then all of them were painted.
+   */
   bench.waitCards = (n, timeoutMs) =>
     new Promise((resolve, reject) => {
       let done = false;
+      let firstScreen = null;
       const deadline = setTimeout(() => {
         done = true;
         bench.listeners.delete(check);
         reject(new Error('only ' + cardCount() + ' of ' + n + ' cards after ' + timeoutMs + ' ms'));
       }, timeoutMs);
       function check() {
-        if (done || cardCount() < n) return;
+        if (done) return;
+        if (firstScreen === null && firstScreenFull(n)) firstScreen = afterPaint();
+        if (cardCount() < n) return;
         done = true;
         bench.listeners.delete(check);
         const cardsAt = performance.now();
-        bench.settle().then((settled) => {
-          clearTimeout(deadline);
-          resolve({
-            cardsAt,
-            settledAt: Math.max(cardsAt, settled.lastActivityAt),
-            quietAt: settled.quietAt,
-            storageOps: bench.storageOps,
-          });
-        });
+        const allPainted = afterPaint();
+        Promise.all([bench.settle(), firstScreen, allPainted]).then(
+          ([settled, firstScreenAt, allPaintedAt]) => {
+            clearTimeout(deadline);
+            resolve({
+              cardsAt,
+              firstScreenAt,
+              allPaintedAt,
+              settledAt: Math.max(cardsAt, settled.lastActivityAt),
+              quietAt: settled.quietAt,
+              storageOps: bench.storageOps,
+            });
+          },
+        );
       }
       bench.listeners.add(check);
       check();

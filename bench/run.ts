@@ -43,6 +43,8 @@ const TARGETS = {
   bundleRatio: 2.7,
   coldStartRatio: 1.8,
   cheapPhoneCards100Ms: 500,
+  cheapPhoneFirstScreen100Ms: 500,
+  cheapPhoneFirstScreen1000Ms: 1_000,
   cheapPhoneLongPressMs: 50,
   ruralFirstLoadMs: 2_500,
 };
@@ -227,7 +229,7 @@ async function measureCards(browser: Browser, svc: BenchService) {
     for (let run = 0; run < RUNS.cards[count]; run += 1) {
       const result = await cardsRun(browser, svc, count);
       log(
-        `  ${count} cards: settled ${round(result.settledMs)} ms (drawn ${round(result.drawnMs)} ms)`,
+        `  ${count} cards: first screen painted ${round(result.firstScreenMs)} ms, all painted ${round(result.allPaintedMs)} ms, settled ${round(result.settledMs)} ms`,
       );
       results[count].push(result);
     }
@@ -244,7 +246,7 @@ async function measureCards(browser: Browser, svc: BenchService) {
       values,
       target: count === 1000 ? `<= ${TARGETS.cards1000Ms}` : null,
       met: count === 1000 ? t[count] <= TARGETS.cards1000Ms : null,
-      note: `all drawn at ${round(median(results[count].map((r) => r.drawnMs)))} ms`,
+      note: `first screen painted at ${round(median(results[count].map((r) => r.firstScreenMs)))} ms, all painted at ${round(median(results[count].map((r) => r.allPaintedMs)))} ms`,
     });
   }
   // The fixed part of a sign-in (password check, navigation, the list request) is the same for
@@ -325,30 +327,58 @@ async function measureOffline(browser: Browser, svc: BenchService) {
   }
 }
 
-/** Sign-in to 100 cards and the long press again, with the page's CPU four times slower. */
+/**
+ * Sign-in to 100 and to 1,000 cards and the long press again, with the page's CPU four times
+ * slower: when the first screen of cards is painted, when all are, and when all has settled.
+ */
 async function measureCheapPhone(browser: Browser, svc: BenchService) {
-  await reseed(svc, 100);
-  log(`CPU ${CHEAP_PHONE.cpuRate}×: sign-in to 100 cards, ${RUNS.cheapPhoneCards} runs`);
-  const runs: CardsRun[] = [];
-  for (let run = 0; run < RUNS.cheapPhoneCards; run += 1) {
-    const result = await cardsRun(browser, svc, 100, CHEAP_PHONE);
-    log(`  settled ${round(result.settledMs)} ms (drawn ${round(result.drawnMs)} ms)`);
-    runs.push(result);
+  const cards: Record<number, CardsRun[]> = {};
+  for (const count of [100, 1000]) {
+    await reseed(svc, count);
+    log(`CPU ${CHEAP_PHONE.cpuRate}×: sign-in to ${count} cards, ${RUNS.cheapPhoneCards} runs`);
+    const runs: CardsRun[] = [];
+    for (let run = 0; run < RUNS.cheapPhoneCards; run += 1) {
+      const result = await cardsRun(browser, svc, count, CHEAP_PHONE);
+      log(
+        `  first screen painted ${round(result.firstScreenMs)} ms, all painted ${round(result.allPaintedMs)} ms, settled ${round(result.settledMs)} ms`,
+      );
+      runs.push(result);
+    }
+    cards[count] = runs;
+    const firstScreen = runs.map((r) => r.firstScreenMs);
+    const target =
+      count === 100 ? TARGETS.cheapPhoneFirstScreen100Ms : TARGETS.cheapPhoneFirstScreen1000Ms;
+    figure({
+      id: `cheapPhoneFirstScreen${count}`,
+      label: `sign-in to ${count} cards, first screen painted, CPU ${CHEAP_PHONE.cpuRate}×`,
+      unit: 'ms',
+      values: firstScreen,
+      target: `<= ${target}`,
+      met: median(firstScreen) <= target,
+    });
+    figure({
+      id: `cheapPhoneAllPainted${count}`,
+      label: `sign-in to ${count} cards, all painted, CPU ${CHEAP_PHONE.cpuRate}×`,
+      unit: 'ms',
+      values: runs.map((r) => r.allPaintedMs),
+      target: null,
+      met: null,
+      note: `all in the page at ${round(median(runs.map((r) => r.drawnMs)))} ms`,
+    });
+    figure({
+      id: count === 100 ? 'cheapPhoneCards100' : `cheapPhoneSettled${count}`,
+      label: `sign-in to ${count} cards settled, CPU ${CHEAP_PHONE.cpuRate}×`,
+      unit: 'ms',
+      values: runs.map((r) => r.settledMs),
+      target: count === 100 ? `<= ${TARGETS.cheapPhoneCards100Ms}` : null,
+      met:
+        count === 100 ? median(runs.map((r) => r.settledMs)) <= TARGETS.cheapPhoneCards100Ms : null,
+    });
   }
-  const values = runs.map((r) => r.settledMs);
-  figure({
-    id: 'cheapPhoneCards100',
-    label: `sign-in to 100 cards settled, CPU ${CHEAP_PHONE.cpuRate}×`,
-    unit: 'ms',
-    values,
-    target: `<= ${TARGETS.cheapPhoneCards100Ms}`,
-    met: median(values) <= TARGETS.cheapPhoneCards100Ms,
-    note: `all drawn at ${round(median(runs.map((r) => r.drawnMs)))} ms`,
-  });
 
   log(`CPU ${CHEAP_PHONE.cpuRate}×: long press to dialog, ${RUNS.cheapPhoneLongPress} presses`);
   const press = await longPressRuns(browser, svc, RUNS.cheapPhoneLongPress, CHEAP_PHONE);
-  raw.cheapPhone = { cards100: runs, longPress: press };
+  raw.cheapPhone = { cards100: cards[100], cards1000: cards[1000], longPress: press };
   const after = median(press.afterThresholdMs);
   figure({
     id: 'cheapPhoneLongPress',
@@ -528,7 +558,9 @@ async function main(): Promise<void> {
         "sum of the export's .js files, each gzipped (zlib default level); sw.js, added after the export, not counted",
       coldStart:
         'new context (no cache, no service worker), navigation start to the frame that paints "Bienvenido"',
-      cheapPhone: `the sign-in to 100 cards and the long press as above, with the page's CPU slowed ${CHEAP_PHONE.cpuRate}× (DevTools protocol Emulation.setCPUThrottlingRate) from the page's creation`,
+      cheapPhone: `the sign-in to 100 and to 1,000 cards and the long press as above, with the page's CPU slowed ${CHEAP_PHONE.cpuRate}× (DevTools protocol Emulation.setCPUThrottlingRate) from the page's creation`,
+      painted:
+        'first screen painted: from the click on "Iniciar Sesión" until just after the frame (a frame callback, then a message posted from it) that follows the moment the cards in the page first reach the bottom of the window (or all are in); all painted: the same after the moment every card is in the page',
       ruralFirstLoad: `the cold start above over a link of ${RURAL_LINK.link!.downloadKbps} kbps down, ${RURAL_LINK.link!.uploadKbps} kbps up and ${RURAL_LINK.link!.rttMs} ms round trip (Network.emulateNetworkConditions), from an empty cache; bytes from the page's resource timing`,
     },
     targets: TARGETS,

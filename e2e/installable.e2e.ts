@@ -61,8 +61,8 @@ test('the page is Spanish and links a valid manifest, its icons and a favicon', 
 
   const { type, body: manifest } = await linkedManifest(env.page);
   assert.match(type ?? '', /^application\/manifest\+json/);
-  assert.equal(manifest.name, 'Administrador de Refreshes — App Quelvo');
-  assert.equal(manifest.short_name, 'App Quelvo');
+  assert.equal(manifest.name, 'Administrador de Refreshes');
+  assert.equal(manifest.short_name, 'appquelvoadmin');
   assert.equal(manifest.lang, 'es');
   assert.equal(manifest.start_url, '/');
   assert.equal(manifest.display, 'standalone');
@@ -178,7 +178,7 @@ test('each screen names itself in Spanish in the tab title', async () => {
     () => (window as unknown as { __titles: string[] }).__titles,
   );
   const allowed = [
-    'Administrador de Refreshes — App Quelvo',
+    'Administrador de Refreshes',
     'App Quelvo',
     'Bienvenido · App Quelvo',
     'Iniciar sesión · App Quelvo',

@@ -7,6 +7,7 @@ import { generateSW } from 'workbox-build';
 
 import { COMPRESSIBLE } from '../server/static';
 import { emitWebManifest } from './webManifest';
+import { preloadWelcomePictures } from './webPreload';
 
 export const ROOT = path.resolve(__dirname, '..');
 /**
@@ -28,6 +29,7 @@ const INPUTS = [
   'metro.config.js',
   'scripts/metro',
   'scripts/webManifest.ts',
+  'scripts/webPreload.ts',
 ];
 
 function newestMtime(entry: string): number {
@@ -161,6 +163,7 @@ export async function finishWebBuild(
   distDir: string,
 ): Promise<{ count: number; size: number; packed: ReturnType<typeof precompress> }> {
   emitWebManifest(distDir);
+  preloadWelcomePictures(distDir);
   const { count, size } = await generateServiceWorker(distDir);
   return { count, size, packed: precompress(distDir) };
 }

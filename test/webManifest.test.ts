@@ -25,8 +25,8 @@ function splashSettings(): { image: string; backgroundColor: string } {
 }
 
 describe('the app identity in app.json', () => {
-  it('shows "App Quelvo" and keeps the registration name and package ids', () => {
-    expect(expo.name).toBe('App Quelvo');
+  it('registers and shows "appquelvoadmin", as the package ids do', () => {
+    expect(expo.name).toBe('appquelvoadmin');
     expect(expo.slug).toBe('appquelvoadmin');
     expect(expo.android.package).toBe('com.quelvo.appquelvoadmin');
     expect(expo.ios.bundleIdentifier).toBe('com.quelvo.appquelvoadmin');
@@ -64,8 +64,8 @@ describe('buildWebManifest', () => {
   it('makes an installable manifest from the web settings', () => {
     const manifest = buildWebManifest(expo.web, expo.orientation);
     expect(manifest).toMatchObject({
-      name: 'Administrador de Refreshes — App Quelvo',
-      short_name: 'App Quelvo',
+      name: 'Administrador de Refreshes',
+      short_name: 'appquelvoadmin',
       lang: 'es',
       start_url: '/',
       id: '/',

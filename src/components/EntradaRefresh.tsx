@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import type { RefreshRecord } from '../helpers';
+import { enAtencion, type RefreshRecord } from '../helpers';
 import BotonTarjeta from './BotonTarjeta';
 import Sostener from './Sostener';
 import { cancelOrange } from './palette';
@@ -33,7 +33,7 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
       onLongPress={onLongPress}
       accessible={false}
       tabIndex={-1}
-      style={styles.entrada}
+      style={[styles.entrada, enAtencion(item.en_atencion) ? null : fueraDePantalla]}
       testID={`refresh-card-${texto(item.id)}`}
     >
       <Sostener pista="ver la información" onLongPress={onLongPress}>
@@ -55,6 +55,25 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
     </Pressable>
   );
 }
+
+/**
+ * On web a card off the screen is neither laid out nor painted until it nears the window: a
+ * long day costs its first screen only. It keeps the room it took when last drawn, or before
+ * that a waiting card's (the most common card, its padding aside), so the list's length and
+ * the scroll bar hardly move. What a card paints is then cut at its edges, but the note a tap
+ * shows above a control rises past the card's top: the cut is moved out far enough for it,
+ * large text included. The card in attention is always drawn: it is the one being worked and
+ * its controls take the focus; skipped, the keyboard's dialogs opened from it were slower to
+ * answer their first key.
+ */
+const fueraDePantalla: ViewStyle | null =
+  Platform.OS === 'web'
+    ? ({
+        contentVisibility: 'auto',
+        containIntrinsicHeight: 'auto 143px',
+        overflowClipMargin: '64px',
+      } as ViewStyle)
+    : null;
 
 const styles = StyleSheet.create({
   entrada: {

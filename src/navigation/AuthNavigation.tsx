@@ -1,10 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { debugError } from '../platform/debugLog';
 import Home from '../screens/Home';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
+import { loadSignedInSide, whenIdleAfterPaint } from './signedInLoader';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
@@ -18,6 +20,22 @@ export function loginScreen(): ComponentType {
   return (require('../screens/Login') as typeof import('../screens/Login')).default;
 }
 
+/**
+ * While the technician types the password the phone is idle: the signed-in side and the icon
+ * font are made ready then, so that a sign-in on a slow phone spends its time on the
+ * technician's list rather than on running code and building formatters. Not earlier: the
+ * welcome screen, which needs neither, would wait for them.
+ */
+function prepararEntrada(): void {
+  whenIdleAfterPaint(() => {
+    loadSignedInSide().prepareSignedInSide();
+    // A require, not an import: the icon set's modules would run before the welcome screen.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const icons = (require('../components/icons') as typeof import('../components/icons')).default;
+    icons.loadFont().catch((error: unknown) => debugError('icon font not loaded', error));
+  });
+}
+
 /** The sign-in stack; every new one starts at the welcome screen. */
 export default function AuthNavigation() {
   return (
@@ -27,6 +45,7 @@ export default function AuthNavigation() {
         name="Login"
         getComponent={loginScreen}
         options={{ title: SCREEN_TITLES.Login }}
+        listeners={{ focus: prepararEntrada }}
       />
     </Stack.Navigator>
   );

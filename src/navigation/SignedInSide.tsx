@@ -1,24 +1,30 @@
-import Ionicons from '../components/icons';
+import { useEffect, useState } from 'react';
+
 import { prepararFormatoFecha } from '../helpers/dates';
-import { debugError } from '../platform/debugLog';
+import { enOtraTarea } from '../helpers/tareas';
 import AppNavigation from './AppNavigation';
 import SignedInProviders from './SignedInProviders';
 
 /**
  * What the first drawing of the main screen would otherwise do on the spot: the date formatter
- * of the cards and the icon font. Building the formatter alone is a tenth of a sign-in on a
- * slow phone.
+ * of the cards. Building it is a tenth of a sign-in on a slow phone. The icon font is not
+ * fetched here, while the welcome screen is up: the login screen asks for it.
  */
 export function prepareSignedInSide(): void {
   prepararFormatoFecha();
-  Ionicons.loadFont().catch((error: unknown) => debugError('icon font not loaded', error));
 }
 
-/** The signed-in side: the work-list store around the signed-in stack. */
+/**
+ * The signed-in side: the work-list store around the signed-in stack. The store comes first,
+ * alone: its start sends the list request, and drawing the main screen, the longest step of a
+ * sign-in on a slow phone, then overlaps the request's journey instead of delaying it.
+ */
 export default function SignedInSide() {
-  return (
-    <SignedInProviders>
-      <AppNavigation />
-    </SignedInProviders>
-  );
+  const [pantalla, setPantalla] = useState(false);
+  useEffect(() => {
+    if (pantalla) return;
+    // After what the store's start has queued: the list request goes before the drawing.
+    return enOtraTarea(() => setPantalla(true));
+  }, [pantalla]);
+  return <SignedInProviders>{pantalla ? <AppNavigation /> : null}</SignedInProviders>;
 }

@@ -38,6 +38,7 @@ import { showAlert } from '../platform/dialogs';
 import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
+import { primeraEtapa, tarjetasPrimeraPantalla, useRestoDespuesDePintar } from './dibujoPorEtapas';
 
 const logo = require('../assets/logo500_anchura.png');
 
@@ -72,25 +73,32 @@ function ListaRefreshes({
 }) {
   const store = useWorkStore();
   const refreshesTest = useWorkState('refreshesTest');
+  const hay = hayLista(refreshesTest);
+  const resto = useRestoDespuesDePintar(hay);
 
-  if (!hayLista(refreshesTest)) {
+  if (!hay) {
     return <SinRefreshes />;
   }
   const records = datosDeLista(refreshesTest).filter(esRegistro);
   const keys = cardKeys(records);
+  // The first drawing holds what the first screen shows; the rest joins under the same keys,
+  // so the cards already drawn keep their state.
+  const primeras = resto ? null : primeraEtapa(records, tarjetasPrimeraPantalla());
   return (
     <View>
-      {records.map((item, index) => (
-        <Refresh
-          key={keys[index]}
-          item={item}
-          enAtencion={item.en_atencion}
-          setModalVisible={setModalVisible}
-          setRefresh={store.setRefreshTest}
-          refreshEditarRefresh={store.refreshEditarRefresh}
-          setModalRefresh={setModalRefresh}
-        />
-      ))}
+      {records.map((item, index) =>
+        primeras && !primeras[index] ? null : (
+          <Refresh
+            key={keys[index]}
+            item={item}
+            enAtencion={item.en_atencion}
+            setModalVisible={setModalVisible}
+            setRefresh={store.setRefreshTest}
+            refreshEditarRefresh={store.refreshEditarRefresh}
+            setModalRefresh={setModalRefresh}
+          />
+        ),
+      )}
     </View>
   );
 }

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The pictures the welcome screen draws first, by their source name: the logo is its largest
+ * picture, and without a hint the browser learns of it only once the bundle has run.
+ */
+export const PRELOADED_PICTURES = ['logo500_anchura'] as const;
+
+/** The exported file of a source picture: the export adds a content hash to its name. */
+export function exportedPicture(distDir: string, name: string): string {
+  const dir = path.join(distDir, 'assets', 'src', 'assets');
+  const matches = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((file) => file.startsWith(`${name}.`) && file.endsWith('.png'))
+    : [];
+  if (matches.length !== 1)
+    throw new Error(`expected one exported ${name} picture in ${dir}, found ${matches.length}`);
+  return `/assets/src/assets/${matches[0]}`;
+}
+
+/** Adds a preload link for each picture to the page's head, once. */
+export function linkPreloads(html: string, hrefs: readonly string[]): string {
+  const missing = hrefs.filter((href) => !html.includes(`rel="preload" as="image" href="${href}"`));
+  if (missing.length === 0) return html;
+  if (!html.includes('</head>')) throw new Error('the exported index.html has no </head>');
+  const links = missing
+    .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`)
+    .join('');
+  return html.replace('</head>', `${links}</head>`);
+}
+
+/** Makes the exported page ask for the welcome screen's pictures together with its bundle. */
+export function preloadWelcomePictures(distDir: string): string[] {
+  const hrefs = PRELOADED_PICTURES.map((name) => exportedPicture(distDir, name));
+  const page = path.join(distDir, 'index.html');
+  fs.writeFileSync(page, linkPreloads(fs.readFileSync(page, 'utf8'), hrefs));
+  return hrefs;
+}
