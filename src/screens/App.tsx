@@ -74,16 +74,18 @@ function ListaRefreshes({
   const store = useWorkStore();
   const refreshesTest = useWorkState('refreshesTest');
   const hay = hayLista(refreshesTest);
-  const resto = useRestoDespuesDePintar(hay);
+  const records = hay ? datosDeLista(refreshesTest).filter(esRegistro) : [];
+  // The first drawing holds what the first screen shows; the rest joins under the same keys,
+  // so the cards already drawn keep their state. A day that fits the first screen is drawn
+  // whole at once and waits for no frame.
+  const etapa = primeraEtapa(records, tarjetasPrimeraPantalla());
+  const resto = useRestoDespuesDePintar(etapa.includes(false));
 
   if (!hay) {
     return <SinRefreshes />;
   }
-  const records = datosDeLista(refreshesTest).filter(esRegistro);
   const keys = cardKeys(records);
-  // The first drawing holds what the first screen shows; the rest joins under the same keys,
-  // so the cards already drawn keep their state.
-  const primeras = resto ? null : primeraEtapa(records, tarjetasPrimeraPantalla());
+  const primeras = resto ? null : etapa;
   return (
     <View>
       {records.map((item, index) =>

@@ -35,15 +35,15 @@ export function primeraEtapa(records: readonly RefreshRecord[], cuantas: number)
 }
 
 /**
- * False for the first drawing of a list, true from the drawing after its frame was painted:
- * a cheap phone shows the first screen of a long day at once, and the rest follows. Once true
- * it stays true for the screen's life: a reloaded list is drawn whole.
+ * False for the first drawing of a list that leaves cards out, true from the drawing after its
+ * frame was painted: a cheap phone shows the first screen of a long day at once, and the rest
+ * follows. Once true it stays true for the screen's life: a reloaded list is drawn whole.
  */
-export function useRestoDespuesDePintar(hayLista: boolean): boolean {
+export function useRestoDespuesDePintar(quedanFuera: boolean): boolean {
   const [resto, setResto] = useState(false);
   useEffect(() => {
-    if (!hayLista || resto) return;
+    if (!quedanFuera || resto) return;
     return trasPintar(() => setResto(true));
-  }, [hayLista, resto]);
+  }, [quedanFuera, resto]);
   return resto;
 }
