@@ -1,19 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { login, quoted, send, startService, workState, type Running } from './support';
+import { delay, login, quoted, send, servicesForEachTest, workState } from './support';
 
-const running: Running[] = [];
-async function service(...args: Parameters<typeof startService>): Promise<Running> {
-  const svc = await startService(...args);
-  running.push(svc);
-  return svc;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((svc) => svc.close()));
-});
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const service = servicesForEachTest();
 
 /** A raw socket from a chosen loopback address, with what it received and whether it closed. */
 function rawSocket(url: string, from = '127.0.0.1') {

@@ -3,17 +3,9 @@ import os from 'node:os';
 
 import { loadConfig } from '../config';
 import { defaultAllowedHosts } from '../requestSource';
-import { PASSWORD, startService, type Running } from './support';
+import { PASSWORD, type Running, servicesForEachTest } from './support';
 
-const running: Running[] = [];
-async function service(...args: Parameters<typeof startService>): Promise<Running> {
-  const svc = await startService(...args);
-  running.push(svc);
-  return svc;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((svc) => svc.close()));
-});
+const service = servicesForEachTest();
 
 /** node:http, since fetch writes the Host itself. */
 function request(

@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 
 import {
+  delay,
   DEMO_TECHNICIAN,
   login,
   PASSWORD,
@@ -9,24 +10,16 @@ import {
   postText,
   postTextFrom,
   quoted,
-  send,
-  startService,
-  workState,
   type Running,
+  send,
+  servicesForEachTest,
+  workState,
 } from './support';
 
 const LOGIN = '/index.php/mobiles/login';
 const RENEW = '/index.php/mobiles/verifyrefresh';
 
-const running: Running[] = [];
-async function service(...args: Parameters<typeof startService>): Promise<Running> {
-  const svc = await startService(...args);
-  running.push(svc);
-  return svc;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((svc) => svc.close()));
-});
+const service = servicesForEachTest();
 
 const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status);
 const count = (list: number[], status: number) => list.filter((found) => found === status).length;
@@ -48,8 +41,6 @@ function rawSocket(url: string) {
   const connected = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   return { socket, state, closed, connected, host: `${hostname}:${port}` };
 }
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('sign-in under load', () => {
   it('turns a check past the line away at once with 503 and Retry-After, and counts nothing for it', async () => {

@@ -1,29 +1,21 @@
 import { SWEEP_SESSIONS } from '../tokens';
 import {
+  delay,
   DEMO_TECHNICIAN,
   HOUR,
   login,
   OTHER_TECHNICIAN,
   postText,
   quoted,
-  startService,
   type Running,
+  servicesForEachTest,
 } from './support';
 
 const VERIFY = '/index.php/mobiles/verify';
 const RENEW = '/index.php/mobiles/verifyrefresh';
 
-const running: Running[] = [];
-async function service(...args: Parameters<typeof startService>): Promise<Running> {
-  const svc = await startService(...args);
-  running.push(svc);
-  return svc;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((svc) => svc.close()));
-});
+const service = servicesForEachTest();
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const rows = (svc: Running) =>
   (svc.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
 

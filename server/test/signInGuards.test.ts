@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
 import {
+  type Answer,
+  delay,
   DEMO_TECHNICIAN,
   login,
   OTHER_TECHNICIAN,
@@ -9,26 +11,15 @@ import {
   postTextFrom,
   quoted,
   send,
-  startService,
-  type Answer,
-  type Running,
+  servicesForEachTest,
 } from './support';
 
 const LOGIN = '/index.php/mobiles/login';
 const VERIFY = '/index.php/mobiles/verify';
 const RENEW = '/index.php/mobiles/verifyrefresh';
 
-const running: Running[] = [];
-async function service(...args: Parameters<typeof startService>): Promise<Running> {
-  const svc = await startService(...args);
-  running.push(svc);
-  return svc;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((svc) => svc.close()));
-});
+const service = servicesForEachTest();
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tally = (answers: Answer[]) => {
   const found: Record<number, number> = {};
   for (const { status } of answers) found[status] = (found[status] ?? 0) + 1;

@@ -180,3 +180,20 @@ export function refreshRow(db: Db, id: number) {
     cancelled_at: number | null;
   };
 }
+
+/** Services a test starts, each closed after the test whatever its outcome. */
+export function servicesForEachTest(): (
+  ...args: Parameters<typeof startService>
+) => Promise<Running> {
+  const running: Running[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((svc) => svc.close()));
+  });
+  return async (...args) => {
+    const svc = await startService(...args);
+    running.push(svc);
+    return svc;
+  };
+}
+
+export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
