@@ -76,10 +76,9 @@ function ListaRefreshes({
   const hay = hayLista(refreshesTest);
   const records = hay ? datosDeLista(refreshesTest).filter(esRegistro) : [];
   // The first drawing holds what the first screen shows; the rest joins under the same keys,
-  // so the cards already drawn keep their state. A day that fits the first screen is drawn
-  // whole at once and waits for no frame.
+  // so the cards already drawn keep their state.
   const etapa = primeraEtapa(records, tarjetasPrimeraPantalla());
-  const resto = useRestoDespuesDePintar(etapa.includes(false));
+  const resto = useRestoDespuesDePintar(hay, etapa.includes(false));
 
   if (!hay) {
     return <SinRefreshes />;

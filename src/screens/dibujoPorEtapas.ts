@@ -37,13 +37,16 @@ export function primeraEtapa(records: readonly RefreshRecord[], cuantas: number)
 /**
  * False for the first drawing of a list that leaves cards out, true from the drawing after its
  * frame was painted: a cheap phone shows the first screen of a long day at once, and the rest
- * follows. Once true it stays true for the screen's life: a reloaded list is drawn whole.
+ * follows. A list that leaves nothing out needs no frame: it is whole at once. Once true it stays
+ * true for the screen's life: a reloaded list is drawn whole.
  */
-export function useRestoDespuesDePintar(quedanFuera: boolean): boolean {
+export function useRestoDespuesDePintar(hayLista: boolean, quedanFuera: boolean): boolean {
   const [resto, setResto] = useState(false);
+  // Settled while drawing, before anything is committed: no second drawing for a whole list.
+  if (hayLista && !quedanFuera && !resto) setResto(true);
   useEffect(() => {
-    if (!quedanFuera || resto) return;
+    if (!hayLista || !quedanFuera || resto) return;
     return trasPintar(() => setResto(true));
-  }, [quedanFuera, resto]);
+  }, [hayLista, quedanFuera, resto]);
   return resto;
 }
