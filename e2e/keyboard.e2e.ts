@@ -246,7 +246,7 @@ describe('focus and announcements', () => {
     await page.keyboard.press('Enter');
     await live.getByText(/\S/).waitFor({ timeout: 10_000 });
     const message = (await live.innerText()).trim();
-    assert.ok(message.length > 0);
+    assert.equal(message, 'Usuario o contraseña incorrectos');
     await focusIs(page, 'input: Password', 'Enter in the password: still there');
     await shot(page, 'login-error-360x640');
 

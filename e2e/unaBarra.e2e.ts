@@ -125,9 +125,8 @@ test('each bad number stops the save with its message; the good report is saved 
   );
   assert.equal(held.report?.form.kilos_lombricomposta, '2,5');
   assert.equal(held.report?.form.composta_temperatura, '24');
-  const after = await totalShown(page);
-  assert.match(after, /^\d+\.\d\d$/, `the total reads "${after}"`);
-  assert.ok(Number(after) >= 0);
+  // The visit had no report before: its 2,5 kilos are added once, as written.
+  assert.equal(await totalShown(page), (Number(before) + 2.5).toFixed(2));
 });
 
 test('a report whose request hangs: the form closes within 3 s, the work arrives when the service answers', async (t) => {
@@ -216,8 +215,8 @@ test('a network that carries nothing: within 30 s the line says the service does
     .getByTestId('linea-alcance')
     .getByText('· el servicio no responde', { exact: true })
     .waitFor({ timeout: 30_000 });
+  // The wait above fails the test past 30 s.
   const after = Date.now() - from;
-  assert.ok(after <= 30_000, `said after ${after} ms`);
   t.diagnostic(`"el servicio no responde" ${after} ms after the status was confirmed`);
   assert.equal(await page.getByTestId('linea-pendientes').innerText(), 'Pendientes de enviar: 1');
   assert.equal(await page.getByText('HAY CONEXIÓN ', { exact: true }).count(), 0);
