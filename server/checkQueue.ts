@@ -7,8 +7,9 @@
  *
  * A check may name its owner (the sender's address). An owner holds at most a fair share of the
  * places: a third of the line is kept back from any one owner (what is left is still more than
- * the made-up names one address may try at once), and it is split among the owners holding places, so a flood from a few addresses, even with a right password, always
- * leaves places for someone else's sign-in.
+ * the made-up names one address may try at once) for owners holding no place yet, and the rest is
+ * split among the owners holding places, so a flood from a few addresses, even with a right
+ * password, always leaves places for someone else's sign-in.
  */
 export class CheckQueue {
   private running = 0;
@@ -46,6 +47,10 @@ export class CheckQueue {
       const holding = this.held.get(owner) ?? 0;
       const others = this.held.size - (holding > 0 ? 1 : 0);
       if (holding >= this.share(others)) return { ran: false };
+      // The kept-back third is for owners holding nothing yet: owners flooding one after
+      // another must not fill it between them.
+      const free = this.concurrency + this.maxWaiting - this.running - this.line.length;
+      if (holding > 0 && free <= Math.floor(this.maxWaiting / 3)) return { ran: false };
     }
     if (this.running >= this.concurrency) {
       if (this.line.length >= this.maxWaiting) return { ran: false };

@@ -91,7 +91,8 @@ export class AccountSlowdown {
       entry.gateAt = at;
       entry.waiting += 1;
       try {
-        await new Promise((resolve) => setTimeout(resolve, at - performance.now()));
+        // A slowed sign-in's wait never holds a closing service open.
+        await new Promise((resolve) => setTimeout(resolve, at - performance.now()).unref());
       } finally {
         entry.waiting -= 1;
       }

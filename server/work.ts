@@ -64,7 +64,7 @@ export interface StoredReport {
   received_at: number;
   /** Every arrival, resends of the same values included. */
   times_received: number;
-  /** Distinct reports received; the first ones are kept in report_versions. */
+  /** Distinct reports received; every one, the latest too, is kept in report_versions. */
   versions: number;
 }
 

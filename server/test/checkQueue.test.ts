@@ -43,6 +43,24 @@ describe('places per owner', () => {
     await Promise.all(flood);
   });
 
+  it('keep the third back from owners who flood one after another', async () => {
+    const queue = new CheckQueue(3, 24);
+    const checks = gate();
+    const flood: Promise<{ ran: boolean }>[] = [];
+    for (const owner of ['10.0.0.1', '10.0.0.2']) {
+      for (let i = 0; i < 30; i++) flood.push(queue.run(checks.check, owner));
+    }
+    // The first took its 19; the second only one of the 8 kept back.
+    expect(held(queue)).toBe(20);
+    const newcomers = ['10.0.0.7', '10.0.0.8', '10.0.0.9'].map((owner) =>
+      queue.run(checks.check, owner),
+    );
+    expect(held(queue)).toBe(23);
+    checks.release();
+    expect((await Promise.all(newcomers)).every((result) => result.ran)).toBe(true);
+    await Promise.all(flood);
+  });
+
   it('are not counted for checks that name no owner', async () => {
     const queue = new CheckQueue(1, 3);
     const checks = gate();
