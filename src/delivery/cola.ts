@@ -455,11 +455,20 @@ function cambiarEntrada(
   });
 }
 
-async function guardarAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
+// Acknowledgements are read, changed and written back one after another: two that come close
+// together must not drop one.
+let acuses: Promise<void> = Promise.resolve();
+
+function guardarAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
+  acuses = acuses.then(() => escribirAcuse(idText, acuse));
+  return acuses;
+}
+
+async function escribirAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
   try {
     const text = await localStore.getItem(STORE_KEYS.acusesEnvio);
-    const acuses = leerJson(text, STORE_KEYS.acusesEnvio);
-    const todos = esObjeto(acuses) ? acuses : {};
+    const leidos = leerJson(text, STORE_KEYS.acusesEnvio);
+    const todos = esObjeto(leidos) ? leidos : {};
     const previo = esObjeto(todos[idText]) ? todos[idText] : {};
     await localStore.setItem(
       STORE_KEYS.acusesEnvio,
@@ -545,6 +554,7 @@ export async function quitarEntregados(aceptados: ReadonlySet<string>): Promise<
 /** Tests start from an empty queue, not yet read back, and no session. */
 export function resetColaForTests(): void {
   refreshes.clear();
+  acuses = Promise.resolve();
   enCamino.clear();
   secuencia = 0;
   sesion = null;

@@ -282,7 +282,7 @@ export async function encolarCambio(
 export async function entregar(
   id: RefreshId,
   kind: EnvioKind,
-  { renovar = false }: { otraVez?: boolean; renovar?: boolean } = {},
+  { renovar = false }: { renovar?: boolean } = {},
 ): Promise<Desenlace> {
   const m = actual();
   await colaAlDia();

@@ -45,8 +45,10 @@ export function useEntrega(store: WorkStore): EnvioAhora {
       const lista = hayLista(store.getState().refreshesTest);
       if ((ahora && !conectado) || (ahora && lista && !listaVista)) {
         // A queue that could not be read back at the start is read again at each return.
-        const lectura = getCola().leida ? Promise.resolve() : reconciliar();
-        void Promise.all([leida, lectura]).then(() => entrega.alConectar());
+        // Asked once the start's own reading has ended, so the two never run side by side.
+        void leida
+          .then(() => (getCola().leida ? undefined : reconciliar()))
+          .then(() => entrega.alConectar());
       }
       conectado = ahora;
       listaVista = lista;

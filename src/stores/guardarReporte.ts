@@ -387,7 +387,7 @@ async function renovarYReintentar(
   } catch (error) {
     debugError('report: renewing the token failed', error);
   }
-  const desenlace: Desenlace = await entregar(args.refresh.id, 'report', { otraVez: true });
+  const desenlace: Desenlace = await entregar(args.refresh.id, 'report');
   const result = desenlace.respuesta;
   if (result?.kind === 'ok') {
     if (desenlace.resultado === 'accepted') aceptado();

@@ -152,7 +152,7 @@ export function createWorkStore(): WorkStore {
     try {
       const guardado = await readStoredTotal();
       if (guardado !== null) {
-        set({ sumaKiloLombriComposta: Number.isNaN(guardado) ? 0 : guardado });
+        set({ sumaKiloLombriComposta: totalValido(guardado) });
         return;
       }
       const data = datosDeLista(state.refreshesTest);
