@@ -459,7 +459,8 @@ function cambiarEntrada(
 // together must not drop one.
 let acuses: Promise<void> = Promise.resolve();
 
-function guardarAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
+/** Work the refresh's keys hold that the service already has: a later start queues it no more. */
+export function guardarAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
   acuses = acuses.then(() => escribirAcuse(idText, acuse));
   return acuses;
 }

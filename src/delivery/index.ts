@@ -1,5 +1,5 @@
 import type { RefreshRecord, StatusObjeto } from '../helpers';
-import { anunciar, resetColaForTests } from './cola';
+import { anunciar, guardarAcuse, resetColaForTests } from './cola';
 import { encolarCambio, resetRemitenteForTests } from './remitente';
 import { guardarStatusRefreshStore, tiemposGuardados } from './registro';
 
@@ -73,7 +73,8 @@ async function registrar(
     : record;
   const escribir = () => guardarStatusRefreshStore(record.id, guardado, status);
   if (!queue) {
-    void escribir();
+    // The service's own status: nothing to send for it, now or at a later start.
+    void escribir().then(() => guardarAcuse(String(record.id), { status }));
     return guardado;
   }
   const encolado = await encolarCambio(

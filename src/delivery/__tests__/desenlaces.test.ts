@@ -22,6 +22,7 @@ import {
   entregar,
   getCola,
   iniciarEntrega,
+  registrarStatus,
   resetEntregaForTests,
   type Entrega,
 } from '..';
@@ -364,6 +365,22 @@ describe('the two writes of a change: its entry and its keys', () => {
       expect(getCola()).toMatchObject({ leida: true, propias: 0 });
     },
   );
+});
+
+test('a status adopted from the service is stored and never sent, at a later start either', async () => {
+  await signedIn();
+  await reconciliar();
+  await registrarStatus(registro(4, { status: 2 }), 2, false);
+  await colaAlDia();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(await AsyncStorage.getItem('status_refresh_storage_item_4')).toBe('2');
+
+  resetEntregaForTests();
+  await reconciliar();
+  expect(getCola()).toMatchObject({ leida: true, propias: 0 });
+  service().fallback = ACCEPTED;
+  await sender().enviarAhora();
+  expect(service().requestsTo(UPDATE)).toHaveLength(0);
 });
 
 test('two tabs offline: the queue is read again before each change, so neither writes over the other', async () => {
