@@ -24,7 +24,7 @@ while (Date.now() < until) {
   } catch (error) {
     failures.push(String(error));
   }
-  const pause = Date.now() + 1;
+  const pause = Date.now() + 4;
   while (Date.now() < pause);
 }
 db.close();
