@@ -854,17 +854,18 @@ export async function handleOffice(
       return true;
     }
     const secret = newSecret();
-    ctx.db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?').run(ctx.now());
-    ctx.db
-      .prepare('INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
+    statement(ctx.db, 'DELETE FROM office_sessions WHERE expires_at <= ?').run(ctx.now());
+    statement(
+      ctx.db,
+      'INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    ).run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
     redirect(res, `${OFFICE_COOKIE}=${secret}; ${cookieAttributes(req, ctx, SESSION_MS / 1000)}`);
     return true;
   }
   if (pathname === '/oficina/logout' && req.method === 'POST') {
     const secret = readCookie(req, OFFICE_COOKIE);
     if (secret)
-      ctx.db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
+      statement(ctx.db, 'DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
     redirect(res, `${OFFICE_COOKIE}=; ${cookieAttributes(req, ctx, 0)}`);
     return true;
   }
