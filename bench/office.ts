@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 
 import { createServer } from '../server/app';
@@ -133,6 +133,28 @@ async function withPhoneBeside(
   };
 }
 
+/**
+ * The office's download read by a process of its own, as the office's browser is not on the
+ * phones' machine: receiving tens of megabytes here would slow this process's own phones.
+ */
+function readElsewhere(address: string, cookie: string): Promise<Timed> {
+  const script = `const http = require('node:http');
+const started = performance.now();
+http.get(process.argv[1], { headers: { cookie: process.argv[2] } }, (res) => {
+  let bytes = 0;
+  res.on('data', (chunk) => (bytes += chunk.length));
+  res.on('end', () => console.log(JSON.stringify({ status: res.statusCode, ms: performance.now() - started, bytes })));
+}).on('error', () => console.log(JSON.stringify({ status: 'reset', ms: performance.now() - started, bytes: 0 })));`;
+  const reader = spawn(process.execPath, ['-e', script, address, cookie], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) => {
+    readline
+      .createInterface({ input: reader.stdout! })
+      .once('line', (line) => resolve(JSON.parse(line) as Timed));
+  });
+}
+
 /** Child: the service with its field settings on the seeded database. */
 async function serve(file: string): Promise<void> {
   const db = openDatabase(file);
@@ -146,6 +168,16 @@ async function serve(file: string): Promise<void> {
   });
   const url = await service.listen(0, '127.0.0.1');
   process.stdout.write(`${JSON.stringify({ url })}\n`);
+  // How long the service's event loop was held since the parent last asked: what every
+  // request that came meanwhile may have waited.
+  const held = monitorEventLoopDelay({ resolution: 5 });
+  held.enable();
+  readline.createInterface({ input: process.stdin }).on('line', () => {
+    process.stdout.write(
+      `${JSON.stringify({ maxMs: round(held.max / 1e6, 0), p99Ms: round(held.percentile(99) / 1e6, 0) })}\n`,
+    );
+    held.reset();
+  });
   // The parent ends the child by closing its input.
   process.stdin.resume();
   process.stdin.on('end', () => {
@@ -181,12 +213,21 @@ async function measure(size: Size, phones = 1): Promise<Record<string, unknown>>
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   try {
+    const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const ready = await new Promise<{ url: string }>((resolve, reject) => {
-      readline
-        .createInterface({ input: child.stdout! })
-        .once('line', (line) => resolve(JSON.parse(line)));
+      void lines.next().then((line) => resolve(JSON.parse(line.value as string)));
       child.once('exit', (code) => reject(new Error(`the office service ended (${code})`)));
     });
+    /** The service's event loop held since the last call. */
+    const loopHeld = async () => {
+      child.stdin!.write('delay\n');
+      return JSON.parse((await lines.next()).value as string) as { maxMs: number; p99Ms: number };
+    };
+    const timed = async (figure: () => Promise<Record<string, unknown>>) => {
+      await loopHeld();
+      const result = await figure();
+      return { ...result, serviceLoopHeld: await loopHeld() };
+    };
     const url = ready.url;
     const signIn = await fetch(url + '/index.php/mobiles/login', {
       method: 'POST',
@@ -206,7 +247,7 @@ async function measure(size: Size, phones = 1): Promise<Record<string, unknown>>
     for (let i = 0; i < 20; i++) quiet.push(await verify(url, token));
     const read = (pathname: string) => () =>
       Promise.race([
-        request(url, { path: `${pathname}?fecha=${day}`, headers: { cookie } }),
+        readElsewhere(`${url}${pathname}?fecha=${day}`, cookie),
         new Promise<Timed>((resolve) =>
           setTimeout(
             () => resolve({ status: 'reset', ms: OFFICE_DEADLINE_MS, bytes: 0 }),
@@ -218,8 +259,8 @@ async function measure(size: Size, phones = 1): Promise<Record<string, unknown>>
       company: { ...size, rows: sizes, seedSeconds: round(seedMs / 1000, 1) },
       loadAverage: os.loadavg().map((load) => round(load, 1)),
       phoneQuietMedianMs: round(median(quiet.map((result) => result.ms)), 1),
-      officePage: await withPhoneBeside(url, token, read('/oficina'), phones),
-      officeCsv: await withPhoneBeside(url, token, read('/oficina/dia.csv'), phones),
+      officePage: await timed(() => withPhoneBeside(url, token, read('/oficina'), phones)),
+      officeCsv: await timed(() => withPhoneBeside(url, token, read('/oficina/dia.csv'), phones)),
     };
   } finally {
     if (child.exitCode === null) {

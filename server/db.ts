@@ -108,6 +108,9 @@ export function openDatabase(file: string): Db {
   reportsWithoutCopies(db);
   db.exec(REPORTS_VIEW);
   db.exec(SESSION_INDEXES);
+  // After the role column, which a file from before gets only then. The office lists
+  // technicians by name: for a company of thousands a walk of this index, not a sort.
+  db.exec('CREATE INDEX IF NOT EXISTS users_by_role_name ON users(role, name, id)');
   return db;
 }
 

@@ -247,7 +247,7 @@ function byTechnician(
   return [...days.values()];
 }
 
-/** The day's counts across the technicians given, from the light tallies: the totals row. */
+/** The day's counts across technicians, from the light tallies: the totals row. */
 interface Totals {
   technicians: number;
   delivered: number;
@@ -257,9 +257,9 @@ interface Totals {
   kilos: number;
 }
 
-function totalsOf(tallies: DayTally[], technicianIds: Set<number>, now: string): Totals {
+function totalsOf(tallies: DayTally[], technicians: number, now: string): Totals {
   const totals: Totals = {
-    technicians: technicianIds.size,
+    technicians,
     delivered: 0,
     cancelled: 0,
     pending: 0,
@@ -267,7 +267,6 @@ function totalsOf(tallies: DayTally[], technicianIds: Set<number>, now: string):
     kilos: 0,
   };
   for (const tally of tallies) {
-    if (!technicianIds.has(tally.user_id)) continue;
     const outcome = outcomeOf(tally);
     if (outcome === 'entregado') {
       totals.delivered += 1;
@@ -705,6 +704,8 @@ function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSecond
 
 /** Technicians whose day is read in one go: a few milliseconds of work for a full day's each. */
 const TECHNICIANS_PER_READ = 8;
+/** Technicians whose counts are read in one go for the totals: a few milliseconds' work. */
+const TECHNICIANS_PER_TALLY = 500;
 
 /**
  * Technicians on one page of the office's day. A company with more shows the totals of all of
@@ -773,11 +774,13 @@ async function pageContent(user: User, ctx: OfficeContext, query: PageQuery): Pr
     (page - 1) * OFFICE_PAGE_TECHNICIANS,
     page * OFFICE_PAGE_TECHNICIANS,
   );
-  const totals = totalsOf(
-    ctx.work.dayTallies(query.day),
-    new Set(technicians.map((technician) => technician.id)),
-    now,
-  );
+  const tallies: DayTally[] = [];
+  for (let start = 0; start < matching; start += TECHNICIANS_PER_TALLY) {
+    await nextTurn();
+    const ids = technicians.slice(start, start + TECHNICIANS_PER_TALLY).map((found) => found.id);
+    tallies.push(...ctx.work.dayTallies(query.day, ids));
+  }
+  const totals = totalsOf(tallies, matching, now);
   await nextTurn();
   const refreshes = await readDays(
     ctx,
@@ -809,22 +812,23 @@ export async function handleOffice(
       return true;
     }
     const query = pageQuery(url, ctx);
-    const day = query;
     if (pathname === '/oficina/dia.csv') {
       res.writeHead(200, {
         'Content-Type': 'text/csv; charset=utf-8',
-        'Content-Disposition': `attachment; filename="refreshes-${day.day}.csv"`,
+        'Content-Disposition': `attachment; filename="refreshes-${query.day}.csv"`,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else await writeInSlices(res, dayCsv(csvGroups(ctx, user, day.day), ctx.timeZone));
+      else await writeInSlices(res, dayCsv(csvGroups(ctx, user, query.day), ctx.timeZone));
       return true;
     }
+    // Read before the head goes out, so a failure is still answered as one.
+    const content = req.method === 'HEAD' ? undefined : await pageContent(user, ctx, query);
     // While it stays open the page is read again every minute: the office watches the day go.
     res.writeHead(200, { ...HTML_HEADERS, Refresh: '60' });
-    if (req.method === 'HEAD') res.end();
-    else await writeInSlices(res, dayPage(user, await pageContent(user, ctx, query), query, ctx));
+    if (content === undefined) res.end();
+    else await writeInSlices(res, dayPage(user, content, query, ctx));
     return true;
   }
   if (

@@ -353,11 +353,11 @@ export class WorkStore {
   }
 
   /**
-   * What the office's totals need of each refresh of a day, without its texts: one light
-   * query, so the totals of a whole company cost little more than a count.
+   * What the office's totals need of each refresh of a day of the technicians named, without
+   * its texts: a light query, so the totals of a whole company cost little more than a count.
    */
-  dayTallies(date: string): DayTally[] {
-    const day = dayOf(date);
+  dayTallies(date: string, userIds: number[]): DayTally[] {
+    const day = dayOf(date, userIds);
     const rows = statement(
       this.db,
       `SELECT r.user_id, r.status, r.scheduled_at, r.cancelled_at IS NOT NULL AS cancelled,
