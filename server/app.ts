@@ -183,7 +183,7 @@ export function createServer(options: ServiceOptions): Service {
     }
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST, OPTIONS');
-      sendJson(res, 405, { status: 405, message: 'Use POST' });
+      sendJson(res, 405, { status: 405, message: 'Esta ruta solo acepta POST' });
       return;
     }
     // A text/plain POST needs no preflight, so any page a technician opens could otherwise spend

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import { hashPassword } from './passwords';
 import type { Role } from './users';
 import { officeClock } from './officeClock';
@@ -166,7 +166,8 @@ export async function seedDemo(
     ...DEMO_DAY.map((visit) => ({ ...visit, userId: demoId })),
     ...OTHER_DAY.map((visit) => ({ ...visit, userId: otherId })),
   ];
-  db.transaction(() => {
+  // Beside a running service: it waits for the write lock, the service for it.
+  writeTransaction(db, () => {
     const reason = db.prepare(
       'INSERT INTO cancel_reasons (id, text) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET text = excluded.text',
     );
@@ -191,5 +192,5 @@ export async function seedDemo(
         unfilled,
       );
     }
-  })();
+  });
 }

@@ -516,3 +516,37 @@ describe('refused senders', () => {
     },
   );
 });
+
+describe('answers that change nothing', () => {
+  it.each([
+    [
+      'a status that does not move forward',
+      [() => status(101, 2)],
+      () => status(101, 1),
+      'el status no avanza',
+    ],
+    [
+      'a status for a cancelled refresh',
+      [() => cancel(101, '1')],
+      () => status(101, 1),
+      'el refresh está cancelado',
+    ],
+    [
+      'a second cancellation',
+      [() => cancel(101, '1')],
+      () => cancel(101, '2'),
+      'ya estaba cancelado',
+    ],
+    [
+      'a cancellation of a finished refresh',
+      [() => postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7' }))],
+      () => cancel(101, '1'),
+      'el refresh ya está terminado',
+    ],
+  ])('says in Spanish why %s stores nothing', async (_, before, resend, why) => {
+    for (const step of before) expect((await step()).status).toBe(200);
+    const answer = await resend();
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ status: 200, message: `Sin cambios (${why})` });
+  });
+});
