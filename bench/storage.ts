@@ -8,7 +8,7 @@
  *
  * Each service runs in a child process of its own, as in the field.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -32,6 +32,10 @@ const SYNC_SEQUENTIAL = 300;
 const SYNC_CONCURRENT = 1200;
 const SYNC_IN_FLIGHT = 32;
 const TWO_PROCESSES_MS = 5_000;
+/** The small disk of the full-disk figure, what is freed on it, and the writes sent after. */
+const SMALL_DISK_MB = 4;
+const FREED_KB = 1024;
+const WRITES_AFTER_FREEING = 100;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -347,6 +351,62 @@ async function twoProcesses(dir: string) {
   }
 }
 
+/**
+ * A disk that fills: the database on a small file system of its own (a tmpfs, which needs the
+ * right to mount: without it the figure says so), reports of 30 KB until the service answers
+ * 503, then a megabyte freed and up to 100 more reports: how many are stored before the next
+ * refusal.
+ */
+async function fullDisk(dir: string) {
+  const mount = path.join(dir, 'small-disk');
+  fs.mkdirSync(mount);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${SMALL_DISK_MB}m`, 'tmpfs', mount], {
+      stdio: 'ignore',
+    });
+  } catch {
+    return { skipped: 'no right to mount a small file system here (run as root to measure)' };
+  }
+  try {
+    const filler = path.join(mount, 'filler');
+    fs.writeFileSync(filler, Buffer.alloc(FREED_KB * 1024));
+    const file = await freshFile(mount, 'full.sqlite');
+    const ids = firstRefresh(file, DEMO_TECHNICIAN.email);
+    const service = await startServing(file, 'as-opened', 'none');
+    try {
+      const token = await signIn(service.url, DEMO_TECHNICIAN.email);
+      let k = 0;
+      const next = () => {
+        k += 1;
+        return report(service.url, token, ids[k % ids.length], `${k} ${'x'.repeat(30_000)}`, '7');
+      };
+      let before = 0;
+      while (before < 1000 && (await next()).status === 200) before += 1;
+      const walFull = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
+      fs.rmSync(filler);
+      // Someone frees room; the phones send again a little later.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const after: number[] = [];
+      for (let i = 0; i < WRITES_AFTER_FREEING; i++) {
+        after.push((await next()).status);
+        if (after[i] !== 200) break;
+      }
+      return {
+        diskMegabytes: SMALL_DISK_MB,
+        storedUntilFull: before,
+        walKilobytesWhenFull: round(walFull / 1024, 0),
+        freedKilobytes: FREED_KB,
+        storedAfterFreeing: after.filter((status) => status === 200).length,
+        refusedAgain: after.some((status) => status !== 200),
+      };
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    execFileSync('umount', [mount], { stdio: 'ignore' });
+  }
+}
+
 export async function storageFigures(): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-storage-'));
   try {
@@ -358,6 +418,7 @@ export async function storageFigures(): Promise<Record<string, unknown>> {
         FULL: await writeCost(dir, 'FULL'),
       },
       twoProcesses: await twoProcesses(dir),
+      fullDisk: await fullDisk(dir),
       loadAverageAfter: os.loadavg().map((load) => round(load, 1)),
     };
   } finally {
@@ -372,7 +433,19 @@ if (process.argv[2] === 'storage-serve' && path.resolve(process.argv[1] ?? '') =
     process.exit(1);
   });
 } else if (require.main === module) {
-  storageFigures().then(
+  // `full-disk`: that figure alone.
+  (process.argv[2] === 'full-disk'
+    ? (async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-storage-'));
+        try {
+          return { fullDisk: await fullDisk(dir) };
+        } finally {
+          agent.destroy();
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      })()
+    : storageFigures()
+  ).then(
     (figures) => console.log(JSON.stringify({ storage: figures }, null, 2)),
     (error: unknown) => {
       console.error(error instanceof Error ? error.stack : error);

@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** What the WAL file keeps between bursts: about one automatic checkpoint's worth. */
+const LOG_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** How long a write waits for another process holding the file's write lock. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -100,6 +103,9 @@ export function openDatabase(file: string): Db {
   // A phone that gets 200 marks its work sent and may forget it: the write must survive a power
   // cut, so every commit waits for the disk (NORMAL in WAL mode may lose the last commits).
   db.pragma('synchronous = FULL');
+  // After a burst the log is emptied at a checkpoint but its file would keep its size; past
+  // this it is cut back, so a quiet service does not hold megabytes the disk may need.
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   // A second process on the same file (another service, the seed command) must wait, not fail.
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -224,14 +230,17 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 
 /**
  * After a write that failed for lack of room: the WAL keeps the size it grew to, and the next
- * commits would fill whatever space is freed. A checkpoint that truncates it gives the room back
- * to the database as soon as there is any. It may fail too (a reader holds the log, or still no
- * room); the next failed write tries again.
+ * commits would fill whatever space is freed. A checkpoint that truncates it gives back the room
+ * of a log already copied into the database. Returns false when it could not finish (a reader
+ * holds the log, or the database file itself has no room yet for the log's pages: the next
+ * failed write tries again; trying on a timer instead made the database file take the freed
+ * room before the writes could).
  */
-export function reclaimLog(db: Db): void {
+export function reclaimLog(db: Db): boolean {
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
   } catch {
-    // Nothing more to do now: the write's own 503 already tells the phone to try again.
+    return false;
   }
 }
