@@ -9,7 +9,9 @@ import { MAX_REPORT_VERSIONS } from '../work';
 import {
   login,
   OTHER_TECHNICIAN,
+  PASSWORD,
   postForm,
+  postText,
   quoted,
   send,
   startService,
@@ -213,6 +215,37 @@ describe('the database file', () => {
     expect(other).toMatchObject({ failed: 0 });
     expect(other.writes).toBeGreaterThan(5);
   }, 20_000);
+
+  it("compiles each query of the work requests and the office's day once, not at every call", async () => {
+    await start();
+    const cookie = (
+      await send(svc.url + '/oficina/login', {
+        body: new URLSearchParams({ usuario: 'oficina', password: PASSWORD }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      })
+    ).headers
+      .get('set-cookie')!
+      .split(';')[0];
+    const round = async (n: number) => {
+      await postText(svc.url, '/index.php/mobiles/refreshes', { token });
+      await status(101 + n, 1);
+      await report({ composta_ph: String(5 + n) }, 101 + n);
+      await postForm(svc.url, '/index.php/mobiles/cancel', [
+        ['id', String(105 + n)],
+        ['motivoCancelacionId', '1'],
+        ['token', token],
+      ]);
+      await send(svc.url + '/oficina', { method: 'GET', headers: { cookie } });
+      await send(svc.url + '/oficina/dia.csv', { method: 'GET', headers: { cookie } });
+    };
+    await round(0);
+    const prepare = jest.spyOn(svc.db, 'prepare');
+    await round(1);
+    // The session checks are compiled where the tokens are kept, apart from these.
+    const compiled = prepare.mock.calls.map(([sql]) => sql).filter((sql) => !/sessions/.test(sql));
+    prepare.mockRestore();
+    expect(compiled).toEqual([]);
+  });
 
   it('commits each write to the disk before answering', async () => {
     await start();
