@@ -12,7 +12,9 @@ export function decimalText(text: string): string | undefined {
   const match = DECIMAL.exec(text.trim());
   if (!match || (match[2] === '' && !match[3])) return undefined;
   const [, sign, whole, fraction] = match;
-  return `${sign === '-' ? '-' : ''}${whole === '' ? '0' : whole}${fraction ? `.${fraction}` : ''}`;
+  // "-0" and "-0,00" are a zero: a spreadsheet would show the sign that no measure has.
+  const zero = /^0*$/.test(whole) && /^0*$/.test(fraction ?? '');
+  return `${sign === '-' && !zero ? '-' : ''}${whole === '' ? '0' : whole}${fraction ? `.${fraction}` : ''}`;
 }
 
 /** The number a report value names; null when the member is not filled in, NaN when it is no number. */
