@@ -8,13 +8,11 @@ import {
   construirMotivos,
   datosDeLista,
   esObjeto,
-  kilosSumables,
   readCachedListText,
   readRefreshValue,
   readStoredTotal,
   readStoredTotalBase,
   replaceCachedData,
-  sumaDecimal,
   totalValido,
   readTokenText,
   SIN_LISTA,
@@ -25,7 +23,8 @@ import {
   type RefreshId,
   type RefreshRecord,
 } from '../helpers';
-import { conEstadoDelTelefono } from '../delivery/estado';
+import { aplicar, totalDe, type Cambio } from '../dia';
+import { conEstadoDelTelefono } from '../delivery';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh, type CancelarArgs } from './cancelacion';
@@ -57,6 +56,12 @@ export const initialWorkState: WorkState = {
   modalIsDisconnected: false,
 };
 
+/** A report's kilos in the total, stored before its entry is queued. */
+export type TotalDelReporte = {
+  /** The report was not kept after all: the total goes back to what it was. */
+  deshacer(): Promise<void>;
+};
+
 /** What consumers may call. Each keeps its identity for the store's whole life. */
 export type WorkOperations = {
   setRefreshesTest(list: ListaRefreshes): void;
@@ -68,17 +73,23 @@ export type WorkOperations = {
   setSpinner(value: boolean): void;
   setRecargarLista(value: boolean): void;
   setModalIsDisconnected(value: boolean): void;
+  /**
+   * The day after the technician's change, made on `sobre` (the list as the change's screen
+   * saw it): shown, and the cached list rewritten with it (a status step lives in the refresh's
+   * own keys and leaves the cache alone). A cancellation counts its kilos off the stored total;
+   * a report's total was stored before its entry, by `guardarTotalDelReporte`. Never rejects.
+   */
+  aplicarCambio(cambio: Cambio, sobre?: ListaRefreshes): Promise<void>;
+  /**
+   * Shows and stores the total with a report's kilos in place of those its refresh had,
+   * counted from the stored total, else from `mostrado` (the total the form showed). Rejects
+   * when the phone's store refuses it; a second press then counts from the same base again.
+   */
+  guardarTotalDelReporte(
+    cambio: Extract<Cambio, { tipo: 'reporte' }>,
+    mostrado: number,
+  ): Promise<TotalDelReporte>;
 };
-
-/**
- * Records of refreshes whose cancellation the service refused, put back in the list: their
- * card, which hid itself on the cancellation, shows again.
- */
-const devueltos = new WeakSet<object>();
-
-export function esDevuelto(record: unknown): boolean {
-  return typeof record === 'object' && record !== null && devueltos.has(record);
-}
 
 export type WorkStore = WorkOperations & {
   /**
@@ -86,6 +97,11 @@ export type WorkStore = WorkOperations & {
    * (not cancelled, at its step) takes its place in the list again, with its kilos in the total.
    */
   devolverRefresh(id: RefreshId): Promise<void>;
+  /**
+   * Whether `record` is one put back in the list after its cancellation was refused: its card,
+   * which hid itself on the cancellation, shows again.
+   */
+  esDevuelto(record: unknown): boolean;
   getState(): WorkState;
   subscribe(listener: () => void): () => void;
   /** Whether the store has been discarded: late work must leave it (and the phone) alone. */
@@ -110,23 +126,6 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
   );
 }
 
-/**
- * The running total over a list: the sum of every report's kilos (a value that is no number of
- * kilos adds nothing), or null when a record has no report to read them from (the total then
- * keeps what it was). A refresh cancelled on the phone counts nothing, though the service may
- * still list it.
- */
-export function totalDeKilos(data: unknown[]): number | null {
-  const kilos: number[] = [];
-  for (const record of data) {
-    if (esObjeto(record) && 'statusCancelado' in record) continue;
-    const form = (record as { form?: unknown } | null)?.form;
-    if (form === null || typeof form !== 'object') return null;
-    kilos.push(kilosSumables((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
-  }
-  return sumaDecimal(kilos);
-}
-
 export function createWorkStore(): WorkStore {
   let state = initialWorkState;
   let disposed = false;
@@ -135,6 +134,8 @@ export function createWorkStore(): WorkStore {
   const listeners = new Set<() => void>();
 
   const getState = () => state;
+  // Records of refreshes whose cancellation the service refused, put back in the list.
+  const devueltos = new WeakSet<object>();
 
   function set(change: Partial<WorkState>): void {
     if (disposed) return;
@@ -156,7 +157,7 @@ export function createWorkStore(): WorkStore {
         return;
       }
       const data = datosDeLista(state.refreshesTest);
-      const total = data.length > 0 ? totalDeKilos(data) : null;
+      const total = data.length > 0 ? totalDe(data) : null;
       if (total !== null && Number.isFinite(total)) set({ sumaKiloLombriComposta: total });
     } catch (error) {
       debugError('reading the stored total failed', error);
@@ -192,7 +193,7 @@ export function createWorkStore(): WorkStore {
       });
       setMotivosFrom(cached);
       await rehacerTotalIlegible(
-        () => totalDeKilos(data),
+        () => totalDe(data),
         (total) => set({ sumaKiloLombriComposta: total }),
         () => disposed,
       );
@@ -251,7 +252,7 @@ export function createWorkStore(): WorkStore {
       debugError('list load: no cancellation reasons in the answer', error);
       return;
     }
-    const total = totalDeKilos(body.data);
+    const total = totalDe(body.data);
     if (total === null) {
       debugLog('list load: a record has no report; the total stays as it was');
       return;
@@ -294,6 +295,96 @@ export function createWorkStore(): WorkStore {
     }
   }
 
+  /** The cached list with `data` in place of its own; none is written after a sign-out. */
+  async function guardarEnCache(data: unknown[], motivo: string): Promise<void> {
+    try {
+      if (!(await replaceCachedData(data, () => !disposed))) {
+        debugLog(`${motivo}: there is no cached list to update`);
+      }
+    } catch (error) {
+      debugError(`${motivo}: updating the cached list failed`, error);
+    }
+  }
+
+  /** Shows the total and stores it; after a sign-out the login screen has cleared it. */
+  async function guardarTotal(total: number): Promise<void> {
+    set({ sumaKiloLombriComposta: total });
+    if (!disposed) await writeStoredTotal(total);
+  }
+
+  const MOTIVOS: Record<Cambio['tipo'], string> = {
+    status: 'status change',
+    cancelacion: 'cancellation',
+    reporte: 'report',
+    devolucion: 'bringing back a refused cancellation',
+  };
+
+  async function aplicarCambio(cambio: Cambio, sobre = state.refreshesTest): Promise<void> {
+    if (disposed) return;
+    const motivo = MOTIVOS[cambio.tipo];
+    const antes = datosDeLista(sobre);
+    const { lista } = aplicar({ lista: antes, total: 0 }, cambio);
+    if (cambio.tipo === 'devolucion') devueltos.add(cambio.registro);
+    set({ refreshesTest: { data: lista } as ListaRefreshes });
+    // A status step lives in the refresh's own keys: the cached list stays as it was.
+    if (cambio.tipo === 'status') return;
+    if (cambio.tipo !== 'reporte') {
+      try {
+        const { total } = aplicar({ lista: antes, total: await readStoredTotalBase() }, cambio);
+        await guardarTotal(total);
+      } catch (error) {
+        debugError(`${motivo}: updating the total failed`, error);
+      }
+    }
+    await guardarEnCache(lista, motivo);
+  }
+
+  /**
+   * Reports whose total could not be stored, by refresh id: the total they showed, and the base
+   * it was counted from. The form drawn since shows that total, and a second press counts from
+   * the base again instead of adding the kilos a second time.
+   */
+  const totalesSinGuardar = new Map<string, { mostrado: number; base: number }>();
+
+  async function baseDelReporte(id: RefreshId, mostrado: number): Promise<number> {
+    let base = totalValido(mostrado);
+    try {
+      const guardado = await readStoredTotal();
+      if (guardado !== null) base = totalValido(guardado);
+    } catch (error) {
+      debugError('report: reading the stored total failed', error);
+    }
+    const previo = totalesSinGuardar.get(String(id));
+    return previo && Object.is(previo.mostrado, base) ? previo.base : base;
+  }
+
+  async function guardarTotalDelReporte(
+    cambio: Extract<Cambio, { tipo: 'reporte' }>,
+    mostrado: number,
+  ): Promise<TotalDelReporte> {
+    const idText = String(cambio.registro.id);
+    const base = await baseDelReporte(cambio.registro.id, mostrado);
+    const { total } = aplicar({ lista: [], total: base }, cambio);
+    try {
+      await guardarTotal(total);
+    } catch (error) {
+      debugError('report: storing the total failed', error);
+      totalesSinGuardar.set(idText, { mostrado: total, base });
+      throw error;
+    }
+    totalesSinGuardar.delete(idText);
+    return {
+      async deshacer() {
+        try {
+          await guardarTotal(base);
+        } catch (error) {
+          debugError('report: putting the total back failed', error);
+          totalesSinGuardar.set(idText, { mostrado: total, base });
+        }
+      },
+    };
+  }
+
   async function devolverRefresh(id: RefreshId): Promise<void> {
     let record: RefreshRecord | null;
     try {
@@ -304,18 +395,7 @@ export function createWorkStore(): WorkStore {
     }
     const data = datosDeLista(state.refreshesTest);
     if (!esObjeto(record) || disposed || !data.some((r) => esObjeto(r) && r.id === id)) return;
-    devueltos.add(record);
-    const nuevos = data.map((r) => (esObjeto(r) && r.id === id ? (record as RefreshRecord) : r));
-    set({ refreshesTest: { data: nuevos } });
-    try {
-      const kilos = esObjeto(record.form) ? kilosSumables(record.form.kilos_lombricomposta) : 0;
-      const total = totalValido(sumaDecimal([await readStoredTotalBase(), kilos]));
-      set({ sumaKiloLombriComposta: total });
-      if (!disposed) await writeStoredTotal(total);
-      await replaceCachedData(nuevos, () => !disposed);
-    } catch (error) {
-      debugError('bringing back a refused cancellation: the total or the cache failed', error);
-    }
+    await aplicarCambio({ tipo: 'devolucion', registro: record });
   }
 
   let pendingReload: Promise<void> = Promise.resolve();
@@ -327,14 +407,7 @@ export function createWorkStore(): WorkStore {
     setSumaKiloLombriComposta: (total) => set({ sumaKiloLombriComposta: total }),
     obtenerSumatoriaKilosLombriComposta,
     handleCancelarRefreshTest: (...args) =>
-      cancelarRefresh(
-        {
-          list: state.refreshesTest,
-          set,
-          isDisposed: () => disposed,
-        },
-        ...args,
-      ),
+      cancelarRefresh({ list: state.refreshesTest, set, aplicarCambio }, ...args),
     setSpinner: (value) => set({ spinner: value }),
     setRecargarLista: (value) => {
       if (disposed || Object.is(state.recargarLista, value)) return;
@@ -342,6 +415,8 @@ export function createWorkStore(): WorkStore {
       pendingReload = reload(isConnected(state.isOnline));
     },
     setModalIsDisconnected: (value) => set({ modalIsDisconnected: value }),
+    aplicarCambio,
+    guardarTotalDelReporte,
   };
 
   // Development builds mount every effect twice (start, stop, start): the first load and the
@@ -392,6 +467,7 @@ export function createWorkStore(): WorkStore {
     },
     isDisposed: () => disposed,
     devolverRefresh,
+    esDevuelto: (record) => typeof record === 'object' && record !== null && devueltos.has(record),
     listaEnCamino,
     getDataTable: (online) => getDataTable(online),
     lastReload: () => pendingReload,

@@ -382,7 +382,7 @@ describe('status change', () => {
   const AT_PRESS = new Date(2026, 2, 7, 9, 5, 3);
   const AT_CONFIRM = new Date(2026, 2, 7, 9, 6, 40);
 
-  test('the stamp is the long press\'s; "Sí, Cambiar" changes the record in place, stores the pair and marks it; offline nothing is sent', async () => {
+  test('the stamp is the long press\'s; "Sí, Cambiar" changes the list\'s record, stores the pair and marks it; offline nothing is sent', async () => {
     fakeDateOnly(AT_PRESS);
     const { store, item } = await montar([registro()]);
     const writes = jest.spyOn(localStore, 'setItem');
@@ -402,7 +402,7 @@ describe('status change', () => {
     const record = item();
     expect(record.status).toBe(1);
     expect(record.statusObjeto).toEqual({ '1': obtenerFechaHora(AT_PRESS) });
-    expect(store.getState().refreshTest).toBe(record);
+    expect(store.getState().refreshTest).toEqual(record);
     expect(idsPendientes()).toEqual(['7']);
 
     await settle();

@@ -10,7 +10,6 @@ import {
   readRefreshValue,
   readStoredTotal,
   writeCachedList,
-  writeRefreshValue,
   writeStoredTotal,
   type RefreshList,
   type RefreshRecord,
@@ -154,7 +153,10 @@ describe('the next refresh in attention', () => {
   ])('%s', async (_name, siguientes, cancelados, posicion, esperadas) => {
     service().answer(SAVE, ACCEPTED);
     const list = lista(...siguientes);
-    for (const id of cancelados) await writeRefreshValue('cancelado', id, 1);
+    // Cancelled on the phone, as the list shows it (the stored keys are not read for this).
+    list.data = list.data.map((r) =>
+      (cancelados as RefreshRecord['id'][]).includes(r.id) ? { ...r, statusCancelado: 1 } : r,
+    );
     const { store, args } = preparar(list, posicion);
 
     expect((await guardarReporte(args())).fin).toBe('cerrado');
@@ -181,9 +183,13 @@ describe('list, cache and per-refresh keys', () => {
       statusTerminado: 'OK',
       enviado: 'NO',
     });
-    // The handed record itself changed in place: its report and its status-4 stamp.
-    expect(refresh.form).toEqual(held.data[0].form);
-    expect(Object.keys(refresh.statusObjeto!)).toEqual(['1', '4']);
+    // The handed record itself is not changed: the finished one takes its place.
+    expect(refresh.form).toEqual({
+      composta_ph: '7',
+      kilos_lombricomposta: '2.5',
+      precomposta_ph: null,
+    });
+    expect(Object.keys(held.data[0].statusObjeto!)).toEqual(['1', '4']);
     expect(refresh.status).toBe(3);
 
     const cached = JSON.parse((await readCachedListText())!) as RefreshList & { extra: string };
@@ -347,7 +353,7 @@ describe('odd reports', () => {
 
     expect(store.getState().sumaKiloLombriComposta).toBe(14);
     expect(await readStoredTotal()).toBe(14);
-    expect(refresh.form).toMatchObject({
+    expect(datosDeLista(store.getState().refreshesTest)[0].form).toMatchObject({
       composta_humedad: '0',
       plaga: '0',
       precomposta_ph: '0.00',
