@@ -19,7 +19,6 @@ import {
   type RefreshRecord,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
-import { asRecord } from '../stores/sessionAnswers';
 import { guardarStatusRefreshStore, leerPar, registroDe } from './registro';
 
 /**
@@ -62,7 +61,7 @@ const MENSAJES_DE_TOKEN = new Set([
 ]);
 
 function mensajeDe(body: unknown): string {
-  const message = asRecord(body)?.message;
+  const message = esObjeto(body) ? body.message : undefined;
   return typeof message === 'string' ? message : '';
 }
 

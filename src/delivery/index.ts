@@ -26,7 +26,9 @@ export {
   PAUSA_MAXIMA_MS,
   type Entrega,
 } from './remitente';
+export { esperarLimpieza, quitarEntregados } from './cola';
 export {
+  borrarAceptados,
   borrarRefreshTerminado,
   guardarCancelacion,
   guardarStatusRefreshStore,

@@ -1,6 +1,8 @@
 import {
   esObjeto,
+  idsConRegistro,
   numeroSuelto,
+  refreshKey,
   type CuerpoEnvio,
   readRefreshText,
   removeRefreshValue,
@@ -10,6 +12,7 @@ import {
   type StatusObjeto,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
+import { localStore } from '../platform/storage';
 
 /*
  * The one writer of a refresh's own keys: the record with its status times, its status, and a
@@ -183,4 +186,28 @@ export async function tiemposGuardados(id: RefreshId): Promise<StatusObjeto> {
     debugError(`reading the status times of ${String(id)} failed`, error);
     return {};
   }
+}
+
+function aceptadoPorElServicio(recordText: string | null): boolean {
+  if (recordText === null) return false;
+  try {
+    return (JSON.parse(recordText) as Partial<RefreshRecord> | null)?.enviado === 'OK';
+  } catch {
+    // Unreadable: not known to have reached the service, so it stays.
+    return false;
+  }
+}
+
+/**
+ * The login clear's part of the refreshes' keys: the record and status of every finished
+ * refresh the service has accepted go. Returns their ids (as strings).
+ */
+export async function borrarAceptados(): Promise<Set<string>> {
+  const ids = [...(await idsConRegistro())];
+  const texts = await Promise.all(ids.map((id) => readRefreshText('record', id)));
+  const aceptados = ids.filter((_id, index) => aceptadoPorElServicio(texts[index]));
+  await localStore.removeMany(
+    aceptados.flatMap((id) => [refreshKey('record', id), refreshKey('status', id)]),
+  );
+  return new Set(aceptados);
 }

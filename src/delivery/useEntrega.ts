@@ -1,14 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { hayLista, STORE_KEYS } from '../helpers';
-import { isConnected } from '../platform/connectivity';
+import { hayLista, STORE_KEYS, type RefreshId } from '../helpers';
+import { isConnected, type Connected } from '../platform/connectivity';
 import { escucharOtraPestana } from '../platform/pestanas';
-import type { WorkStore } from '../stores/workStore';
 import { colaAlDia, getCola } from './cola';
 import { reconciliar } from './reconciliar';
 import { iniciarEntrega, type Entrega } from './remitente';
 
 export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
+
+/** What the sender follows and tells of the work-list store (which it may not import). */
+export type DiaParaEntrega = {
+  getState(): { isOnline: Connected; recargarLista: boolean; refreshesTest: unknown };
+  subscribe(listener: () => void): () => void;
+  isDisposed(): boolean;
+  setRecargarLista(value: boolean): void;
+  devolverRefresh(id: RefreshId): Promise<void>;
+};
 
 /**
  * The signed-in session's sender. It follows the work-list store's connectivity flag (the one
@@ -18,7 +26,7 @@ export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
  * Made in the effect, not while drawing: a drawing may be thrown away, and development builds
  * run effects twice (start, stop, start), which would leave a sender made once stopped for good.
  */
-export function useEntrega(store: WorkStore): EnvioAhora {
+export function useEntrega(store: DiaParaEntrega): EnvioAhora {
   const actual = useRef<Entrega | null>(null);
   const [handle] = useState<EnvioAhora>(() => ({
     enviarAhora: () => actual.current?.enviarAhora() ?? Promise.resolve('offline'),

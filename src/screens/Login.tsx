@@ -8,7 +8,7 @@ import Btn from '../components/Btn';
 import Field from '../components/Field';
 import TituloAjustado from '../components/TituloAjustado';
 import { usePalette } from '../components/theme';
-import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { clearPreviousSession } from '../stores/sessionCleanup';
 import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 

@@ -1,49 +1,20 @@
+import { borrarAceptados, esperarLimpieza, quitarEntregados } from '../delivery';
+import { removeToken, STORE_KEYS } from '../helpers';
 import { debugError } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
-import { esperarLimpieza, quitarEntregados } from '../delivery/cola';
-import {
-  parseRefreshKey,
-  refreshKey,
-  removeToken,
-  STORE_KEYS,
-  type RefreshKeyKind,
-} from './localStoreLayout';
-import type { RefreshRecord } from './records';
+import { olvidarDia } from './workStore';
 
-function acceptedByService(recordText: string | null): boolean {
-  if (recordText === null) return false;
-  try {
-    return (JSON.parse(recordText) as Partial<RefreshRecord> | null)?.enviado === 'OK';
-  } catch {
-    // Unreadable: not known to have reached the service, so it stays.
-    return false;
-  }
-}
-
+/** The keys of finished refreshes the service has accepted go, and their queued entries. */
 async function removeAcceptedRefreshes(): Promise<void> {
-  const keys = await localStore.getAllKeys();
-  const recordIds = keys
-    .map(parseRefreshKey)
-    .filter(
-      (parsed): parsed is { kind: RefreshKeyKind; idText: string } => parsed?.kind === 'record',
-    )
-    .map((parsed) => parsed.idText);
-  const texts = await Promise.all(
-    recordIds.map((id) => localStore.getItem(refreshKey('record', id))),
-  );
-  const accepted = recordIds.filter((_id, index) => acceptedByService(texts[index]));
-  const removed = localStore.removeMany(
-    accepted.flatMap((id) => [refreshKey('record', id), refreshKey('status', id)]),
-  );
-  await removed;
+  const accepted = await borrarAceptados();
   // Queued entries go only with the work they stand for: kept records keep theirs.
-  await quitarEntregados(new Set(accepted));
+  await quitarEntregados(accepted);
 }
 
 /**
  * What the login screen clears of the last session: the tokens, the account, the cached list,
  * the running total, and the keys of finished refreshes the service has accepted, with their
- * queued entries.
+ * queued entries. Each is asked of the module that owns it.
  * Everything that may not have reached the service yet (other refreshes' records and statuses,
  * cancellations, and their marks) stays, so the cards of the next session find it and send it.
  *
@@ -55,11 +26,8 @@ export function clearPreviousSession(): Promise<void> {
   const steps = [
     removeToken('token'),
     removeToken('refreshtoken'),
-    localStore.removeMany([
-      STORE_KEYS.refreshStore,
-      STORE_KEYS.totalKilos,
-      STORE_KEYS.sesionEntrega,
-    ]),
+    olvidarDia(),
+    localStore.removeItem(STORE_KEYS.sesionEntrega),
     removeAcceptedRefreshes(),
   ];
   const cleared = Promise.allSettled(steps).then((results) => {

@@ -14,7 +14,7 @@ import {
 } from '../helpers';
 import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
 import { registrarRenovador, type Renovacion } from '../delivery/renovacion';
-import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { clearPreviousSession } from './sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';

@@ -1,6 +1,3 @@
-import { readStoredTotal, totalValido, writeStoredTotal } from '../helpers';
-import { debugError, debugLog } from '../platform/debugLog';
-
 /** Whether a list request is under way, with its own listeners: the screen's indicator reads it. */
 export type CargasEnCamino = {
   enCamino(): boolean;
@@ -32,26 +29,4 @@ export function cargasEnCamino(): CargasEnCamino {
       }
     },
   };
-}
-
-/**
- * A stored total that cannot be read (stored empty, below 0, not a number) counted 0 until
- * now; the list just shown holds the reports it was made of, so it is counted again from them
- * and stored. A total stored as a number, or none stored, is left as it is.
- */
-export async function rehacerTotalIlegible(
-  totalDeLaLista: () => number | null,
-  setTotal: (total: number) => void,
-  isDisposed: () => boolean,
-): Promise<void> {
-  try {
-    const guardado = await readStoredTotal();
-    if (guardado === null || totalValido(guardado) === guardado) return;
-    const total = totalValido(totalDeLaLista());
-    debugLog('the stored total could not be read; counted again from the list');
-    setTotal(total);
-    if (!isDisposed()) await writeStoredTotal(total);
-  } catch (error) {
-    debugError('counting the total again failed', error);
-  }
 }

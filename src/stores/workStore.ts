@@ -16,6 +16,7 @@ import {
   totalValido,
   readTokenText,
   SIN_LISTA,
+  STORE_KEYS,
   writeCachedList,
   writeStoredTotal,
   type ListaRefreshes,
@@ -25,10 +26,11 @@ import {
 } from '../helpers';
 import { aplicar, totalDe, type Cambio } from '../dia';
 import { conEstadoDelTelefono } from '../delivery';
+import { localStore } from '../platform/storage';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh, type CancelarArgs } from './cancelacion';
-import { cargasEnCamino, rehacerTotalIlegible, type CargasEnCamino } from './totalYCarga';
+import { cargasEnCamino, type CargasEnCamino } from './totalYCarga';
 
 /** The empty record: no refresh is current. */
 export type SinRefresh = Record<string, never>;
@@ -126,6 +128,11 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
   );
 }
 
+/** The login screen's clear: the last session's cached list and total go. */
+export function olvidarDia(): Promise<void> {
+  return localStore.removeMany([STORE_KEYS.refreshStore, STORE_KEYS.totalKilos]);
+}
+
 export function createWorkStore(): WorkStore {
   let state = initialWorkState;
   let disposed = false;
@@ -171,6 +178,22 @@ export function createWorkStore(): WorkStore {
     set({ motivosDeCancelacion: motivos });
   }
 
+  /**
+   * A stored total that cannot be read (stored empty, below 0, not a number) counted 0 until
+   * now; the list just shown holds the reports it was made of, so it is counted again from them
+   * and stored. A total stored as a number, or none stored, is left as it is.
+   */
+  async function rehacerTotalIlegible(data: unknown[]): Promise<void> {
+    try {
+      const guardado = await readStoredTotal();
+      if (guardado === null || totalValido(guardado) === guardado) return;
+      debugLog('the stored total could not be read; counted again from the list');
+      await guardarTotal(totalValido(totalDe(data)));
+    } catch (error) {
+      debugError('counting the total again failed', error);
+    }
+  }
+
   async function obtenerRefreshesStorage(): Promise<void> {
     let text: string | null;
     try {
@@ -192,11 +215,7 @@ export function createWorkStore(): WorkStore {
         refreshesTest: (data === cached.data ? cached : { ...cached, data }) as ListaRefreshes,
       });
       setMotivosFrom(cached);
-      await rehacerTotalIlegible(
-        () => totalDe(data),
-        (total) => set({ sumaKiloLombriComposta: total }),
-        () => disposed,
-      );
+      await rehacerTotalIlegible(data);
     } catch (error) {
       debugError('the cached list could not be used', error);
     }

@@ -15,7 +15,7 @@ import {
 } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { datosDeLista, type RefreshRecord } from '../../helpers';
-import { clearPreviousSession } from '../../helpers/sessionCleanup';
+import { clearPreviousSession } from '../../stores/sessionCleanup';
 import type { AlertButton } from '../../platform/dialogs';
 import { localStore } from '../../platform/storage';
 import { holdNextRequest, markInstalled } from '../../stores/__testkit__/session';
