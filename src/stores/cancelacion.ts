@@ -7,23 +7,13 @@ import {
   tomarEnvio,
 } from '../delivery';
 import { registroCancelado } from '../dia';
-import type { ListaRefreshes, RefreshRecord } from '../helpers';
-import { isConnected, type Connected } from '../platform/connectivity';
+import type { ListaRefreshes } from '../helpers';
+import { isConnected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import type { WorkOperations, WorkState } from './workStore';
+import type { CancelarArgs, WorkOperations, WorkState } from './workTypes';
 
-/** What the card hands over, in this order. */
-export type CancelarArgs = [
-  refresh: RefreshRecord,
-  idMotivo: string,
-  cerrarValor: boolean,
-  statusRefresh: number,
-  setStatusRefresh: (status: number) => void,
-  handleMostrarCancelarRefresh: (visible: boolean) => void,
-  setCanceladoStatusRefresh: (cancelado: number) => void,
-  isOnline: Connected,
-];
+export type { CancelarArgs } from './workTypes';
 
 export type CancelarContext = {
   /** The list the store held when the card asked. */

@@ -24,7 +24,7 @@ import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import { cierreDelFormulario, PLAZO_CIERRE_MS } from './cierreFormulario';
-import type { TotalDelReporte, WorkOperations } from './workStore';
+import type { TotalDelReporte, WorkOperations } from './workTypes';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
