@@ -15,9 +15,7 @@ import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 import { WorkStore, type RefreshList } from '../server/work';
 import {
-  cargarCola,
-  enCola,
-  getCola,
+  crearMotorDeEntrega,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from '../src/delivery';
@@ -151,10 +149,12 @@ describe('the changes the bench stores offline', () => {
         expect(Object.keys(stored!.record.statusObjeto!)).toHaveLength(stored!.status);
       }
     }
-    await cargarCola();
-    expect(getCola().propias).toBe(ids.length);
-    for (const id of plan.cancellations.keys()) expect(enCola(id, 'cancel')).toBe(true);
-    for (const id of plan.reports.keys()) expect(enCola(id, 'report')).toBe(true);
+    // The queue as the next session's engine reads it back.
+    const { cola } = crearMotorDeEntrega();
+    await cola.leer();
+    expect(cola.estado().propias).toBe(ids.length);
+    for (const id of plan.cancellations.keys()) expect(cola.enCola(id, 'cancel')).toBe(true);
+    for (const id of plan.reports.keys()) expect(cola.enCola(id, 'report')).toBe(true);
     expect(await readStoredTotal()).toBe(2 + 3.5 * plan.reports.size);
   });
 });

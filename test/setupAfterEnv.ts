@@ -6,7 +6,6 @@ import { secureItems } from './secureStore';
 
 // The app's modules are taken when a test starts, not here: the developer log decides whether
 // it speaks when it is first loaded, after a test file's own first imports.
-const delivery = () => require('../src/delivery') as typeof import('../src/delivery');
 const alcance = () => require('../src/api/alcance') as typeof import('../src/api/alcance');
 const session = () =>
   require('../src/stores/sessionStore') as typeof import('../src/stores/sessionStore');
@@ -15,7 +14,6 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems().clear();
   resetConnectivity();
-  delivery().resetEntregaForTests();
   alcance().resetAlcanceForTests();
 });
 

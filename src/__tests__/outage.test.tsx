@@ -29,7 +29,6 @@ import {
 } from '../../test/fieldApp';
 import { setConnectivity } from '../../test/netinfo';
 import { setServiceAddressForTests } from '../api/serviceAddress';
-import { resetEntregaForTests } from '../delivery';
 import Main from '../navigation/Main';
 
 // The technician's day against the real reference service, which goes down and comes back on
@@ -202,7 +201,6 @@ test('a restart during the outage lets the technician in; once the service answe
 
   // Closed and opened again, still in coverage, while the service is down.
   screen.unmount();
-  resetEntregaForTests();
   setConnectivity(true);
   render(<Main />);
   await mainShown();

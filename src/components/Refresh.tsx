@@ -5,7 +5,6 @@ import {
   MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
-  registrarStatus,
 } from '../delivery';
 import {
   esObjeto,
@@ -93,12 +92,12 @@ function Refresh(props: RefreshProps) {
         void enLista(cambiado);
         if (silencioso) {
           // The service already has an adopted status; only a change made here is queued.
-          void registrarStatus(cambiado, nuevo, false).then((guardado) => {
+          void store.entrega.registrarStatus(cambiado, nuevo, false).then((guardado) => {
             if (guardado) void enLista(guardado);
           });
           return;
         }
-        void registrarStatus(cambiado, nuevo, true, conectado).then((guardado) => {
+        void store.entrega.registrarStatus(cambiado, nuevo, true, conectado).then((guardado) => {
           if (guardado) {
             void enLista(guardado);
             return;

@@ -11,7 +11,7 @@ import {
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
-import { cargarCola, colaLeida, conciliando, encolar, entradaEn } from './cola';
+import type { Cola } from './cola';
 import { guardarCancelacion, guardarStatusRefreshStore, leerPar, registroDe } from './registro';
 
 /*
@@ -51,7 +51,7 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
 }
 
 /** An entry whose change did not reach the refresh's keys: they get it now. */
-async function completarClaves(idText: string): Promise<void> {
+async function completarClaves(idText: string, entradaEn: Cola['entradaEn']): Promise<void> {
   for (const kind of ['report', 'cancel', 'status'] as const) {
     const cuerpo = entradaEn(idText, kind)?.cuerpo;
     if (!cuerpo) continue;
@@ -81,7 +81,13 @@ async function completarClaves(idText: string): Promise<void> {
  * of each session. The pending line waits for it, so it never says "Todo enviado" over stored
  * work that only had no entry. Never rejects.
  */
-export async function reconciliar(): Promise<void> {
+export async function reconciliar({
+  cargarCola,
+  colaLeida,
+  conciliando,
+  encolar,
+  entradaEn,
+}: Cola): Promise<void> {
   const fin = conciliando();
   try {
     await cargarCola();
@@ -91,7 +97,7 @@ export async function reconciliar(): Promise<void> {
     for (const idText of ids) {
       try {
         const entradas = ENVIO_KINDS.map((kind) => entradaEn(idText, kind));
-        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText);
+        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText, entradaEn);
         // Queued already: its work goes as it is queued.
         if (entradas.some((entrada) => entrada !== undefined)) continue;
         const kind = await trabajoSinAcuse(idText, acuses);

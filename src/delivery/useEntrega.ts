@@ -3,9 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { hayLista, STORE_KEYS, type RefreshId } from '../helpers';
 import { isConnected, type Connected } from '../platform/connectivity';
 import { escucharOtraPestana } from '../platform/pestanas';
-import { colaAlDia, getCola } from './cola';
-import { reconciliar } from './reconciliar';
-import { iniciarEntrega, type Entrega } from './remitente';
+import type { MotorDeEntrega } from '.';
+import type { Entrega } from './remitente';
 
 export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
 
@@ -14,6 +13,8 @@ export type DiaParaEntrega = {
   getState(): { isOnline: Connected; recargarLista: boolean; refreshesTest: unknown };
   subscribe(listener: () => void): () => void;
   isDisposed(): boolean;
+  /** The session's delivery engine. */
+  entrega: MotorDeEntrega;
   setRecargarLista(value: boolean): void;
   devolverRefresh(id: RefreshId): Promise<void>;
 };
@@ -34,7 +35,8 @@ export function useEntrega(store: DiaParaEntrega): EnvioAhora {
 
   useEffect(() => {
     const online = () => !store.isDisposed() && isConnected(store.getState().isOnline);
-    const entrega = iniciarEntrega({
+    const motor = store.entrega;
+    const entrega = motor.iniciar({
       online,
       alAceptarReporte: () => {
         if (!store.isDisposed()) store.setRecargarLista(!store.getState().recargarLista);
@@ -45,7 +47,7 @@ export function useEntrega(store: DiaParaEntrega): EnvioAhora {
     });
     actual.current = entrega;
     // Read back, then brought together with the refreshes' keys, before anything is counted.
-    const leida = reconciliar();
+    const leida = motor.reconciliar();
     let conectado = online();
     let listaVista = hayLista(store.getState().refreshesTest);
     const unsubscribe = store.subscribe(() => {
@@ -55,14 +57,14 @@ export function useEntrega(store: DiaParaEntrega): EnvioAhora {
         // A queue that could not be read back at the start is read again at each return.
         // Asked once the start's own reading has ended, so the two never run side by side.
         void leida
-          .then(() => (getCola().leida ? undefined : reconciliar()))
+          .then(() => (motor.cola.estado().leida ? undefined : motor.reconciliar()))
           .then(() => entrega.alConectar());
       }
       conectado = ahora;
       listaVista = lista;
     });
     // Another tab changed the queue: the count here follows it.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void colaAlDia());
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void motor.cola.alDia());
     return () => {
       dejarDeOir();
       unsubscribe();

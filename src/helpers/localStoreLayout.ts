@@ -50,8 +50,6 @@ export type RechazoEnvio = { status: number; mensaje: string };
 export type EntradaCola = {
   seq: number;
   cuenta: string;
-  /** Set by earlier versions when the service said the refresh is not this account's. */
-  aparcada?: string;
   /**
    * What it sends. Entries without one (left by earlier versions, or made for stored work that
    * had none) send what the refresh's keys hold at send time.

@@ -1,11 +1,5 @@
 import { describirResultado } from '../api';
-import {
-  encolarCambio,
-  entregar,
-  guardarCancelacion,
-  MENSAJE_NO_GUARDADO,
-  tomarEnvio,
-} from '../delivery';
+import { guardarCancelacion, MENSAJE_NO_GUARDADO, type MotorDeEntrega } from '../delivery';
 import { registroCancelado } from '../dia';
 import type { ListaRefreshes } from '../helpers';
 import { isConnected } from '../platform/connectivity';
@@ -20,6 +14,7 @@ export type CancelarContext = {
   list: ListaRefreshes;
   set(change: Partial<WorkState>): void;
   aplicarCambio: WorkOperations['aplicarCambio'];
+  entrega: MotorDeEntrega;
 };
 
 /** The cancellation's second half, after "Sí, Cancelar" with a reason chosen. */
@@ -37,6 +32,7 @@ async function cancelarConfirmado(
   ]: CancelarArgs,
 ): Promise<void> {
   const { set } = context;
+  const { encolarCambio, entregar, tomarEnvio } = context.entrega;
   const cancelado = registroCancelado(refresh);
 
   // Its queue entry first, then its four keys: a cancellation the phone may lose is not taken,

@@ -1,11 +1,9 @@
 import { describirResultado, type ServiceAnswer } from '../api';
 import {
-  encolarCambio,
-  entregar,
   guardarStatusRefreshStore,
   tiemposGuardados,
-  tomarEnvio,
   type Desenlace,
+  type MotorDeEntrega,
 } from '../delivery';
 import { kilosDe, registroTerminado, type Cambio } from '../dia';
 import {
@@ -113,7 +111,7 @@ export type GuardarReporteArgs = {
   store: Pick<
     WorkOperations,
     'aplicarCambio' | 'guardarTotalDelReporte' | 'setSpinner' | 'setRecargarLista'
-  >;
+  > & { entrega: MotorDeEntrega };
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
@@ -188,7 +186,10 @@ async function cambioDelReporte(
 }
 
 /** The report's entry, with the report in it, then its keys; false when the phone lost it. */
-function encolarReporte(terminado: RefreshRecord): Promise<boolean> {
+function encolarReporte(
+  { encolarCambio }: MotorDeEntrega,
+  terminado: RefreshRecord,
+): Promise<boolean> {
   const id = terminado.id;
   // It carries the finished status, so the refresh's unsent status goes with it.
   return encolarCambio(
@@ -218,10 +219,12 @@ async function enviarReporte(
   args: GuardarReporteArgs,
   intento: string,
 ): Promise<Desenlace> {
-  const desenlace = await entregar(id, 'report').catch((error: unknown): Desenlace => {
-    debugError('report: sending failed', error);
-    return { resultado: 'no-answer', respuesta: null };
-  });
+  const desenlace = await args.store.entrega
+    .entregar(id, 'report')
+    .catch((error: unknown): Desenlace => {
+      debugError('report: sending failed', error);
+      return { resultado: 'no-answer', respuesta: null };
+    });
   const { aceptado, sinConexion } = avisos(args);
   const result = desenlace.respuesta;
   if (desenlace.resultado === 'accepted') aceptado();
@@ -263,8 +266,8 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   const id = cambio.registro.id;
   // The form sends the report itself, and again after a renewal: the sender's passes leave the
   // refresh alone until the last of those sends is over, whichever way it ends.
-  const soltar = tomarEnvio(id);
-  const encolado = encolarReporte(cambio.registro);
+  const soltar = store.entrega.tomarEnvio(id);
+  const encolado = encolarReporte(store.entrega, cambio.registro);
   const primera = encolado.then(async (ok) => {
     if (!ok) return null;
     await store.aplicarCambio(cambio, args.dibujo.refreshesTest);

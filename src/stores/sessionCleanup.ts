@@ -1,4 +1,4 @@
-import { borrarAceptados, esperarLimpieza, quitarEntregados } from '../delivery';
+import { borrarAceptados, quitarEntregados } from '../delivery';
 import { removeToken, STORE_KEYS } from '../helpers';
 import { debugError } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
@@ -35,6 +35,5 @@ export function clearPreviousSession(): Promise<void> {
       if (result.status === 'rejected') debugError('login clear: a removal failed', result.reason);
     });
   });
-  esperarLimpieza(cleared);
   return cleared;
 }

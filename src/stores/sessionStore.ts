@@ -12,8 +12,7 @@ import {
   writeSesionEntrega,
   writeTokenValue,
 } from '../helpers';
-import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
-import { registrarRenovador, type Renovacion } from '../delivery/renovacion';
+import { PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS, type OpcionesMotor } from '../delivery';
 import { clearPreviousSession } from './sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -52,6 +51,10 @@ export type Session = {
    * screen's clear must not be issued in that window: it would land after the writes.
    */
   isWritingTokens(): boolean;
+  /** The login screen's clear of the last session; the next session's queue is read after it. */
+  limpiarSesionAnterior(): Promise<void>;
+  /** What the delivery engine of a session now beginning is handed by this store. */
+  opcionesDeEntrega(): OpcionesMotor;
   /**
    * Subscribes the connectivity listener, then starts the start-up check. Nobody waits for the
    * check in the app; `startupCheck` settles when it is over. A store may be stopped and started
@@ -223,8 +226,8 @@ export function createSession(): Session {
    * session as the renewal's own steps do; a renewal without a usable answer leaves everything
    * as it was and the work waits.
    */
-  async function renovarParaEnvio(rechazado: string | null): Promise<Renovacion> {
-    if (stopped || !state.isAuthenticated) return 'sin-respuesta';
+  async function renovarParaEnvio(rechazado: string | null): Promise<RenewalOutcome> {
+    if (stopped || !state.isAuthenticated) return 'unanswered';
     let outcome: RenewalOutcome;
     if (renovacion) {
       outcome = await renovacion;
@@ -234,13 +237,12 @@ export function createSession(): Session {
         guardado = await readTokenText('token');
       } catch (error) {
         debugError('renewal for a send: reading the token failed', error);
-        return 'sin-respuesta';
+        return 'failed';
       }
-      if (guardado !== rechazado) return 'renovado';
+      if (guardado !== rechazado) return 'renewed';
       outcome = await renew(begin());
     }
-    if (outcome === 'renewed') return 'renovado';
-    return outcome === 'refused' || outcome === 'empty' ? 'rechazado' : 'sin-respuesta';
+    return outcome;
   }
 
   async function renewOnce(run: Run): Promise<RenewalOutcome> {
@@ -282,14 +284,12 @@ export function createSession(): Session {
         clearTimeout(timer);
         despertar.delete(fin);
         esperasVivas.delete(fin);
-        offRespuesta();
         resolve(seguir && !stopped && isCurrent(run));
       };
       const timer = setTimeout(() => {
         pausaEspera = Math.min(pausaEspera * 2, PAUSA_MAXIMA_MS);
         fin(true);
       }, pausaEspera);
-      const offRespuesta = alResponderServicio(() => fin(true));
       despertar.add(fin);
       esperasVivas.add(fin);
     });
@@ -297,6 +297,25 @@ export function createSession(): Session {
 
   function despertarEsperas(seguir: boolean): void {
     [...despertar].forEach((fin) => fin(seguir));
+  }
+
+  // The login screen's last clear: the next session's delivery engine reads its queue after it.
+  let limpieza: Promise<void> = Promise.resolve();
+
+  function limpiarSesionAnterior(): Promise<void> {
+    const clear = clearPreviousSession();
+    limpieza = Promise.all([limpieza, clear]).then(() => undefined);
+    return clear;
+  }
+
+  /** What the delivery engine of a session now beginning is handed: renewal, answers, clear. */
+  function opcionesDeEntrega(): OpcionesMotor {
+    return {
+      renovar: renovarParaEnvio,
+      // The service answered a send: a check waiting for it asks now.
+      alResponder: () => despertarEsperas(true),
+      limpieza,
+    };
   }
 
   function stepsFor(run: Run): SessionSteps {
@@ -321,7 +340,7 @@ export function createSession(): Session {
       // The login screen cleared the last session when it came into view; a discarded work
       // list may have written since. Its removals are issued here, before the token writes,
       // and the store carries them out in that order.
-      void clearPreviousSession();
+      void limpiarSesionAnterior();
       // Whose work is made from now on: the work of another account kept on the phone waits
       // for that account. A new session also frees the work parked in the last one.
       writeSesionEntrega({
@@ -389,7 +408,6 @@ export function createSession(): Session {
         setFor(run, { spinnerAuth: false });
       });
     }
-    const devolverRenovador = registrarRenovador(renovarParaEnvio);
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
     // session is over too, or it would go on sending without one.
     const dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
@@ -402,7 +420,6 @@ export function createSession(): Session {
       if (done) return;
       done = true;
       unsubscribe();
-      devolverRenovador();
       dejarDeOir();
       liveStarts -= 1;
       if (liveStarts === 0) {
@@ -426,6 +443,8 @@ export function createSession(): Session {
     checkRefreshWithForm,
     setSpinnerAuth: (value) => set({ spinnerAuth: value }),
     isWritingTokens: () => tokenWritesInFlight > 0,
+    limpiarSesionAnterior,
+    opcionesDeEntrega,
     start,
   };
 }

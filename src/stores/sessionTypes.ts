@@ -1,3 +1,7 @@
+import type { RenewalOutcome } from '../delivery';
+
+export type { RenewalOutcome };
+
 /* The session store's shapes, apart so that its steps can name them without importing it. */
 
 export type SessionState = {
@@ -7,9 +11,6 @@ export type SessionState = {
   spinnerAuth: boolean;
   isOnlineAuth: boolean;
 };
-
-/** How a renewal ended; 'unanswered' is a failure without any answer from the service. */
-export type RenewalOutcome = 'renewed' | 'refused' | 'empty' | 'failed' | 'unanswered';
 
 /**
  * What the start-up check needs from the store: its state, the sign-out step and the renewal.

@@ -24,7 +24,7 @@ import {
   type RefreshRecord,
 } from '../helpers';
 import { aplicar, totalDe, type Cambio } from '../dia';
-import { conEstadoDelTelefono } from '../delivery';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../delivery';
 import { localStore } from '../platform/storage';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -70,6 +70,8 @@ export type WorkStore = WorkOperations & {
   lastReload(): Promise<void>;
   /** Whether a list is being fetched from the service, for the screen that waits for one. */
   listaEnCamino: Pick<CargasEnCamino, 'enCamino' | 'subscribe'>;
+  /** The session's delivery engine: its queue, its sender, its reconciliation. */
+  entrega: MotorDeEntrega;
   /** Subscribes to connectivity, runs the first reaction and the first load. */
   start(): { stop: () => void; firstLoad: Promise<void> };
 };
@@ -89,7 +91,13 @@ export function olvidarDia(): Promise<void> {
   return localStore.removeMany([STORE_KEYS.refreshStore, STORE_KEYS.totalKilos]);
 }
 
-export function createWorkStore(): WorkStore {
+/**
+ * The work list of one signed-in session, with the session's delivery engine (a new one, with
+ * no renewal, when none is handed in).
+ */
+export function createWorkStore({
+  entrega = crearMotorDeEntrega(),
+}: { entrega?: MotorDeEntrega } = {}): WorkStore {
   let state = initialWorkState;
   let disposed = false;
   // Whether the last reading of the cached list found one; only the list load reads it.
@@ -166,7 +174,7 @@ export function createWorkStore(): WorkStore {
       // Only this app writes the cache; anything else there is damage, and showing an empty
       // list for it would hide the technician's day.
       if (!esListaUsable(cached)) throw new Error('the cached list has no data array');
-      const data = await conEstadoDelTelefono(cached.data);
+      const data = await entrega.conEstadoDelTelefono(cached.data);
       set({
         refreshesTest: (data === cached.data ? cached : { ...cached, data }) as ListaRefreshes,
       });
@@ -212,7 +220,7 @@ export function createWorkStore(): WorkStore {
       return;
     }
     // What the phone holds newer than the list (work not acknowledged yet) is not taken back.
-    const data = await conEstadoDelTelefono(answered.data);
+    const data = await entrega.conEstadoDelTelefono(answered.data);
     const body = data === answered.data ? answered : { ...answered, data };
     set({ refreshesTest: body as ListaRefreshes });
     // A store discarded by a sign-out writes nothing: the login screen has cleared this session.
@@ -382,7 +390,7 @@ export function createWorkStore(): WorkStore {
     setSumaKiloLombriComposta: (total) => set({ sumaKiloLombriComposta: total }),
     obtenerSumatoriaKilosLombriComposta,
     handleCancelarRefreshTest: (...args) =>
-      cancelarRefresh({ list: state.refreshesTest, set, aplicarCambio }, ...args),
+      cancelarRefresh({ list: state.refreshesTest, set, aplicarCambio, entrega }, ...args),
     setSpinner: (value) => set({ spinner: value }),
     setRecargarLista: (value) => {
       if (disposed || Object.is(state.recargarLista, value)) return;
@@ -442,6 +450,7 @@ export function createWorkStore(): WorkStore {
     },
     isDisposed: () => disposed,
     devolverRefresh,
+    entrega,
     esDevuelto: (record) => typeof record === 'object' && record !== null && devueltos.has(record),
     listaEnCamino,
     getDataTable: (online) => getDataTable(online),

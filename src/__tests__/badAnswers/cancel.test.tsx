@@ -26,7 +26,6 @@ import {
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
@@ -37,7 +36,6 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetEntregaForTests();
   // The reason selector opens its list where the host view says it is.
   jest
     .spyOn(

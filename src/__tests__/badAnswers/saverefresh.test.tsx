@@ -35,7 +35,6 @@ import {
   storedTokens,
 } from '../../stores/__testkit__/session';
 import { LIST } from '../../stores/__testkit__/work';
-import { resetEntregaForTests } from '../../delivery';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
@@ -44,7 +43,6 @@ const SAVE = WORK_PATHS.saverefresh;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -25,7 +25,6 @@ import {
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
@@ -35,7 +34,6 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -10,18 +10,18 @@ import {
   type RefreshRecord,
   type SesionEntrega,
 } from '../../helpers';
-import {
-  cargarCola,
-  colaAlDia,
-  encolar,
-  enCola,
-  entregar,
-  getCola,
-  iniciarEntrega,
-  rechazados,
-  resetEntregaForTests,
-  type Entrega,
-} from '..';
+import { crearMotorDeEntrega, type Entrega, type MotorDeEntrega as Motor } from '..';
+
+// The delivery engine under test: a new one for each case (and for each run of the app).
+let motor: Motor = crearMotorDeEntrega();
+const cargarCola = () => motor.cola.leer();
+const colaAlDia = () => motor.cola.alDia();
+const encolar: Motor['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const enCola: Motor['cola']['enCola'] = (...args) => motor.cola.enCola(...args);
+const entregar: Motor['entregar'] = (...args) => motor.entregar(...args);
+const getCola = () => motor.cola.estado();
+const iniciarEntrega: Motor['iniciar'] = (...args) => motor.iniciar(...args);
+const rechazados = () => motor.cola.rechazados();
 
 // The engine's queue and sender against the test service over real HTTP: the queue as the app
 // stores it, the bodies built from the stored keys at send time.
@@ -45,7 +45,7 @@ afterEach(() => {
 
 /** A run of the app signed in as `sesion`: the queue read back and the sender started. */
 async function arrancar(sesion: SesionEntrega | null = ANA): Promise<Entrega> {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   if (sesion) await writeSesionEntrega(sesion);
   await cargarCola();
   const entrega = iniciarEntrega({ online: () => true, alAceptarReporte: () => undefined });

@@ -14,8 +14,13 @@ import {
   stopStores,
   storeToken,
 } from '../__testkit__/work';
-import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import type { WorkStore } from '../workStore';
+import { createWorkStore } from '../workStore';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 
@@ -28,7 +33,7 @@ const READ_BY_SEARCH = /^(refresh_cancelado_item_|status_refresh_storage_item_)/
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   storeToken();
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   service().answer(CANCEL, { status: 200, body: { status: 200, message: 'Refresh cancelado' } });
 });
@@ -40,7 +45,7 @@ afterEach(() => {
 /** A started store that holds `list`, read from the cache as after a start-up. */
 async function storeWith(list: RefreshList, options: { keepCache?: boolean } = {}) {
   await AsyncStorage.setItem(CACHE, JSON.stringify(list));
-  const { store, stop, firstLoad } = startStore();
+  const { store, stop, firstLoad } = startStore(createWorkStore({ entrega: motor }));
   await firstLoad;
   if (options.keepCache === false) await AsyncStorage.removeItem(CACHE);
   return { store, stop };

@@ -14,7 +14,6 @@ import {
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
-import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createSession } from '../sessionStore';
 import { createWorkStore } from '../workStore';
 import {
@@ -24,6 +23,13 @@ import {
   type GuardarReporteArgs,
   type GuardiaGuardado,
 } from '../guardarReporte';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const enCola: MotorDeEntrega['cola']['enCola'] = (...args) => motor.cola.enCola(...args);
+const encolar: MotorDeEntrega['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
@@ -32,7 +38,7 @@ const ACCEPTED: ScriptedAnswer = { status: 200, body: { status: 200, message: 'G
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', '"tok-1"');
   secureItems().set('refreshtoken', '"ref-1"');
@@ -71,7 +77,7 @@ function lista(...siguientes: RefreshRecord[]): RefreshList {
 
 /** A save of the refresh at `posicion` as the form would start it, with a real store and session. */
 function preparar(list: RefreshList, posicion = 0, total = 10) {
-  const store = createWorkStore();
+  const store = createWorkStore({ entrega: motor });
   store.setRefreshesTest(list);
   store.setSumaKiloLombriComposta(total);
   const session = createSession();
