@@ -13,6 +13,7 @@ import {
 import {
   advance,
   cancelWithReason,
+  settle,
   card,
   cardsShown,
   connectivity,
@@ -230,6 +231,8 @@ test("another technician's work waits on the phone for its owner: kept, not sent
   await down();
   cancelWithReason(dialogs, 101, '1');
   await until(() => expect(line()).toBe('Pendientes de enviar: 1'));
+  // Counted from the press on: the cancellation's own send to the unreachable service ends first.
+  await settle();
   await up();
   fireEvent.press(screen.getByText('Cerrar Sesión'));
 

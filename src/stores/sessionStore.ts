@@ -75,14 +75,6 @@ function tokenValue(value: unknown): unknown {
   return undefined;
 }
 
-// Checks waiting to ask the service again, of every session: tests end them between cases.
-const esperasVivas = new Set<(seguir: boolean) => void>();
-
-/** Ends every wait for the service, as if each session had stopped. */
-export function terminarEsperasForTests(): void {
-  [...esperasVivas].forEach((fin) => fin(false));
-}
-
 /**
  * The account work is owned by: the sign-in name as typed, trimmed and in lower case. An e-mail
  * and a user name of the same account count as two.
@@ -283,7 +275,6 @@ export function createSession(): Session {
       const fin = (seguir: boolean) => {
         clearTimeout(timer);
         despertar.delete(fin);
-        esperasVivas.delete(fin);
         resolve(seguir && !stopped && isCurrent(run));
       };
       const timer = setTimeout(() => {
@@ -291,7 +282,6 @@ export function createSession(): Session {
         fin(true);
       }, pausaEspera);
       despertar.add(fin);
-      esperasVivas.add(fin);
     });
   }
 
