@@ -19,6 +19,8 @@ import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import { escucharOtraPestana } from '../platform/pestanas';
 import { checklogin } from './checklogin';
+import { crearCicloDeVida } from './cicloDeVida';
+import { crearEpocas, type Run } from './epocas';
 import {
   asRecord,
   errorText,
@@ -36,8 +38,6 @@ export const initialSessionState: SessionState = {
   spinnerAuth: false,
   isOnlineAuth: false,
 };
-
-type Run = { epoch: number };
 
 export type Session = {
   getState(): SessionState;
@@ -85,10 +85,10 @@ export function cuentaDe(nombre: string): string {
 
 export function createSession(): Session {
   let state = initialSessionState;
-  let stopped = false;
-  let liveStarts = 0;
+  // Stopped at the last stop (at app end, or between tests): a check waiting to ask the service
+  // again ends with it.
+  const vida = crearCicloDeVida(() => despertarEsperas(false));
   let startupCheck: Promise<void> | null = null;
-  let epoch = 0;
   let tokenWritesInFlight = 0;
   const listeners = new Set<() => void>();
 
@@ -98,47 +98,15 @@ export function createSession(): Session {
 
   // Late completions while the store is stopped (at app end, or between tests) change nothing.
   function set(change: Partial<SessionState>): void {
-    if (stopped) return;
+    if (vida.terminado()) return;
     const keys = Object.keys(change) as (keyof SessionState)[];
     if (keys.every((key) => Object.is(state[key], change[key]))) return;
     state = { ...state, ...change };
     listeners.forEach((listener) => listener());
   }
 
-  function begin(): Run {
-    return { epoch };
-  }
-
-  // Runs of this epoch and later are current. Normally that is the latest epoch alone; a
-  // sign-out that failed opens its predecessor again.
-  let oldestCurrent = 0;
-
-  function isCurrent(run: Run): boolean {
-    return run.epoch >= oldestCurrent;
-  }
-
-  /**
-   * Ends the session for everything begun before. The run that signs out goes on in the new
-   * epoch, so its own remaining steps still take effect. Answers what to hand `reopen`.
-   */
-  function endSession(run: Run): number {
-    const closed = oldestCurrent;
-    epoch += 1;
-    oldestCurrent = epoch;
-    run.epoch = epoch;
-    // A check still waiting to ask the service again is about the session that ended.
-    despertarEsperas(true);
-    return closed;
-  }
-
-  /**
-   * The sign-out of `run` did not happen after all (its removals failed; the technician stays
-   * signed in): what it ended goes on, a renewal waiting for its answer included. Unless a
-   * later sign-out ended the session meanwhile.
-   */
-  function reopen(run: Run, closed: number): void {
-    if (oldestCurrent === run.epoch) oldestCurrent = closed;
-  }
+  // A check still waiting to ask the service again is about the session that ended.
+  const { begin, isCurrent, endSession, reopen } = crearEpocas(() => despertarEsperas(true));
 
   /** A change of state on behalf of `run`; an outdated run changes nothing. */
   function setFor(run: Run, change: Partial<SessionState>): void {
@@ -219,7 +187,7 @@ export function createSession(): Session {
    * as it was and the work waits.
    */
   async function renovarParaEnvio(rechazado: string | null): Promise<RenewalOutcome> {
-    if (stopped || !state.isAuthenticated) return 'unanswered';
+    if (vida.terminado() || !state.isAuthenticated) return 'unanswered';
     let outcome: RenewalOutcome;
     if (renovacion) {
       outcome = await renovacion;
@@ -270,12 +238,12 @@ export function createSession(): Session {
   let pausaEspera = PAUSA_INICIAL_MS;
 
   function esperarServicio(run: Run): Promise<boolean> {
-    if (stopped || !isCurrent(run)) return Promise.resolve(false);
+    if (vida.terminado() || !isCurrent(run)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const fin = (seguir: boolean) => {
         clearTimeout(timer);
         despertar.delete(fin);
-        resolve(seguir && !stopped && isCurrent(run));
+        resolve(seguir && !vida.terminado() && isCurrent(run));
       };
       const timer = setTimeout(() => {
         pausaEspera = Math.min(pausaEspera * 2, PAUSA_MAXIMA_MS);
@@ -382,9 +350,13 @@ export function createSession(): Session {
   }
 
   function start() {
-    liveStarts += 1;
-    stopped = false;
-    const unsubscribe = subscribeConnectivity((connected) => {
+    let unsubscribe: () => void = () => undefined;
+    let dejarDeOir: () => void = () => undefined;
+    const stop = vida.arrancar(() => {
+      unsubscribe();
+      dejarDeOir();
+    });
+    unsubscribe = subscribeConnectivity((connected) => {
       set({ isOnlineAuth: isConnected(connected) });
       if (isConnected(connected)) {
         pausaEspera = PAUSA_INICIAL_MS;
@@ -400,23 +372,11 @@ export function createSession(): Session {
     }
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
     // session is over too, or it would go on sending without one.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
+    dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
       if (!removed || !state.isAuthenticated) return;
       debugLog('the session ended in another tab');
       setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
     });
-    let done = false;
-    const stop = () => {
-      if (done) return;
-      done = true;
-      unsubscribe();
-      dejarDeOir();
-      liveStarts -= 1;
-      if (liveStarts === 0) {
-        stopped = true;
-        despertarEsperas(false);
-      }
-    };
     return { stop, startupCheck };
   }
 

@@ -30,9 +30,3 @@ export type SessionSteps = {
    */
   esperarServicio(): Promise<boolean>;
 };
-
-/**
- * One operation's hold on the session. Every sign-out starts a new epoch; an operation begun
- * in an older one is outdated, and what it learns afterwards (a late "/verify" or renewal
- * answer) is about a session that is over.
- */

@@ -29,6 +29,7 @@ import { localStore } from '../platform/storage';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh } from './cancelacion';
+import { crearCicloDeVida } from './cicloDeVida';
 import { cargasEnCamino, type CargasEnCamino } from './totalYCarga';
 
 import type { SinRefresh, TotalDelReporte, WorkOperations, WorkState } from './workTypes';
@@ -99,7 +100,7 @@ export function createWorkStore({
   entrega = crearMotorDeEntrega(),
 }: { entrega?: MotorDeEntrega } = {}): WorkStore {
   let state = initialWorkState;
-  let disposed = false;
+  const vida = crearCicloDeVida();
   // Whether the last reading of the cached list found one; only the list load reads it.
   let cacheFound = false;
   const listeners = new Set<() => void>();
@@ -109,7 +110,7 @@ export function createWorkStore({
   const devueltos = new WeakSet<object>();
 
   function set(change: Partial<WorkState>): void {
-    if (disposed) return;
+    if (vida.terminado()) return;
     const keys = Object.keys(change) as (keyof WorkState)[];
     if (keys.every((key) => Object.is(state[key], change[key]))) return;
     state = { ...state, ...change };
@@ -224,7 +225,7 @@ export function createWorkStore({
     const body = data === answered.data ? answered : { ...answered, data };
     set({ refreshesTest: body as ListaRefreshes });
     // A store discarded by a sign-out writes nothing: the login screen has cleared this session.
-    if (!disposed) {
+    if (!vida.terminado()) {
       writeCachedList(body).catch((error: unknown) =>
         debugError('list load: caching the list failed', error),
       );
@@ -241,7 +242,7 @@ export function createWorkStore({
       return;
     }
     set({ sumaKiloLombriComposta: total });
-    if (disposed) return;
+    if (vida.terminado()) return;
     try {
       await writeStoredTotal(total);
     } catch (error) {
@@ -281,7 +282,7 @@ export function createWorkStore({
   /** The cached list with `data` in place of its own; none is written after a sign-out. */
   async function guardarEnCache(data: unknown[], motivo: string): Promise<void> {
     try {
-      if (!(await replaceCachedData(data, () => !disposed))) {
+      if (!(await replaceCachedData(data, () => !vida.terminado()))) {
         debugLog(`${motivo}: there is no cached list to update`);
       }
     } catch (error) {
@@ -292,7 +293,7 @@ export function createWorkStore({
   /** Shows the total and stores it; after a sign-out the login screen has cleared it. */
   async function guardarTotal(total: number): Promise<void> {
     set({ sumaKiloLombriComposta: total });
-    if (!disposed) await writeStoredTotal(total);
+    if (!vida.terminado()) await writeStoredTotal(total);
   }
 
   const MOTIVOS: Record<Cambio['tipo'], string> = {
@@ -303,7 +304,7 @@ export function createWorkStore({
   };
 
   async function aplicarCambio(cambio: Cambio, sobre = state.refreshesTest): Promise<void> {
-    if (disposed) return;
+    if (vida.terminado()) return;
     const motivo = MOTIVOS[cambio.tipo];
     const antes = datosDeLista(sobre);
     const { lista } = aplicar({ lista: antes, total: 0 }, cambio);
@@ -377,7 +378,8 @@ export function createWorkStore({
       return;
     }
     const data = datosDeLista(state.refreshesTest);
-    if (!esObjeto(record) || disposed || !data.some((r) => esObjeto(r) && r.id === id)) return;
+    if (!esObjeto(record) || vida.terminado() || !data.some((r) => esObjeto(r) && r.id === id))
+      return;
     await aplicarCambio({ tipo: 'devolucion', registro: record });
   }
 
@@ -393,7 +395,7 @@ export function createWorkStore({
       cancelarRefresh({ list: state.refreshesTest, set, aplicarCambio, entrega }, ...args),
     setSpinner: (value) => set({ spinner: value }),
     setRecargarLista: (value) => {
-      if (disposed || Object.is(state.recargarLista, value)) return;
+      if (vida.terminado() || Object.is(state.recargarLista, value)) return;
       set({ recargarLista: value });
       pendingReload = reload(isConnected(state.isOnline));
     },
@@ -405,14 +407,13 @@ export function createWorkStore({
   // Development builds mount every effect twice (start, stop, start): the first load and the
   // reaction at creation still run once, and only the last stop discards the store.
   let firstLoad: Promise<void> | null = null;
-  let liveStarts = 0;
   let reacting = false;
   let reportedDuringStart: Connected | undefined;
 
   function start() {
-    liveStarts += 1;
-    disposed = false;
-    const unsubscribe = subscribeConnectivity((connected) => {
+    let unsubscribe: () => void = () => undefined;
+    const stop = vida.arrancar(() => unsubscribe());
+    unsubscribe = subscribeConnectivity((connected) => {
       if (Object.is(state.isOnline, connected)) return;
       set({ isOnline: connected });
       if (reacting) reaccionConectividad(connected);
@@ -428,14 +429,6 @@ export function createWorkStore({
         reaccionConectividad(reportedDuringStart);
       }
     }
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      unsubscribe();
-      liveStarts -= 1;
-      if (liveStarts === 0) disposed = true;
-    };
     return { stop, firstLoad };
   }
 
@@ -448,7 +441,7 @@ export function createWorkStore({
         listeners.delete(listener);
       };
     },
-    isDisposed: () => disposed,
+    isDisposed: vida.terminado,
     devolverRefresh,
     entrega,
     esDevuelto: (record) => typeof record === 'object' && record !== null && devueltos.has(record),
