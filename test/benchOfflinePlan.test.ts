@@ -21,7 +21,7 @@ import {
 } from '../src/delivery';
 import {
   parseRefreshKey,
-  readCachedList,
+  readCachedListText,
   readRefreshValue,
   readStoredTotal,
   REFRESH_FORM_MEMBERS,
@@ -118,7 +118,7 @@ describe('the changes the bench stores offline', () => {
   });
 
   it('read back through the card, the cached list and the delivery queue as the app left them', async () => {
-    const cached = await readCachedList();
+    const cached = JSON.parse((await readCachedListText()) ?? 'null') as RefreshList | null;
     expect(cached?.data.map((record) => record.id)).toEqual(ids);
     for (const id of ids) {
       const stored = await obtenerStatusGeneralRefreshStorage(id);

@@ -247,7 +247,7 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
 
   /**
    * Marks of an earlier version of the app, one key per refresh: the work they stand for is
-   * queued, as made under no known account, and the marks go. Answers whether any were found.
+   * queued, as made under no known account, and the marks go. Returns whether any were found.
    */
   async function adoptarMarcasAntiguas(): Promise<boolean> {
     const keys = await localStore.getAllKeys();
@@ -363,7 +363,7 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
 
   /**
    * A change of the refresh is being stored and will be queued: the pending line counts it from
-   * the moment it is made. Answers the call that ends the count's hold once it is queued.
+   * the moment it is made. Returns the call that ends the count's hold once it is queued.
    */
   function anunciar(id: RefreshId): () => void {
     const idText = String(id);
@@ -382,7 +382,7 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
 
   /**
    * Queues a change of this kind under the account signed in now; it takes the place of an
-   * earlier entry of the same kind (a refused one included). Answers the new entry once the
+   * earlier entry of the same kind (a refused one included). Returns the new entry once the
    * store holds it; rejects, with the queue as it was, when the store refuses it twice.
    */
   function encolar(
@@ -425,7 +425,7 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
     return leida;
   }
 
-  /** A reconciliation starts: the count waits for it. Answers the call that ends it. */
+  /** A reconciliation starts: the count waits for it. Returns the call that ends it. */
   function conciliando(): () => void {
     conciliaciones += 1;
     publish();
@@ -448,7 +448,7 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
     return refreshes.get(idText)?.id ?? idText;
   }
 
-  /** Ids (as text) of the refreshes with work the signed-in account is to send. */
+  /** Ids (as strings) of the refreshes with work the signed-in account is to send. */
   function refreshesPropios(): string[] {
     return [...refreshes.entries()]
       .filter(([, valor]) => entradasDe(valor).some(esPropia))

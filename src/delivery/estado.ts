@@ -37,7 +37,7 @@ async function masNuevo(
  * (a status, a cancellation or a report the service has not acknowledged, or a list fetched
  * before it did) is the phone's stored record, drawn, counted and given attention from it.
  * Where the list put a refresh in attention that the phone has closed, the next open one takes
- * it. Answers `data` itself when nothing changes; a failure to read leaves the list as it came.
+ * it. Returns `data` itself when nothing changes; a failure to read leaves the list as it came.
  */
 export async function conEstadoDelTelefono(
   data: unknown[],

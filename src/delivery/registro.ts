@@ -22,7 +22,7 @@ import { localStore } from '../platform/storage';
 
 /**
  * Writes the record and, once that is done, the status, under the refresh's keys. A failure
- * goes to the debug log; when the record write fails the status is not written. Answers whether
+ * goes to the debug log; when the record write fails the status is not written. Returns whether
  * both were written; never rejects.
  */
 export async function guardarStatusRefreshStore(
@@ -42,7 +42,7 @@ export async function guardarStatusRefreshStore(
 
 /**
  * A cancellation's four keys, each write after the one before: record, status, cancelled mark
- * and reason; the later ones are not made when one fails. Answers whether all were written.
+ * and reason; the later ones are not made when one fails. Returns whether all were written.
  */
 export async function guardarCancelacion(
   cancelado: RefreshRecord,
@@ -63,7 +63,7 @@ export async function guardarCancelacion(
 
 /**
  * The refresh of a cancellation the service refused, stored as it was before it: not
- * cancelled, at the step it had, with the attention mark it had. Answers whether it was.
+ * cancelled, at the step it had, with the attention mark it had. Returns whether it was.
  */
 export async function devolverCancelacion(
   cuerpo: Extract<CuerpoEnvio, { kind: 'cancel' }>,

@@ -141,7 +141,7 @@ export function crearRemitente(
     desenlace: Desenlace,
   ): Promise<void> {
     const { resultado } = desenlace;
-    if (resultado !== 'no-answer' && resultado !== 'sin-token') {
+    if (resultado !== 'no-answer' && resultado !== 'no-token') {
       opciones.alResponder?.();
     }
     if (resultado === 'accepted') {
@@ -268,7 +268,7 @@ export function crearRemitente(
 
   /**
    * Queues a change with what it sends, then has its keys written, then sends it while
-   * connected. Answers false, having written and sent nothing, when the phone's store did not
+   * connected. Returns false, having written and sent nothing, when the phone's store did not
    * keep the entry: the change is then not the technician's yet.
    */
   async function encolarCambio(

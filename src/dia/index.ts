@@ -45,7 +45,7 @@ const mismoId = (record: unknown, id: RefreshId) => esObjeto(record) && record.i
 /**
  * The list after the refresh `id` stopped being the one in attention: the first open refresh
  * after it with an empty mark takes the attention. Closed refreshes are passed over, and so is
- * one marked "not in attention" on purpose (the text "0"); one already in attention keeps it and
+ * one marked "not in attention" on purpose (the string "0"); one already in attention keeps it and
  * nobody else takes it. A refresh that was not in attention hands nothing on, and the last of
  * the list has nobody to hand it to. Returns `lista` itself when nothing changes.
  */

@@ -3,7 +3,7 @@
  * and no other copy changes its store behind its back.
  */
 
-/** Runs `alTomar` once this copy is the one sender of queued work; answers the call that stops. */
+/** Runs `alTomar` once this copy is the one sender of queued work; returns the call that stops. */
 export function tomarRemitente(alTomar: () => void): () => void {
   alTomar();
   return () => undefined;

@@ -68,8 +68,8 @@ function reporteDe(refresh: unknown): Record<string, unknown> | null {
 
 /**
  * The held values after filling from `refresh`: each member taken unchanged from its report,
- * except that an empty or missing measurement of a text input becomes "0.00" and empty remarks
- * become the empty text. Without a readable report the values stay as they were.
+ * except that an empty or missing measurement of a string input becomes "0.00" and empty remarks
+ * become the empty string. Without a readable report the values stay as they were.
  */
 export function rellenarValores(anteriores: ValoresReporte, refresh: unknown): ValoresReporte {
   const reporte = reporteDe(refresh);

@@ -65,8 +65,8 @@ export type Session = {
 };
 
 /**
- * A token as the service hands one out: a text with something in it, or a number. Anything else
- * (the empty value, an empty text, a record) would be stored as a token that no request can
+ * A token as the service hands one out: a string with something in it, or a number. Anything else
+ * (`null`, an empty string, a record) would be stored as a token that no request can
  * use, in place of one that may still serve, so it counts as no token.
  */
 function tokenValue(value: unknown): unknown {
