@@ -204,6 +204,35 @@ test('a refusal as not assigned is kept as refused: shown with its message, not 
   expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
 });
 
+test.each([
+  ['a refused cancellation, then a status step', 'cancel', CANCEL, 'status', UPDATE],
+  ['a refused status, then a cancellation', 'status', UPDATE, 'cancel', CANCEL],
+] as const)(
+  "%s: the new change of another kind takes the refused one's place, and only it goes",
+  async (_n, refusedKind, refusedPath, newKind, newPath) => {
+    if (refusedKind === 'cancel') await guardarCancelacion(4, 1);
+    else await guardarStatus(4, 2);
+    await arrancar();
+    await encolar(4, refusedKind);
+    service().answer(refusedPath, NOT_ASSIGNED);
+    expect((await entregar(4, refusedKind)).resultado).toBe('refused');
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 1 });
+
+    if (newKind === 'cancel') await guardarCancelacion(4, 2);
+    else await guardarStatus(4, 2);
+    await encolar(4, newKind);
+    expect(getCola()).toMatchObject({ propias: 1, rechazados: 0 });
+    expect(rechazados()).toEqual([]);
+    expect(enCola(4, refusedKind)).toBe(false);
+
+    service().fallback = ACCEPTED;
+    const antes = service().requests.length;
+    expect((await entregar(4, newKind)).resultado).toBe('accepted');
+    expect(recibido().slice(antes)).toEqual([`${newPath} 4`]);
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
+  },
+);
+
 test('a token refused with no session to renew it: the entry stays counted for the next occasion', async () => {
   await guardarStatus(4, 2);
   await arrancar();
