@@ -21,6 +21,7 @@ import { escucharOtraPestana } from '../platform/pestanas';
 import { checklogin } from './checklogin';
 import { crearCicloDeVida } from './cicloDeVida';
 import { crearEpocas, type Run } from './epocas';
+import { crearEstadoObservado } from './estadoObservado';
 import {
   asRecord,
   errorText,
@@ -83,27 +84,22 @@ export function cuentaDe(nombre: string): string {
   return nombre.trim().toLowerCase();
 }
 
+/** Removes the access token, then the refresh token; rejects when the store refuses one. */
+async function quitarTokens(): Promise<void> {
+  await removeToken('token');
+  await removeToken('refreshtoken');
+}
+
 export function createSession(): Session {
-  let state = initialSessionState;
   // Stopped at the last stop (at app end, or between tests): a check waiting to ask the service
   // again ends with it.
   const vida = crearCicloDeVida(() => despertarEsperas(false));
   let startupCheck: Promise<void> | null = null;
   let tokenWritesInFlight = 0;
-  const listeners = new Set<() => void>();
-
-  function get(): SessionState {
-    return state;
-  }
 
   // Late completions while the store is stopped (at app end, or between tests) change nothing.
-  function set(change: Partial<SessionState>): void {
-    if (vida.terminado()) return;
-    const keys = Object.keys(change) as (keyof SessionState)[];
-    if (keys.every((key) => Object.is(state[key], change[key]))) return;
-    state = { ...state, ...change };
-    listeners.forEach((listener) => listener());
-  }
+  const estado = crearEstadoObservado(initialSessionState, vida);
+  const { get, set } = estado;
 
   // A check still waiting to ask the service again is about the session that ended.
   const { begin, isCurrent, endSession, reopen } = crearEpocas(() => despertarEsperas(true));
@@ -120,8 +116,7 @@ export function createSession(): Session {
     if (!isCurrent(run)) return;
     setFor(run, { isAuthenticated: false });
     try {
-      await removeToken('token');
-      await removeToken('refreshtoken');
+      await quitarTokens();
     } catch (error) {
       debugError('sign-out: removing the tokens failed', error);
     }
@@ -187,7 +182,7 @@ export function createSession(): Session {
    * as it was and the work waits.
    */
   async function renovarParaEnvio(rechazado: string | null): Promise<RenewalOutcome> {
-    if (vida.terminado() || !state.isAuthenticated) return 'unanswered';
+    if (vida.terminado() || !get().isAuthenticated) return 'unanswered';
     let outcome: RenewalOutcome;
     if (renovacion) {
       outcome = await renovacion;
@@ -293,7 +288,7 @@ export function createSession(): Session {
     if (!isCurrent(run)) return;
     set({ spinnerAuth: false });
     // Shown whatever the outcome, also over a successful sign-in: the flag may be stale.
-    if (!state.isOnlineAuth) showAlert('SIN CONEXIÓN', 'Verifica tu conexión a Internet');
+    if (!get().isOnlineAuth) showAlert('SIN CONEXIÓN', 'Verifica tu conexión a Internet');
     if (result.kind === 'ok') {
       // The login screen cleared the last session when it came into view; a discarded work
       // list may have written since. Its removals are issued here, before the token writes,
@@ -319,8 +314,7 @@ export function createSession(): Session {
     const run = begin();
     const closed = endSession(run);
     try {
-      await removeToken('token');
-      await removeToken('refreshtoken');
+      await quitarTokens();
     } catch (error) {
       // The tokens may still be there: staying signed in keeps the app consistent with them.
       debugError('sign-out failed', error);
@@ -373,7 +367,7 @@ export function createSession(): Session {
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
     // session is over too, or it would go on sending without one.
     dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
-      if (!removed || !state.isAuthenticated) return;
+      if (!removed || !get().isAuthenticated) return;
       debugLog('the session ended in another tab');
       setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
     });
@@ -382,12 +376,7 @@ export function createSession(): Session {
 
   return {
     getState: get,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: estado.subscribe,
     signin,
     logout,
     checkRefreshWithForm,

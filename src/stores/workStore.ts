@@ -30,6 +30,7 @@ import { isConnected, subscribeConnectivity, type Connected } from '../platform/
 import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh } from './cancelacion';
 import { crearCicloDeVida } from './cicloDeVida';
+import { crearEstadoObservado } from './estadoObservado';
 import { cargasEnCamino, type CargasEnCamino } from './totalYCarga';
 
 import type { SinRefresh, TotalDelReporte, WorkOperations, WorkState } from './workTypes';
@@ -99,23 +100,13 @@ export function olvidarDia(): Promise<void> {
 export function createWorkStore({
   entrega = crearMotorDeEntrega(),
 }: { entrega?: MotorDeEntrega } = {}): WorkStore {
-  let state = initialWorkState;
   const vida = crearCicloDeVida();
   // Whether the last reading of the cached list found one; only the list load reads it.
   let cacheFound = false;
-  const listeners = new Set<() => void>();
-
-  const getState = () => state;
+  const estado = crearEstadoObservado(initialWorkState, vida);
+  const { get: getState, set } = estado;
   // Records of refreshes whose cancellation the service refused, put back in the list.
   const devueltos = new WeakSet<object>();
-
-  function set(change: Partial<WorkState>): void {
-    if (vida.terminado()) return;
-    const keys = Object.keys(change) as (keyof WorkState)[];
-    if (keys.every((key) => Object.is(state[key], change[key]))) return;
-    state = { ...state, ...change };
-    listeners.forEach((listener) => listener());
-  }
 
   /**
    * The stored total; with none stored, the sum of the list shown (a total of 0 would hide the
@@ -128,7 +119,7 @@ export function createWorkStore({
         set({ sumaKiloLombriComposta: totalValido(guardado) });
         return;
       }
-      const data = datosDeLista(state.refreshesTest);
+      const data = datosDeLista(getState().refreshesTest);
       const total = data.length > 0 ? totalDe(data) : null;
       if (total !== null && Number.isFinite(total)) set({ sumaKiloLombriComposta: total });
     } catch (error) {
@@ -303,7 +294,7 @@ export function createWorkStore({
     devolucion: 'bringing back a refused cancellation',
   };
 
-  async function aplicarCambio(cambio: Cambio, sobre = state.refreshesTest): Promise<void> {
+  async function aplicarCambio(cambio: Cambio, sobre = getState().refreshesTest): Promise<void> {
     if (vida.terminado()) return;
     const motivo = MOTIVOS[cambio.tipo];
     const antes = datosDeLista(sobre);
@@ -377,7 +368,7 @@ export function createWorkStore({
       debugError('bringing back a refused cancellation: reading its record failed', error);
       return;
     }
-    const data = datosDeLista(state.refreshesTest);
+    const data = datosDeLista(getState().refreshesTest);
     if (!esObjeto(record) || vida.terminado() || !data.some((r) => esObjeto(r) && r.id === id))
       return;
     await aplicarCambio({ tipo: 'devolucion', registro: record });
@@ -392,12 +383,12 @@ export function createWorkStore({
     setSumaKiloLombriComposta: (total) => set({ sumaKiloLombriComposta: total }),
     obtenerSumatoriaKilosLombriComposta,
     handleCancelarRefreshTest: (...args) =>
-      cancelarRefresh({ list: state.refreshesTest, set, aplicarCambio, entrega }, ...args),
+      cancelarRefresh({ list: getState().refreshesTest, set, aplicarCambio, entrega }, ...args),
     setSpinner: (value) => set({ spinner: value }),
     setRecargarLista: (value) => {
-      if (vida.terminado() || Object.is(state.recargarLista, value)) return;
+      if (vida.terminado() || Object.is(getState().recargarLista, value)) return;
       set({ recargarLista: value });
-      pendingReload = reload(isConnected(state.isOnline));
+      pendingReload = reload(isConnected(getState().isOnline));
     },
     setModalIsDisconnected: (value) => set({ modalIsDisconnected: value }),
     aplicarCambio,
@@ -414,7 +405,7 @@ export function createWorkStore({
     let unsubscribe: () => void = () => undefined;
     const stop = vida.arrancar(() => unsubscribe());
     unsubscribe = subscribeConnectivity((connected) => {
-      if (Object.is(state.isOnline, connected)) return;
+      if (Object.is(getState().isOnline, connected)) return;
       set({ isOnline: connected });
       if (reacting) reaccionConectividad(connected);
       else reportedDuringStart = connected;
@@ -435,12 +426,7 @@ export function createWorkStore({
   return {
     ...operations,
     getState,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: estado.subscribe,
     isDisposed: vida.terminado,
     devolverRefresh,
     entrega,
