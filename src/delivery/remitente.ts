@@ -7,7 +7,7 @@ import {
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import type { Cola } from './cola';
-import { tomarRemitente } from '../platform/pestanas';
+import { becomeSender } from '../platform/tabs';
 import { enviarEntrada, type Desenlace } from './envios';
 import { devolverCancelacion } from './registro';
 
@@ -382,7 +382,7 @@ export function crearRemitente(
 
     const unsubscribe = subscribeCola(programar);
     let iniciado = false;
-    const soltarRemitente = tomarRemitente(() => {
+    const soltarRemitente = becomeSender(() => {
       remitente = true;
       // Taken over from a tab that closed: what it left queued goes now.
       if (iniciado && !stopped && online()) void run().then(programar);

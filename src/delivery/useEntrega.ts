@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { hayLista, STORE_KEYS, type RefreshId } from '../helpers';
 import { isConnected, type Connected } from '../platform/connectivity';
-import { escucharOtraPestana } from '../platform/pestanas';
+import { onOtherTabChange } from '../platform/tabs';
 import type { MotorDeEntrega } from '.';
 import type { Entrega } from './remitente';
 
@@ -64,7 +64,7 @@ export function useEntrega(store: DiaParaEntrega): EnvioAhora {
       listaVista = lista;
     });
     // Another tab changed the queue: the count here follows it.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void motor.cola.alDia());
+    const dejarDeOir = onOtherTabChange([STORE_KEYS.colaEnvio], () => void motor.cola.alDia());
     return () => {
       dejarDeOir();
       unsubscribe();

@@ -17,7 +17,7 @@ import { clearPreviousSession } from './sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import { escucharOtraPestana } from '../platform/pestanas';
+import { onOtherTabChange } from '../platform/tabs';
 import { checklogin } from './checklogin';
 import { crearCicloDeVida } from './cicloDeVida';
 import { crearEpocas, type Run } from './epocas';
@@ -366,7 +366,7 @@ export function createSession(): Session {
     }
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
     // session is over too, or it would go on sending without one.
-    dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
+    dejarDeOir = onOtherTabChange([STORE_KEYS.token], (_key, removed) => {
       if (!removed || !get().isAuthenticated) return;
       debugLog('the session ended in another tab');
       setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
