@@ -30,7 +30,7 @@ function vezDe(errors: readonly string[]): number {
 }
 
 export default function Login() {
-  const { errors, spinnerAuth, signin, isWritingTokens, limpiarSesionAnterior } = useAuth();
+  const { errors, spinnerAuth, signin, isWritingTokens, clearPreviousSession } = useAuth();
   const { darkGreen } = usePalette();
   const heading = useScreenHeading();
   // Both empty whenever the screen is opened anew.
@@ -41,8 +41,8 @@ export default function Login() {
   // land after them and sign the technician out again.
   useFocusEffect(
     useCallback(() => {
-      if (!isWritingTokens()) void limpiarSesionAnterior();
-    }, [isWritingTokens, limpiarSesionAnterior]),
+      if (!isWritingTokens()) void clearPreviousSession();
+    }, [isWritingTokens, clearPreviousSession]),
   );
 
   // VoiceOver has no live regions: the refusal is read out to it.

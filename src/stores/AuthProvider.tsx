@@ -18,8 +18,8 @@ export type AuthContextValue = SessionState & {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<false | undefined>;
   setSpinnerAuth(value: boolean): void;
   isWritingTokens(): boolean;
-  limpiarSesionAnterior(): Promise<void>;
-  opcionesDeEntrega: Session['opcionesDeEntrega'];
+  clearPreviousSession(): Promise<void>;
+  deliveryOptions: Session['deliveryOptions'];
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -42,8 +42,8 @@ export default function AuthProvider({ children }: { children?: ReactNode }) {
       checkRefreshWithForm: session.checkRefreshWithForm,
       setSpinnerAuth: session.setSpinnerAuth,
       isWritingTokens: session.isWritingTokens,
-      limpiarSesionAnterior: session.limpiarSesionAnterior,
-      opcionesDeEntrega: session.opcionesDeEntrega,
+      clearPreviousSession: session.clearPreviousSession,
+      deliveryOptions: session.deliveryOptions,
     }),
     [session, state],
   );

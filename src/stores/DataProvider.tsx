@@ -24,7 +24,7 @@ export default function DataProvider({
   const auth = useAuthSiHay();
   // The session's delivery engine is made with its work list, and the session store's renewal.
   const [store] = useState<WorkStore>(
-    () => given ?? createWorkStore({ entrega: crearMotorDeEntrega(auth?.opcionesDeEntrega()) }),
+    () => given ?? createWorkStore({ entrega: crearMotorDeEntrega(auth?.deliveryOptions()) }),
   );
   useEffect(() => store.start().stop, [store]);
   return <DataContext.Provider value={store}>{children}</DataContext.Provider>;

@@ -53,9 +53,9 @@ export type Session = {
    */
   isWritingTokens(): boolean;
   /** The login screen's clear of the last session; the next session's queue is read after it. */
-  limpiarSesionAnterior(): Promise<void>;
+  clearPreviousSession(): Promise<void>;
   /** What the delivery engine of a session now beginning is handed by this store. */
-  opcionesDeEntrega(): OpcionesMotor;
+  deliveryOptions(): OpcionesMotor;
   /**
    * Subscribes the connectivity listener, then starts the start-up check. Nobody waits for the
    * check in the app; `startupCheck` settles when it is over. A store may be stopped and started
@@ -255,14 +255,14 @@ export function createSession(): Session {
   // The login screen's last clear: the next session's delivery engine reads its queue after it.
   let limpieza: Promise<void> = Promise.resolve();
 
-  function limpiarSesionAnterior(): Promise<void> {
+  function clearLastSession(): Promise<void> {
     const clear = clearPreviousSession();
     limpieza = Promise.all([limpieza, clear]).then(() => undefined);
     return clear;
   }
 
   /** What the delivery engine of a session now beginning is handed: renewal, answers, clear. */
-  function opcionesDeEntrega(): OpcionesMotor {
+  function deliveryOptions(): OpcionesMotor {
     return {
       renovar: renovarParaEnvio,
       // The service answered a send: a check waiting for it asks now.
@@ -293,7 +293,7 @@ export function createSession(): Session {
       // The login screen cleared the last session when it came into view; a discarded work
       // list may have written since. Its removals are issued here, before the token writes,
       // and the store carries them out in that order.
-      void limpiarSesionAnterior();
+      void clearLastSession();
       // Whose work is made from now on: the work of another account kept on the phone waits
       // for that account. A new session also frees the work parked in the last one.
       writeSesionEntrega({
@@ -382,8 +382,8 @@ export function createSession(): Session {
     checkRefreshWithForm,
     setSpinnerAuth: (value) => set({ spinnerAuth: value }),
     isWritingTokens: () => tokenWritesInFlight > 0,
-    limpiarSesionAnterior,
-    opcionesDeEntrega,
+    clearPreviousSession: clearLastSession,
+    deliveryOptions,
     start,
   };
 }

@@ -65,7 +65,7 @@ async function signedIn(): Promise<Session> {
   await session.signin({ email: 'ana', password: 'x' });
   expect(session.getState().isAuthenticated).toBe(true);
   // The session's engine, with the session store's renewal; its start reads the queue back.
-  motor = crearMotorDeEntrega(session.opcionesDeEntrega());
+  motor = crearMotorDeEntrega(session.deliveryOptions());
   await cargarCola();
   service().reset();
   return session;
