@@ -6,9 +6,11 @@ import {
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from '../delivery';
+import { statusTerminado, terminado } from '../dia';
 import {
   esObjeto,
   coincideSuelto,
+  STATUS,
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
@@ -40,9 +42,7 @@ export type RefreshProps = {
  * entered, whatever `statusTerminado` holds, or the status number 4), else what it showed.
  */
 function comprobarStatusTerminado(record: RefreshRecord, statusRefresh: number): number {
-  if ('statusTerminado' in record && statusRefresh < 4) return 4;
-  if (record.status === 4) return 4;
-  return statusRefresh;
+  return terminado(record) ? STATUS.ENVIAR : statusRefresh;
 }
 
 /**
@@ -140,8 +140,8 @@ function Refresh(props: RefreshProps) {
     const status = numeroSuelto(record.status);
     const adoptar =
       isConnected(store.getState().isOnline) &&
-      status > 0 &&
-      status < 4 &&
+      status > STATUS.SIN_STATUS &&
+      !statusTerminado(status) &&
       !('statusObjeto' in record);
 
     void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
@@ -156,7 +156,7 @@ function Refresh(props: RefreshProps) {
       if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
     });
 
-    if (record.status === 4) {
+    if (statusTerminado(record.status)) {
       void obtenerStatusEnviadoRefreshStorage(id).then((enviado) =>
         enviado === 'OK' ? borrarRefreshTerminado(id) : undefined,
       );
@@ -209,7 +209,7 @@ function Refresh(props: RefreshProps) {
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
 
-  if (statusRefresh === 4 || item.status === 4) return null;
+  if (statusTerminado(statusRefresh) || statusTerminado(item.status)) return null;
   // A cancellation the office refused puts the record back in the list, and the card with it.
   const cancelado = statusCanceladoRefresh === 1 && !store.esDevuelto(item) ? 1 : 0;
   if (statusRefresh <= 2 && cancelado === 1) return null;

@@ -5,6 +5,7 @@ import {
   updateStatusRequest,
   type ServiceResult,
 } from '../api';
+import { statusTerminado } from '../dia';
 import {
   esObjeto,
   numeroSuelto,
@@ -134,8 +135,8 @@ async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoAEn
   if (!record) return ilegible;
   const status = JSON.parse(par.statusText) as unknown;
   if (kind === 'status') {
-    // A stored 4 is a finished report's, which carries it.
-    if (numeroSuelto(status) >= 4) return ausente;
+    // A stored finished status is a report's, which carries it.
+    if (statusTerminado(status)) return ausente;
     // Sent as the status text exactly as stored (a stored 2 goes as the string "2").
     return { kind, record, status: par.statusText };
   }

@@ -1,5 +1,7 @@
+import { statusTerminado, terminado } from '../dia';
 import {
   ENVIO_KINDS,
+  STATUS,
   esObjeto,
   idsConRegistro,
   numeroSuelto,
@@ -7,7 +9,6 @@ import {
   STORE_KEYS,
   type AcusesEnvio,
   type EnvioKind,
-  type RefreshRecord,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
@@ -33,9 +34,6 @@ async function leerAcuses(): Promise<AcusesEnvio> {
   }
 }
 
-const terminado = (record: RefreshRecord, status: number) =>
-  status === 4 || record.status === 4 || 'statusTerminado' in record;
-
 /** The kind of stored work the service has not acknowledged, if any, by what the keys hold. */
 async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<EnvioKind | null> {
   const par = await leerPar(idText);
@@ -43,11 +41,14 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
   const record = registroDe(idText, par.recordText);
   if (!record) return null;
   const status = numeroSuelto(JSON.parse(par.statusText) as unknown);
-  if (terminado(record, status)) return record.enviado === 'NO' ? 'report' : null;
+  if (statusTerminado(status) || terminado(record))
+    return record.enviado === 'NO' ? 'report' : null;
   const acuse = acuses[idText] ?? {};
   const cancelado = await readRefreshText('cancelado', idText);
   if (cancelado !== null && cancelado !== '') return acuse.cancel ? null : 'cancel';
-  return status > 0 && status < 4 && acuse.status !== status ? 'status' : null;
+  return status > STATUS.SIN_STATUS && !statusTerminado(status) && acuse.status !== status
+    ? 'status'
+    : null;
 }
 
 /** An entry whose change did not reach the refresh's keys: they get it now. */

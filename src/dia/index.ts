@@ -3,7 +3,6 @@ import {
   esObjeto,
   kilosSumables,
   marcaVacia,
-  numeroSuelto,
   STATUS,
   sumaDecimal,
   totalValido,
@@ -20,9 +19,12 @@ import {
  * the one writer of what they produce.
  */
 
-/** Whether a status is the finished one (a report entered carries it). */
+/**
+ * Whether a status is the finished one (a report entered carries it): the number 4. The service
+ * and the phone write it as a number; the string "4" is not a status the app sets.
+ */
 export function statusTerminado(status: unknown): boolean {
-  return numeroSuelto(status) >= STATUS.ENVIAR;
+  return status === STATUS.ENVIAR;
 }
 
 /** Finished: a report entered on the phone, or the finished status. */

@@ -13,7 +13,7 @@ const r = (id: number, extra: Partial<RefreshRecord> | Record<string, unknown> =
 describe('a closed refresh', () => {
   test.each([
     ['the finished status', { status: 4 }, true, true],
-    ['the finished status as text', { status: '4' }, true, true],
+    ['the string "4" is not the finished status', { status: '4' }, false, false],
     ['a report entered, whatever its status', { status: 3, statusTerminado: 'OK' }, true, true],
     ['the step before it', { status: 3 }, false, false],
     ['no status', { status: undefined }, false, false],
