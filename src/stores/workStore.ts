@@ -31,7 +31,7 @@ import { debugError, debugLog } from '../platform/debugLog';
 import { cancelarRefresh } from './cancelacion';
 import { crearCicloDeVida } from './cicloDeVida';
 import { crearEstadoObservado } from './estadoObservado';
-import { cargasEnCamino, type CargasEnCamino } from './totalYCarga';
+import { cargasEnCamino, type CargasEnCamino } from './cargasEnCamino';
 
 import type { SinRefresh, TotalDelReporte, WorkOperations, WorkState } from './workTypes';
 
