@@ -12,12 +12,12 @@ import { enviarEntrada, type Desenlace } from './envios';
 import { devolverCancelacion } from './registro';
 
 /*
- * The one sender of the phone's queued work. Per refresh it sends in the order the service
- * needs (status, then cancellation, then the report, which carries status 4), one chain of
- * sends per refresh, and only the signed-in account's entries, with that account's token. A
- * refresh whose send got no answer waits with the rest of its work for the next occasion; other
- * refreshes go on. A change the technician makes goes at once, whatever an earlier send of the
- * same refresh is still waiting for.
+ * The one sender of the session's queued work. Per refresh it sends in the order the service
+ * needs (status, then cancellation, then the report, which carries the finished status), one
+ * chain of sends per refresh, and only the signed-in account's entries, with that account's
+ * token. A refresh whose send got no answer waits with the rest of its work for the next
+ * occasion; other refreshes go on. A change the technician makes goes at once, whatever an
+ * earlier send of the same refresh is still waiting for.
  */
 
 export const PAUSA_INICIAL_MS = 30_000;
@@ -32,8 +32,8 @@ export type EntregaDeps = {
 };
 
 /**
- * The sender of one signed-in session: made when its sender starts, dropped when it stops.
- * Sends it started run to their end; their outcomes are the queue's, which outlives it.
+ * One run of the sender (`iniciarEntrega` to `detener`): what is under way and what waits.
+ * Sends it started run to their end; their outcomes go to the session's queue.
  */
 type Motor = {
   deps: EntregaDeps | null;

@@ -277,7 +277,8 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   });
   const trabajo = primera
     .then((desenlace) => (renueva(desenlace) ? renovarYReintentar(desenlace!, args) : undefined))
-    .finally(soltar);
+    .finally(soltar)
+    .catch((error: unknown) => debugError('report: the send failed', error));
 
   if (!(await encolado)) {
     await total.deshacer();
@@ -290,12 +291,9 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
   const aTiempo = await cierre.esperar(primera);
   store.setSpinner(false);
   args.cerrarModal();
-  const renovando = aTiempo && renueva(await primera);
-  const reintento =
-    !aTiempo || renovando
-      ? trabajo.catch((error: unknown) => debugError('report: the send failed', error))
-      : null;
-  return { fin: 'cerrado', reintento };
+  // What goes on once the form is gone: the renewal and its retry, or the whole late send.
+  const sigue = !aTiempo || renueva(await primera);
+  return { fin: 'cerrado', reintento: sigue ? trabajo : null };
 }
 
 /**
