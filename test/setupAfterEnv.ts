@@ -12,7 +12,9 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems().clear();
   resetConnectivity();
-  alcance().resetAlcanceForTests();
+  // Nothing tried yet, and no screen following the connectivity monitor.
+  alcance().conexionDelTelefono(null);
+  alcance().intentoDeEnvio().respondio();
 });
 
 // The icon font is in place before any screen is drawn, as on a phone that has opened the app
