@@ -141,7 +141,7 @@ function Refresh(props: RefreshProps) {
     const adoptar =
       isConnected(store.getState().isOnline) &&
       status > STATUS.SIN_STATUS &&
-      !statusTerminado(status) &&
+      status < STATUS.ENVIAR &&
       !('statusObjeto' in record);
 
     void obtenerStatusGeneralRefreshStorage(id).then((stored) => {

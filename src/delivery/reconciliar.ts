@@ -46,7 +46,7 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
   const acuse = acuses[idText] ?? {};
   const cancelado = await readRefreshText('cancelado', idText);
   if (cancelado !== null && cancelado !== '') return acuse.cancel ? null : 'cancel';
-  return status > STATUS.SIN_STATUS && !statusTerminado(status) && acuse.status !== status
+  return status > STATUS.SIN_STATUS && status < STATUS.ENVIAR && acuse.status !== status
     ? 'status'
     : null;
 }
