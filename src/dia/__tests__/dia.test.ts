@@ -56,6 +56,12 @@ describe('the next in attention', () => {
       1,
       [0, '1', 0],
     ],
+    [
+      'in attention read loosely: the string "1" or true hands it on',
+      [r(1, { en_atencion: true }), r(2), r(3, { en_atencion: '1' }), r(4)],
+      1,
+      [0, 1, '1', 0],
+    ],
     ['a refresh not in attention hands nothing on', [r(1), r(2), r(3)], 1, [0, 0, 0]],
     ['the last hands it to nobody', [r(1), r(2, { en_atencion: 1 })], 2, [0, 0]],
     ['an id not in the list changes nothing', [r(1, { en_atencion: 1 }), r(2)], 9, [1, 0]],
