@@ -343,8 +343,8 @@ describe('marks across a restart and the login screen clear', () => {
     expect(linea()).toBe('Pendientes de enviar: 2');
     primera.unmount();
 
-    // A new run: nothing in memory, the phone's store as it was left.
-    motor = crearMotorDeEntrega();
+    // A new run: nothing in memory (its provider makes a new engine), the phone's store as it
+    // was left.
     const shown: string[] = [];
     await localStore.setItem(
       'refresh_store',
