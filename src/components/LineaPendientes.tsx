@@ -2,9 +2,9 @@ import { memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
-import { getCola, rechazados, subscribeCola, type Rechazado } from '../delivery';
+import type { Rechazado, VistaCola } from '../delivery';
 import { showAlert } from '../platform/dialogs';
-import { useWorkState } from '../stores/DataProvider';
+import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen, darkRed } from './palette';
 import Sostener from './Sostener';
@@ -38,13 +38,14 @@ type Props = {
  * queue's own store, so a send that settles redraws this line and nothing else.
  */
 function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
+  const { cola } = useWorkStore().entrega;
   const {
     propias,
     rechazados: rechazadas,
     otras,
     ultimaEntrega,
     leida,
-  } = useSyncExternalStore(subscribeCola, getCola);
+  } = useSyncExternalStore(cola.subscribe, cola.estado);
   const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
   return (
     <View style={styles.row}>
@@ -62,7 +63,7 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
         <Sostener
           etiqueta={`Rechazados: ${rechazadas}`}
           pista="ver lo que la oficina rechazó"
-          onLongPress={mostrarRechazados}
+          onLongPress={() => mostrarRechazados(cola)}
           style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
         >
           <Text style={[styles.text, styles.rechazadosText]} testID="linea-rechazados">
@@ -105,11 +106,13 @@ const QUE_ES: Record<Rechazado['kind'], string> = {
 };
 
 /** Each refused refresh with what the office answered, in a dialog. */
-function mostrarRechazados(): void {
-  const lineas = rechazados().map(
-    ({ id, kind, mensaje }) =>
-      `Refresh ${String(id)} (${QUE_ES[kind]}): ${mensaje === '' ? 'sin mensaje' : mensaje}`,
-  );
+function mostrarRechazados(cola: VistaCola): void {
+  const lineas = cola
+    .rechazados()
+    .map(
+      ({ id, kind, mensaje }) =>
+        `Refresh ${String(id)} (${QUE_ES[kind]}): ${mensaje === '' ? 'sin mensaje' : mensaje}`,
+    );
   showAlert('Rechazados por la oficina', lineas.join('\n'));
 }
 

@@ -5,11 +5,12 @@ import {
   MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
-  registrarStatus,
 } from '../delivery';
+import { statusTerminado, terminado } from '../dia';
 import {
   esObjeto,
   coincideSuelto,
+  STATUS,
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
@@ -20,24 +21,19 @@ import {
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
-import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
 import { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } from './palette';
 
 export type RefreshProps = {
-  /** The record object held in the work list; a status change is made on it in place. */
+  /** The record held in the work list; the card never changes it, the store replaces it. */
   item: RefreshRecord;
   setModalVisible: (visible: boolean) => void;
   setRefresh: (refresh: RefreshRecord) => void;
   refreshEditarRefresh: (refresh: RefreshRecord) => void;
   setModalRefresh: (visible: boolean) => void;
-  /**
-   * The record's attention mark as the list holds it at this drawing. The cancellation and the
-   * report form bring the next refresh into attention by changing its record in place, so the
-   * record object alone would not tell this (memoised) card to draw again.
-   */
+  /** The record's attention mark as the list holds it at this drawing. */
   enAtencion?: RefreshRecord['en_atencion'];
 };
 
@@ -46,9 +42,7 @@ export type RefreshProps = {
  * entered, whatever `statusTerminado` holds, or the status number 4), else what it showed.
  */
 function comprobarStatusTerminado(record: RefreshRecord, statusRefresh: number): number {
-  if ('statusTerminado' in record && statusRefresh < 4) return 4;
-  if (record.status === 4) return 4;
-  return statusRefresh;
+  return terminado(record) ? STATUS.ENVIAR : statusRefresh;
 }
 
 /**
@@ -83,28 +77,38 @@ function Refresh(props: RefreshProps) {
         const record = latest.current.item;
         const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
         const statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
-        // In place on the list's own record: the list and its cached copy are not rewritten for a
-        // status change, which lives in this object and in the refresh's own keys.
-        const antes = { statusObjeto: record.statusObjeto, status: record.status };
-        record.statusObjeto = statusObjeto;
-        record.status = nuevo;
+        const cambiado: RefreshRecord = { ...record, statusObjeto, status: nuevo };
+        // The list is the store's: the card asks it for the step, and for the times the phone
+        // had kept besides once the step is stored.
+        const enLista = (guardado: RefreshRecord) =>
+          store.aplicarCambio({
+            tipo: 'status',
+            id: record.id,
+            status: nuevo,
+            statusObjeto: (guardado.statusObjeto ?? statusObjeto) as StatusObjeto,
+          });
         setStatusRefresh(nuevo);
-        latest.current.setRefresh(record);
+        latest.current.setRefresh(cambiado);
+        void enLista(cambiado);
         if (silencioso) {
           // The service already has an adopted status; only a change made here is queued.
-          void registrarStatus(record, nuevo, false).then((guardado) => {
-            if (guardado) record.statusObjeto = guardado.statusObjeto;
+          void store.entrega.registrarStatus(cambiado, nuevo, false).then((guardado) => {
+            if (guardado) void enLista(guardado);
           });
           return;
         }
-        void registrarStatus({ ...record }, nuevo, true, conectado).then((guardado) => {
+        void store.entrega.registrarStatus(cambiado, nuevo, true, conectado).then((guardado) => {
           if (guardado) {
-            record.statusObjeto = guardado.statusObjeto;
+            void enLista(guardado);
             return;
           }
           // The phone did not keep it: not the technician's change after all, and said so.
-          record.statusObjeto = antes.statusObjeto;
-          record.status = antes.status;
+          void store.aplicarCambio({
+            tipo: 'status',
+            id: record.id,
+            status: record.status,
+            statusObjeto: record.statusObjeto as StatusObjeto,
+          });
           // A status moves on one step at a time: the card goes back to the step it showed.
           setStatusRefresh((mostrado) => (mostrado === nuevo ? nuevo - 1 : mostrado));
           showAlert('Error', MENSAJE_NO_GUARDADO);
@@ -136,8 +140,8 @@ function Refresh(props: RefreshProps) {
     const status = numeroSuelto(record.status);
     const adoptar =
       isConnected(store.getState().isOnline) &&
-      status > 0 &&
-      status < 4 &&
+      status > STATUS.SIN_STATUS &&
+      status < STATUS.ENVIAR &&
       !('statusObjeto' in record);
 
     void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
@@ -152,7 +156,7 @@ function Refresh(props: RefreshProps) {
       if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
     });
 
-    if (record.status === 4) {
+    if (statusTerminado(record.status)) {
       void obtenerStatusEnviadoRefreshStorage(id).then((enviado) =>
         enviado === 'OK' ? borrarRefreshTerminado(id) : undefined,
       );
@@ -205,9 +209,9 @@ function Refresh(props: RefreshProps) {
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
 
-  if (statusRefresh === 4 || item.status === 4) return null;
+  if (statusTerminado(statusRefresh) || statusTerminado(item.status)) return null;
   // A cancellation the office refused puts the record back in the list, and the card with it.
-  const cancelado = statusCanceladoRefresh === 1 && !esDevuelto(item) ? 1 : 0;
+  const cancelado = statusCanceladoRefresh === 1 && !store.esDevuelto(item) ? 1 : 0;
   if (statusRefresh <= 2 && cancelado === 1) return null;
 
   let acciones: React.ReactNode = null;

@@ -51,7 +51,7 @@ export function textoTotal(total: unknown): string {
 }
 
 /**
- * Cards are matched to records by `id` with exact equality, so the number 7 and the text "7"
+ * Cards are matched to records by `id` with exact equality, so the number 7 and the string "7"
  * are two cards. A repeated id (a list of another shape) still gets a card of its own.
  */
 function cardKeys(records: RefreshRecord[]): string[] {
