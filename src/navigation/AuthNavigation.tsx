@@ -6,7 +6,7 @@ import Home from '../screens/Home';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
-import { loadSignedInSide, whenIdleAfterPaint } from './signedInLoader';
+import { fetchSignedInSide, loadSignedInSide, whenIdleAfterPaint } from './signedInLoader';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
@@ -23,12 +23,18 @@ export function loginScreen(): ComponentType {
 /**
  * While the technician types the password the phone is idle: the signed-in side and the icon
  * font are made ready then, so that a sign-in on a slow phone spends its time on the
- * technician's list rather than on running code and building formatters. Not earlier: the
- * welcome screen, which needs neither, would wait for them.
+ * technician's list rather than on fetching and running code and building formatters. Not
+ * earlier: the welcome screen, which needs neither, would wait for them. The side's file is
+ * asked for at once (if the welcome screen has not fetched it yet); it is run once the login
+ * screen has painted.
  */
 function prepararEntrada(): void {
+  fetchSignedInSide();
   whenIdleAfterPaint(() => {
-    loadSignedInSide().prepareSignedInSide();
+    loadSignedInSide().then(
+      (side) => side.prepareSignedInSide(),
+      (error: unknown) => debugError('signed-in side not loaded', error),
+    );
     // A require, not an import: the icon set's modules would run before the welcome screen.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const icons = (require('../components/icons') as typeof import('../components/icons')).default;

@@ -6,11 +6,13 @@ import { ThemeProvider } from '../components/theme';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { keepModalLayersWellFormed } from '../platform/modalLayers';
+import { haySesionGuardada } from '../platform/sesionGuardada';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { ignoreStaleTouches } from '../platform/staleTouches';
 import AuthProvider from '../stores/AuthProvider';
 import { documentTitle } from './documentTitle';
 import HandlerNavigation from './HandlerNavigation';
+import { fetchSignedInSide } from './signedInLoader';
 
 let servicesPrepared = false;
 
@@ -26,6 +28,9 @@ function prepareServicesOnce(): void {
   registerServiceWorker();
   keepModalLayersWellFormed();
   ignoreStaleTouches();
+  // A technician with a stored session goes straight to the signed-in side: its file is asked
+  // for now, beside the start-up check, instead of after it.
+  if (haySesionGuardada()) fetchSignedInSide();
 }
 
 /** The navigation container, and inside it the session store that lives for the whole run. */
