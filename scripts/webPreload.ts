@@ -2,20 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * The pictures the welcome screen draws first, by their source name: the logo is its largest
- * picture, and without a hint the browser learns of it only once the bundle has run.
+ * The pictures the welcome screen draws first, as the web build's WebP copies (src/assets/web):
+ * the leaves behind it and the logo on them. Without a hint the browser learns of them only once
+ * the bundle has run. A browser that cannot take WebP skips the hints, as it skips the pictures.
  */
-export const PRELOADED_PICTURES = ['logo500_anchura'] as const;
+export const PRELOADED_PICTURES = ['leaves', 'logo500_anchura'] as const;
 
-/** The exported file of a source picture: the export adds a content hash to its name. */
+/** The exported file of a web picture: the export adds a content hash to its name. */
 export function exportedPicture(distDir: string, name: string): string {
-  const dir = path.join(distDir, 'assets', 'src', 'assets');
+  const dir = path.join(distDir, 'assets', 'src', 'assets', 'web');
   const matches = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((file) => file.startsWith(`${name}.`) && file.endsWith('.png'))
+    ? fs.readdirSync(dir).filter((file) => file.startsWith(`${name}.`) && file.endsWith('.webp'))
     : [];
   if (matches.length !== 1)
     throw new Error(`expected one exported ${name} picture in ${dir}, found ${matches.length}`);
-  return `/assets/src/assets/${matches[0]}`;
+  return `/assets/src/assets/web/${matches[0]}`;
 }
 
 /** Adds a preload link for each picture to the page's head, once. */
@@ -24,7 +25,10 @@ export function linkPreloads(html: string, hrefs: readonly string[]): string {
   if (missing.length === 0) return html;
   if (!html.includes('</head>')) throw new Error('the exported index.html has no </head>');
   const links = missing
-    .map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`)
+    .map(
+      (href) =>
+        `<link rel="preload" as="image" href="${href}" type="image/webp" fetchpriority="high" />`,
+    )
     .join('');
   return html.replace('</head>', `${links}</head>`);
 }

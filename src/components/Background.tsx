@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 
 import EvitarTeclado, { conTeclado } from './EvitarTeclado';
-
-const leaves = require('../assets/leaves.jpg');
+import { leaves } from './pictures';
 
 /**
  * The leafy backdrop of the sign-in screens; content is laid on it from the top down. The

@@ -5,11 +5,10 @@ import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
 import Btn from '../components/Btn';
+import { logo } from '../components/pictures';
 import { usePalette } from '../components/theme';
 import type { AuthStackParamList } from '../navigation/routes';
 import { useAuth } from '../stores/AuthProvider';
-
-const logo = require('../assets/logo500_anchura.png');
 
 /** The welcome screen: first thing a technician who is not signed in sees. */
 export default function Home() {
