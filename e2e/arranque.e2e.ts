@@ -26,7 +26,7 @@ import {
 const env = browserTestEnv();
 
 /** The web build's file of the signed-in side; the export names it after its module. */
-const SIGNED_IN_FILE = /\/_expo\/static\/js\/web\/SignedInSide-[0-9a-f]+\.js$/;
+const SIGNED_IN_FILE = /\/_expo\/static\/js\/web\/Stacks-[0-9a-f]+\.js$/;
 const ENTRY_FILE = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 const VERIFY = '/index.php/mobiles/verify';
 

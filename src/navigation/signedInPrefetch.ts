@@ -1,2 +1,0 @@
-/** A phone's bundle already holds the signed-in side: there is nothing to fetch. */
-export function prefetchSignedInSide(): void {}
