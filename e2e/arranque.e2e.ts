@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 
 import {
   advance,
+  answer,
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
@@ -25,8 +26,8 @@ import {
 
 const env = browserTestEnv();
 
-/** The web build's file of the signed-in side; the export names it after its module. */
-const SIGNED_IN_FILE = /\/_expo\/static\/js\/web\/Stacks-[0-9a-f]+\.js$/;
+/** The web build's file of the two stacks; the export names it after its module. */
+const STACKS_FILE = /\/_expo\/static\/js\/web\/Stacks-[0-9a-f]+\.js$/;
 const ENTRY_FILE = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 const VERIFY = '/index.php/mobiles/verify';
 
@@ -39,7 +40,7 @@ const NEXT_STEP: Record<number, [string, string]> = {
 
 /**
  * A context of its own with no service worker, so that every file comes over the network, where
- * the signed-in file can be held back: a first visit, before any worker, is what is tested.
+ * the stacks' file can be held back: a first visit, before any worker, is what is tested.
  */
 async function coldContext(): Promise<BrowserContext> {
   const context = await env.browser.newContext({
@@ -51,13 +52,13 @@ async function coldContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** Holds every request for the signed-in file until released; resolves on the first one. */
-async function holdSignedInFile(context: BrowserContext) {
+/** Holds every request for the stacks' file until released; resolves on the first one. */
+async function holdStacksFile(context: BrowserContext) {
   const held: Route[] = [];
   let released = false;
   let asked: (request: Request) => void;
   const firstAsked = new Promise<Request>((resolve) => (asked = resolve));
-  await context.route(SIGNED_IN_FILE, (route) => {
+  await context.route(STACKS_FILE, (route) => {
     asked(route.request());
     if (released) void route.continue();
     else held.push(route);
@@ -77,10 +78,10 @@ function errorsOf(page: Page): Error[] {
   return errors;
 }
 
-test('the welcome screen needs only its own file, and the signed-in file is fetched once it has painted', async () => {
+test("the welcome screen needs only its own file, and the stacks' file is fetched once it has painted", async () => {
   const context = await coldContext();
   try {
-    const hold = await holdSignedInFile(context);
+    const hold = await holdStacksFile(context);
     const page = await context.newPage();
     const errors = errorsOf(page);
     const scripts: string[] = [];
@@ -88,13 +89,17 @@ test('the welcome screen needs only its own file, and the signed-in file is fetc
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await page.goto('/');
-    // Drawn, and it answers, while the signed-in file has not arrived.
+    // Drawn while the stacks' file has not arrived.
     await firstScreen(page).waitFor({ state: 'visible', timeout: 20_000 });
     // Asked for with nobody touching the screen: the welcome's idle moment fetches it.
     await hold.firstAsked;
-    assert.equal(scripts.filter((script) => ENTRY_FILE.test(script)).length, 1);
-    await firstScreen(page).click();
-    await page.getByPlaceholder('Email / Username').waitFor({ state: 'visible' });
+    assert.deepEqual(
+      scripts
+        .filter((script) => !STACKS_FILE.test(script))
+        .map((script) => ENTRY_FILE.test(script)),
+      [true],
+      `the welcome loaded other scripts: ${scripts.join(', ')}`,
+    );
     hold.release();
     assert.deepEqual(errors, []);
   } finally {
@@ -102,26 +107,28 @@ test('the welcome screen needs only its own file, and the signed-in file is fetc
   }
 });
 
-test('a sign-in right after a cold start waits for the signed-in file under the busy overlay, then works', async () => {
+test("a sign-in right after a cold start waits for the stacks' file under the busy overlay, then works", async () => {
   const context = await coldContext();
   try {
-    const hold = await holdSignedInFile(context);
+    const hold = await holdStacksFile(context);
     const page = await context.newPage();
     const errors = errorsOf(page);
     await page.goto('/');
-    await firstScreen(page).waitFor({ state: 'visible', timeout: 20_000 });
-    const sessionsBefore = readServiceState(env.service.db).sessions;
-    await signIn(page, DEMO_TECHNICIAN.username, PASSWORD);
-    await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
-    // Signed in by the service, the file still on its way: the busy overlay, no main screen.
+    await firstScreen(page).click({ timeout: 20_000 });
+    // The press is taken; the login screen waits for its file under the busy overlay.
     await page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
-    await page.getByPlaceholder('Email / Username').waitFor({ state: 'detached' });
-    assert.equal(await page.getByText('Cerrar Sesión', { exact: true }).count(), 0);
+    assert.equal(await page.getByPlaceholder('Email / Username').count(), 0);
+    await hold.firstAsked;
 
     hold.release();
+    const sessionsBefore = readServiceState(env.service.db).sessions;
+    await page.getByPlaceholder('Email / Username').fill(DEMO_TECHNICIAN.username);
+    await page.getByPlaceholder('Password').fill(PASSWORD);
+    await page.getByText('Iniciar Sesión', { exact: true }).click();
+    await waitForServiceState(env.service.db, (state) => state.sessions === sessionsBefore + 1);
     await mainScreenReady(page);
-    const [step, next] = NEXT_STEP[refreshState(env.service.db, 101).status];
     const before = refreshState(env.service.db, 101).status;
+    const [step, next] = NEXT_STEP[before];
     await advance(page, 101, step, next);
     await waitForServiceState(
       env.service.db,
@@ -133,7 +140,38 @@ test('a sign-in right after a cold start waits for the signed-in file under the 
   }
 });
 
-test('a start with a stored session asks for the signed-in file beside the start-up check', async () => {
+/** Fails every request for the stacks' file, as a fetch without coverage does, until told. */
+async function refuseStacksFile(context: BrowserContext): Promise<{ allow(): void }> {
+  let refusing = true;
+  await context.route(STACKS_FILE, (route) =>
+    refusing ? route.abort('internetdisconnected') : route.continue(),
+  );
+  return {
+    allow() {
+      refusing = false;
+    },
+  };
+}
+
+test('a stacks file that cannot be fetched is said so, and the welcome screen tries again', async () => {
+  const context = await coldContext();
+  try {
+    const refusal = await refuseStacksFile(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await firstScreen(page).click({ timeout: 20_000 });
+    await answer(page, 'No se pudo abrir el inicio de sesión', 'OK');
+    await firstScreen(page).waitFor({ state: 'visible' });
+
+    refusal.allow();
+    await firstScreen(page).click();
+    await page.getByPlaceholder('Email / Username').waitFor({ state: 'visible' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('a signed-in start whose stacks file cannot be fetched keeps the session and offers a retry', async () => {
   const context = await coldContext();
   try {
     const page = await context.newPage();
@@ -141,18 +179,46 @@ test('a start with a stored session asks for the signed-in file beside the start
     await signIn(page, DEMO_TECHNICIAN.username, PASSWORD);
     await mainScreenReady(page);
 
-    const hold = await holdSignedInFile(context);
+    const refusal = await refuseStacksFile(context);
+    await restart(page);
+    await page
+      .getByText('No se pudo cargar la pantalla principal. Revisa tu conexión e intenta de nuevo.')
+      .waitFor({ timeout: 20_000 });
+    refusal.allow();
+    await page.getByText('Reintentar', { exact: true }).click();
+    await mainScreenReady(page);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a start with a stored session asks for the stacks' file beside the start-up check, and waits for it", async () => {
+  const context = await coldContext();
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, DEMO_TECHNICIAN.username, PASSWORD);
+    await mainScreenReady(page);
+
+    const hold = await holdStacksFile(context);
     const order: string[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (SIGNED_IN_FILE.test(pathname)) order.push('signed-in file');
+      if (STACKS_FILE.test(pathname)) order.push('stacks file');
       if (pathname === VERIFY) order.push('check');
     });
+    const verified = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === VERIFY,
+    );
     await restart(page);
     await hold.firstAsked;
-    // The check's answer alone would let the technician in; the file was asked for first.
-    await page.waitForRequest((request) => new URL(request.url()).pathname === VERIFY);
-    assert.equal(order[0], 'signed-in file');
+    await verified;
+    // The check's answer lets the technician in; the file was asked for before it.
+    assert.equal(order[0], 'stacks file');
+    // In, the file still held: the welcome gone, the busy overlay, no main screen yet.
+    await firstScreen(page).waitFor({ state: 'detached' });
+    await page.getByText('Loading...', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('Cerrar Sesión', { exact: true }).count(), 0);
     hold.release();
     await signedIn(page);
   } finally {
@@ -160,12 +226,12 @@ test('a start with a stored session asks for the signed-in file beside the start
   }
 });
 
-test('after a first visit the app opens and works without a network, the signed-in side from the cache', async () => {
+test('after a first visit the app opens and works without a network, the stacks from the cache', async () => {
   await openApp(env.page);
   await signIn(env.page, DEMO_TECHNICIAN.username, PASSWORD);
   await mainScreenReady(env.page);
   await waitForServiceWorker(env.page);
-  // The worker holds the signed-in file itself, not only what the page happened to fetch.
+  // The worker holds the stacks' file itself, not only what the page happened to fetch.
   const cached = await env.page.evaluate(async () => {
     const names = await caches.keys();
     const urls: string[] = [];
@@ -175,8 +241,8 @@ test('after a first visit the app opens and works without a network, the signed-
     return urls;
   });
   assert.ok(
-    cached.some((url) => SIGNED_IN_FILE.test(new URL(url).pathname)),
-    `the signed-in file is not precached: ${cached.join(', ')}`,
+    cached.some((url) => STACKS_FILE.test(new URL(url).pathname)),
+    `the stacks' file is not precached: ${cached.join(', ')}`,
   );
 
   await goOffline(env.context);
