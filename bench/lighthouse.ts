@@ -43,7 +43,15 @@ const METRICS = {
 
 interface Report {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; displayValue?: string; score?: number | null }>;
+  audits: Record<
+    string,
+    {
+      numericValue?: number;
+      displayValue?: string;
+      score?: number | null;
+      details?: { items?: { url?: string }[] };
+    }
+  >;
 }
 
 /** What Lighthouse finds to remove from the first load, printed when it finds any. */
@@ -153,7 +161,12 @@ async function main(): Promise<void> {
         for (const id of OPPORTUNITIES) {
           const found = report.audits[id];
           if (found && found.score !== null && found.score !== undefined && found.score < 1)
-            console.log(`  ${id}: ${found.displayValue ?? found.score}`);
+            console.log(
+              `  ${id}: ${found.displayValue ?? found.score} (${(found.details?.items ?? [])
+                .map((item) => item.url?.split('/').pop())
+                .filter(Boolean)
+                .join(', ')})`,
+            );
         }
       }
       medians[name] = median(reports.map((r) => (r.categories.performance?.score ?? 0) * 100));

@@ -139,6 +139,7 @@ test('the welcome screen asks for its pictures at once, as WebP at the size it d
         naturalHeight: img.naturalHeight,
         width: box.width,
         height: box.height,
+        fit: getComputedStyle(img).objectFit,
       };
     }),
   }));
@@ -153,6 +154,8 @@ test('the welcome screen asks for its pictures at once, as WebP at the size it d
     Math.abs(logo.naturalWidth / logo.naturalHeight - logo.width / logo.height) < 0.02,
     'the logo is drawn in its own shape',
   );
+  // The leaves cover the window: cut to fit, never stretched.
+  assert.equal(leaves.fit, 'cover');
   assert.deepEqual(await fontsFetched(), [], 'the welcome screen fetched a font');
 
   // The login screen fetches it, so the main screen's connectivity dot is drawn at once.

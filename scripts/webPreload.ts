@@ -33,10 +33,23 @@ export function linkPreloads(html: string, hrefs: readonly string[]): string {
   return html.replace('</head>', `${links}</head>`);
 }
 
+/**
+ * A picture drawn to cover its box (the leaves) is its box's background; the image inside it,
+ * there for readers, is cut to fit the same way rather than stretched out of shape.
+ */
+export const COVER_RULE = '<style id="quelvo-portada">[data-portada]>img{object-fit:cover}</style>';
+
+/** Adds the rule above to the page's head, once. */
+export function coverRule(html: string): string {
+  if (html.includes(COVER_RULE)) return html;
+  if (!html.includes('</head>')) throw new Error('the exported index.html has no </head>');
+  return html.replace('</head>', `${COVER_RULE}</head>`);
+}
+
 /** Makes the exported page ask for the welcome screen's pictures together with its bundle. */
 export function preloadWelcomePictures(distDir: string): string[] {
   const hrefs = PRELOADED_PICTURES.map((name) => exportedPicture(distDir, name));
   const page = path.join(distDir, 'index.html');
-  fs.writeFileSync(page, linkPreloads(fs.readFileSync(page, 'utf8'), hrefs));
+  fs.writeFileSync(page, coverRule(linkPreloads(fs.readFileSync(page, 'utf8'), hrefs)));
   return hrefs;
 }

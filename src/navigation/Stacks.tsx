@@ -6,17 +6,12 @@ import { documentTitle } from './documentTitle';
 type SignedInModule = typeof import('./SignedInSide');
 
 /**
- * The signed-in side's modules run when it is first needed or readied (see the login screen),
- * not when this file arrives: a press of "Bienvenido" runs only what the login screen needs.
+ * The signed-in side's modules run when it is first shown or readied (the login screen readies
+ * it), not when this file arrives: a press of "Bienvenido" runs only what the login screen needs.
  */
 function signedInModule(): SignedInModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('./SignedInSide') as SignedInModule;
-}
-
-/** What a sign-in on a slow phone would otherwise do on the spot; see the signed-in side. */
-export function prepareSignedInSide(): void {
-  signedInModule().prepareSignedInSide();
 }
 
 /**

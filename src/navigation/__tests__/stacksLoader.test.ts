@@ -11,7 +11,7 @@ function loaderWithStacksFailing(failures: number): typeof import('../stacksLoad
       left -= 1;
       throw new Error('Loading module Stacks failed');
     }
-    return { SignInSide: () => null, SignedInSide: () => null, prepareSignedInSide: () => {} };
+    return { SignInSide: () => null, SignedInSide: () => null };
   });
   // A require, not an import: the loader must be taken after the mock, from a fresh registry.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
