@@ -121,7 +121,7 @@ describe('a long day on a slow phone', () => {
   });
 });
 
-test('the welcome screen asks for its pictures at once, as WebP at the size it draws them, and for no icon font', async () => {
+test('the welcome screen draws its pictures as WebP at the size and shape it draws them, with no hint ahead of its script, and asks for no icon font', async () => {
   const { page } = env;
   await openApp(page);
   await idle();
@@ -146,7 +146,8 @@ test('the welcome screen asks for its pictures at once, as WebP at the size it d
   const logo = pictures.find((picture) => picture.src.includes('logo500_anchura'));
   const leaves = pictures.find((picture) => picture.src.includes('leaves'));
   assert.ok(logo && leaves, 'the welcome screen shows the logo on the leaves');
-  assert.deepEqual(preloads, [leaves.src, logo.src]);
+  // A hint would share a slow link with the page's script, which draws "Bienvenido".
+  assert.deepEqual(preloads, []);
   for (const picture of [logo, leaves]) assert.match(picture.src, /\.webp$/);
   // Twice its drawn width at most (a dense screen), and its shape kept.
   assert.ok(logo.naturalWidth <= 2 * logo.width, `logo ${logo.naturalWidth} px for ${logo.width}`);

@@ -7,7 +7,7 @@ import { leaves } from './pictures';
 /**
  * On web the picture is drawn as its box's background, with an image inside for readers that is
  * stretched to the box: the page marks it (data-portada) as cut to fit, as the background is,
- * so that the browser and its audits see the picture's own shape (scripts/webPreload.ts).
+ * so that the browser and its audits see the picture's own shape (scripts/webPictures.ts).
  */
 const portada = (Platform.OS === 'web' ? { dataSet: { portada: 'cover' } } : {}) as object;
 
