@@ -1,4 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+// The navigators come with the app's stacks, on a promise, when a test's app first needs them,
+// as they do on a phone once its bundle is read. Read from disk here, so that the first case of
+// a file does not spend its waits on that.
+import '@react-navigation/native';
+import '@react-navigation/native-stack';
 
 import Ionicons from '../src/components/icons';
 import { resetConnectivity } from './netinfo';

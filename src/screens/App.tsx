@@ -20,6 +20,7 @@ import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
+import { logo } from '../components/pictures';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import SinRefreshes from '../components/SinRefreshes';
@@ -39,8 +40,6 @@ import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import { primeraEtapa, tarjetasPrimeraPantalla, useRestoDespuesDePintar } from './dibujoPorEtapas';
-
-const logo = require('../assets/logo500_anchura.png');
 
 /**
  * The accumulated kilos with two decimals, rounded as the decimal figure reads (2.675 shows
