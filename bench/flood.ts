@@ -97,8 +97,15 @@ async function serve(): Promise<void> {
     db,
     distDir,
     limits: config.limits,
-    guards: { maxConnectionsPerAddress: config.maxConnectionsPerAddress },
+    guards: {
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      maxPipelined: config.maxPipelined,
+      answerStallMs: config.answerStallMs,
+      maxQueuedAnswerBytes: config.maxQueuedAnswerBytes,
+    },
     passwordChecks: config.passwordChecks,
+    listenBacklog: config.listenBacklog,
+    overloadLagMs: config.overloadLagMs,
     log: () => {},
   });
   const url = await service.listen(0, '127.0.0.1');
@@ -297,7 +304,7 @@ async function holdPipelining(
     }
   });
   const open = () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
-  say({ connected, bytesPerConnection: burst.length, heldOpen: open() });
+  say({ connected, bytesPerConnection: burst.length });
   for await (const command of commands()) {
     if (command.count) {
       // A socket the service closed shows only once its data is read; look without keeping any.
@@ -653,15 +660,16 @@ async function serviceRss(server: ReturnType<typeof startChild>): Promise<number
  * the flood's connections are still held at the end.
  */
 async function pipeliningFlood(url: string, token: string, server: ReturnType<typeof startChild>) {
-  const FOR_MS = 20_000;
+  const FOR_MS = 25_000;
   const addresses = Array.from({ length: 16 }, (_, i) => `127.0.7.${i + 1}`);
   const rssBefore = await serviceRss(server);
   const started = performance.now();
   const holder = startChild(['pipeline', url, addresses.join(','), '64', '1150']);
-  const opened = await holder.next();
+  const opening = holder.next();
   let rssPeak = rssBefore;
   const verifies: Timed[] = [];
   const samples: { atMs: number; rssMb: number }[] = [];
+  // Sampled from the start, while the flood's connections are still being opened and written.
   while (performance.now() - started < FOR_MS) {
     const rssMb = await serviceRss(server);
     rssPeak = Math.max(rssPeak, rssMb);
@@ -677,6 +685,7 @@ async function pipeliningFlood(url: string, token: string, server: ReturnType<ty
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
+  const opened = await opening;
   holder.send({ count: true });
   const counted = await holder.next();
   holder.send({ release: true });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { busy, parseForm } from './body';
+import { busy, parseForm, tooManyRequests } from './body';
 import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
 import { officeClock, zoneName, type ClockReading } from './officeClock';
@@ -572,6 +572,11 @@ export async function handleOffice(
     if (outcome.kind === 'busy') {
       const refusal = busy();
       send(res, 503, loginPage(String(refusal.body.message)), refusal.headers);
+      return true;
+    }
+    if (outcome.kind === 'throttled' && outcome.retryMinutes !== undefined) {
+      const refusal = tooManyRequests(outcome.retryMinutes);
+      send(res, 429, loginPage(String(refusal.body.message)), refusal.headers);
       return true;
     }
     if (outcome.kind === 'throttled') {

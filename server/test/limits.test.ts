@@ -266,15 +266,18 @@ describe('connections', () => {
       await raw.connected;
       await delay(20);
     }
-    // Half a header block is still idle: it holds no request under way.
-    idle[1].socket.write('GET / HTTP/1.1\r\nHost: h\r\n');
+    // Half a header block: no request under way yet, but one is arriving.
+    idle[1].socket.write(`GET / HTTP/1.1\r\nHost: ${idle[1].host}\r\n`);
     const started = Date.now();
     expect((await send(svc.url + '/', { method: 'HEAD' })).status).toBe(200);
     expect(Date.now() - started).toBeLessThan(1000);
     await delay(50);
     // The last place is never left to waiting: the third idle one already took the first's,
-    // the newcomer the second's.
-    expect(idle.map((raw) => raw.state.closed)).toEqual([true, true, false]);
+    // the newcomer the third's, a quiet one, before the one sending its headers.
+    expect(idle.map((raw) => raw.state.closed)).toEqual([true, false, true]);
+    idle[1].socket.write('\r\n');
+    await delay(100);
+    expect(idle[1].state.text).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('refuses a newcomer at once when every place is working, and answers again as soon as one is free', async () => {

@@ -76,28 +76,70 @@ describe('a right password flooded from four addresses', () => {
     expect(live.n).toBeLessThanOrEqual(20);
   }, 20_000);
 
-  it('counts right sign-ins in the address budget: past it every name from there gets 429', async () => {
-    const svc = await service({ signInLimits: { maxRightSignIns: 10 } });
+  it('counts right sign-ins per account and address, and per address, each 429 saying what it is', async () => {
+    const svc = await service({
+      signInLimits: { maxRightSignIns: 10, maxRightSignInsPerAddress: 15 },
+    });
     const burst = await Promise.all(
       Array.from({ length: 14 }, () =>
         postTextFrom('127.0.0.2', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }),
       ),
     );
     expect(tally(burst)).toEqual({ 200: 10, 429: 4 });
-    for (const [email, password] of [
-      ['tecnica2', PASSWORD],
-      ['tecnico', 'x'],
-      ['nadie', 'x'],
-    ]) {
-      expect((await postTextFrom('127.0.0.2', svc.url, LOGIN, { email, password })).status).toBe(
-        429,
+    const refusal = burst.find((answer) => answer.status === 429)!;
+    expect(refusal.json).toEqual({
+      status: 429,
+      message: 'Demasiadas solicitudes; intenta en 15 minutos',
+    });
+    expect(refusal.headers.get('retry-after')).toBe('900');
+    // Another account from the same address has its own budget, until the address's is spent.
+    const other = [];
+    for (let i = 0; i < 6; i++) {
+      other.push(
+        await postTextFrom('127.0.0.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }),
       );
     }
+    expect(other.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(other[5].json.message).toBe('Demasiadas solicitudes; intenta en 15 minutos');
     expect(
       (await postTextFrom('127.0.0.3', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }))
         .status,
     ).toBe(200);
+    // The minutes are those until the oldest sign-in counted leaves the window.
+    svc.clock.now += 14 * 60 * 1000 + 1;
+    const later = await postTextFrom('127.0.0.2', svc.url, LOGIN, {
+      email: 'tecnico',
+      password: PASSWORD,
+    });
+    expect(later.json.message).toBe('Demasiadas solicitudes; intenta en 1 minuto');
   });
+
+  it('lets a depot of 150 technicians behind one address sign in', async () => {
+    const svc = await service();
+    const hash = (
+      svc.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('tecnico') as {
+        password_hash: string;
+      }
+    ).password_hash;
+    const insert = svc.db.prepare(
+      'INSERT INTO users (email, username, name, password_hash) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 1; i <= 150; i++) insert.run(`depot${i}@quelvo.mx`, `depot${i}`, `D ${i}`, hash);
+    const answers: Answer[] = [];
+    for (let i = 1; i <= 150; i += 10) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) =>
+            postTextFrom('127.0.0.4', svc.url, LOGIN, {
+              email: `depot${i + j}`,
+              password: PASSWORD,
+            }),
+          ),
+        )),
+      );
+    }
+    expect(tally(answers)).toEqual({ 200: 150 });
+  }, 20_000);
 });
 
 describe('after an address has spent its budget', () => {
