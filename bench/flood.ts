@@ -117,7 +117,6 @@ async function serve(): Promise<void> {
   });
   for await (const command of commands()) {
     if (command.load) say({ load: service.passwordChecks.load });
-    if (command.memory) say({ rssMb: round(process.memoryUsage().rss / 2 ** 20, 0) });
     if (command.technicians) say(await seedTechnicians(db, Number(command.technicians)));
     if (command.sessions) say(sessionFigures(db, String(command.sessions)));
     if (command.atScale) say(sessionsAtScale(db, service.tokens));
@@ -648,10 +647,10 @@ async function tricklingBodies(url: string, count: number, addresses: string[]) 
   };
 }
 
-/** The service's resident memory, asked of its own process. */
-async function serviceRss(server: ReturnType<typeof startChild>): Promise<number> {
-  server.send({ memory: true });
-  return Number((await server.next()).rssMb);
+/** A child's resident memory in MB, read by the kernel's account of it. */
+function childRssMb(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024, 0);
 }
 
 /**
@@ -662,18 +661,20 @@ async function serviceRss(server: ReturnType<typeof startChild>): Promise<number
 async function pipeliningFlood(url: string, token: string, server: ReturnType<typeof startChild>) {
   const FOR_MS = 25_000;
   const addresses = Array.from({ length: 16 }, (_, i) => `127.0.7.${i + 1}`);
-  const rssBefore = await serviceRss(server);
+  const rssBefore = childRssMb(server.child);
   const started = performance.now();
   const holder = startChild(['pipeline', url, addresses.join(','), '64', '1150']);
   const opening = holder.next();
   let rssPeak = rssBefore;
-  const verifies: Timed[] = [];
   const samples: { atMs: number; rssMb: number }[] = [];
-  // Sampled from the start, while the flood's connections are still being opened and written.
-  while (performance.now() - started < FOR_MS) {
-    const rssMb = await serviceRss(server);
+  // Read from outside the service's process, so a loop too busy to answer is measured too.
+  const sampler = setInterval(() => {
+    const rssMb = childRssMb(server.child);
     rssPeak = Math.max(rssPeak, rssMb);
     samples.push({ atMs: ms(performance.now() - started), rssMb });
+  }, 1000);
+  const verifies: Timed[] = [];
+  while (performance.now() - started < FOR_MS) {
     verifies.push(
       await timed(url, {
         method: 'POST',
@@ -683,8 +684,9 @@ async function pipeliningFlood(url: string, token: string, server: ReturnType<ty
         from: '127.0.7.250',
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 500));
   }
+  clearInterval(sampler);
   const opened = await opening;
   holder.send({ count: true });
   const counted = await holder.next();
@@ -699,7 +701,7 @@ async function pipeliningFlood(url: string, token: string, server: ReturnType<ty
     rssBeforeMb: rssBefore,
     rssPeakMb: rssPeak,
     rssSamples: samples,
-    rssAfterReleaseMb: await serviceRss(server),
+    rssAfterReleaseMb: childRssMb(server.child),
     verifyFromElsewhere: {
       answers: tally(verifies),
       medianMs: ms(median(verifies.map((result) => result.ms))),

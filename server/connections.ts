@@ -21,7 +21,8 @@ export interface ConnectionGuards {
   answerStallMs: number;
   /**
    * Bytes of answers waiting to be taken, over every connection. Past it the connections that
-   * have been stalled longest, then those holding the most, are closed until it is met again.
+   * have been stalled longest, then those holding the most, are closed until it is met again;
+   * never one whose client took some of its answer within the last second.
    * Files of the web build are counted whole, though every connection shares their one copy.
    */
   maxQueuedAnswerBytes: number;
@@ -39,6 +40,9 @@ export const DEFAULT_GUARDS: ConnectionGuards = {
   answerStallMs: 15_000,
   maxQueuedAnswerBytes: 256 * 1024 * 1024,
 };
+
+/** A connection whose client took some of its answer this recently is still reading. */
+const MOVING_MS = 1000;
 
 interface Upload {
   req: IncomingMessage;
@@ -252,8 +256,10 @@ export class ConnectionPlaces {
       waiting.push({ socket, place, queued });
     }
     if (total <= this.guards.maxQueuedAnswerBytes) return;
-    waiting.sort((a, b) => a.place.stalledSince! - b.place.stalledSince! || b.queued - a.queued);
-    for (const { socket, queued } of waiting) {
+    // A client taking its answer is never cut for this: its queue is going down.
+    const stalled = waiting.filter(({ place }) => now - place.stalledSince! >= MOVING_MS);
+    stalled.sort((a, b) => a.place.stalledSince! - b.place.stalledSince! || b.queued - a.queued);
+    for (const { socket, queued } of stalled) {
       if (total <= this.guards.maxQueuedAnswerBytes) break;
       this.close(socket);
       total -= queued;

@@ -57,7 +57,12 @@ interface Entry {
   /** When each sender was last let through from the line, as a count: fewer goes first. */
   served: Map<string, number>;
   turns: number;
+  /** Senders that have had their clean place in this name's line, and when (`now()`). */
+  cleanSeen: Map<string, number>;
 }
+
+/** Senders remembered per slowed name for their one clean place; the oldest are forgotten. */
+const CLEAN_SEEN = 4096;
 
 /**
  * A budget of wrong passwords per account across every address: guesses spread over many
@@ -72,8 +77,8 @@ interface Entry {
  * would keep every place and the owner would never get one:
  * - a sender that signed in right to this account lately is not slowed at all (its wrong tries
  *   still count);
- * - a sender with no wrong tries lately has a place of its own, one per sender, and goes before
- *   the suspect ones;
+ * - a sender with no wrong tries lately has a place of its own (while there are clean places)
+ *   for its first try in the window, and goes before the suspect ones;
  * - suspect senders share the line's places evenly: a sender with fewer waiting pushes out the
  *   newest waiter of the one with most, and they are let through in turns.
  */
@@ -145,14 +150,22 @@ export class AccountSlowdown {
 
   /** A place in the name's line, resolved true when its turn comes, false when it has none. */
   private wait(entry: Entry, from: TrySource): Promise<boolean> {
-    const clean = from.standing === 'clean';
-    const mine = entry.line.filter((waiter) => waiter.sender === from.sender);
-    if (clean) {
-      const cleanCount = entry.line.filter((waiter) => waiter.clean).length;
-      if (mine.some((waiter) => waiter.clean) || cleanCount >= this.maxCleanWaiting) {
-        return Promise.resolve(false);
+    // One clean try per sender and window, whether it finds a clean place or not: a sender
+    // that sends try after try is not an owner typing a password, and has had its turn.
+    const seenAt = entry.cleanSeen.get(from.sender);
+    const firstClean =
+      from.standing === 'clean' && (seenAt === undefined || seenAt <= this.now() - this.windowMs);
+    if (firstClean) {
+      entry.cleanSeen.delete(from.sender);
+      entry.cleanSeen.set(from.sender, this.now());
+      if (entry.cleanSeen.size > CLEAN_SEEN) {
+        entry.cleanSeen.delete(entry.cleanSeen.keys().next().value!);
       }
-    } else {
+    }
+    const clean =
+      firstClean && entry.line.filter((waiter) => waiter.clean).length < this.maxCleanWaiting;
+    if (!clean) {
+      const mine = entry.line.filter((waiter) => waiter.sender === from.sender && !waiter.clean);
       const suspects = entry.line.filter((waiter) => !waiter.clean);
       if (suspects.length >= this.maxWaiting && !this.pushOut(entry, from.sender, mine.length)) {
         return Promise.resolve(false);
@@ -255,6 +268,7 @@ export class AccountSlowdown {
         line: [],
         served: new Map(),
         turns: 0,
+        cleanSeen: new Map(),
       };
     }
     this.entries.set(name, entry);

@@ -8,6 +8,7 @@ import {
   OTHER_TECHNICIAN,
   PASSWORD,
   postText,
+  postFormFrom,
   postTextFrom,
   quoted,
   send,
@@ -247,4 +248,116 @@ describe('guesses at one account from many addresses', () => {
     expect(own.status).toBe(200);
     expect(own.text).not.toMatch(/Cuentas frenadas/);
   }, 30_000);
+});
+
+describe('a slowed account whose line guessers keep full', () => {
+  it('lets the right password through from a fresh address, for a technician and for the office', async () => {
+    const svc = await service({
+      signInLimits: {
+        slowdown: { maxFailures: 10, stepMs: 50, maxDelayMs: 250, maxWaiting: 4 },
+      },
+      passwordChecks: { concurrency: 3, maxWaiting: 400 },
+    });
+    let guessing = true;
+    const guesses: Answer[] = [];
+    const officeForm = (password: string) =>
+      new URLSearchParams({ usuario: 'oficina', password }).toString();
+    const guessers = Array.from({ length: 20 }, (_, i) => `127.0.3.${i + 1}`).flatMap((from) =>
+      Array.from({ length: 4 }, async (_, j) => {
+        while (guessing) {
+          guesses.push(
+            j % 2 === 0
+              ? await postTextFrom(from, svc.url, LOGIN, { email: 'tecnico', password: 'mal' })
+              : await postFormFrom(from, svc.url, '/oficina/login', officeForm('mal')),
+          );
+        }
+      }),
+    );
+    await delay(800);
+    const technician: Answer[] = [];
+    const office: Answer[] = [];
+    for (let i = 0; i < 4; i++) {
+      technician.push(
+        await postTextFrom(`127.0.4.${i + 1}`, svc.url, LOGIN, {
+          email: 'tecnico',
+          password: PASSWORD,
+        }),
+      );
+      office.push(
+        await postFormFrom(`127.0.4.${i + 50}`, svc.url, '/oficina/login', officeForm(PASSWORD)),
+      );
+    }
+    guessing = false;
+    await Promise.all(guessers);
+    // The guessers were held to their budgets meanwhile: most of their tries got 429.
+    expect(tally(guesses)[429]).toBeGreaterThan(tally(guesses)[401] ?? 0);
+    expect(technician.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    // The office's page answers a right sign-in with its page's address.
+    expect(office.map((answer) => answer.status)).toEqual([303, 303, 303, 303]);
+  }, 30_000);
+});
+
+describe('made-up names from many addresses', () => {
+  it('leave places for the right password of an account with a live session', async () => {
+    const svc = await service({ passwordChecks: { concurrency: 1, maxWaiting: 8, reserved: 3 } });
+    await login(svc.url, OTHER_TECHNICIAN);
+    let flooding = true;
+    const flood: Answer[] = [];
+    const workers = Array.from({ length: 120 }, (_, i) => `127.0.5.${i + 1}`).map(async (from) => {
+      for (let n = 0; flooding; n++) {
+        flood.push(
+          await postTextFrom(from, svc.url, LOGIN, { email: `nadie${n}@${from}`, password: 'x' }),
+        );
+      }
+    });
+    await delay(300);
+    const right: Answer[] = [];
+    for (let i = 0; i < 8; i++) {
+      right.push(
+        await postTextFrom('127.0.6.1', svc.url, LOGIN, {
+          email: OTHER_TECHNICIAN.email,
+          password: PASSWORD,
+        }),
+      );
+    }
+    flooding = false;
+    await Promise.all(workers);
+    expect(tally(flood)[503]).toBeGreaterThan(0);
+    expect(right.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+  }, 30_000);
+});
+
+describe('an event loop running late', () => {
+  /** Holds the loop, as a burst of work would. */
+  const block = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it('turns new sign-ins from unknown senders away with a fast 503, while phones and known senders go on', async () => {
+    const svc = await service({ overloadLagMs: 100 });
+    const known = await postTextFrom('127.0.7.1', svc.url, LOGIN, {
+      email: 'tecnico',
+      password: PASSWORD,
+    });
+    const token = quoted(known.json.data.token);
+    await delay(1100);
+    block(300);
+    const [unknown, verified, again] = await Promise.all([
+      postTextFrom('127.0.7.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }),
+      postText(svc.url, VERIFY, { token }),
+      postTextFrom('127.0.7.1', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }),
+    ]);
+    expect(unknown.status).toBe(503);
+    expect(unknown.headers.get('retry-after')).toBe('2');
+    expect(unknown.json.message).toMatch(/ocupado/);
+    expect(verified.json.status).toBe(200);
+    expect(again.status).toBe(200);
+    // Once the loop keeps time again, the same sign-in goes through.
+    await delay(1100);
+    expect(
+      (await postTextFrom('127.0.7.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }))
+        .status,
+    ).toBe(200);
+  });
 });
