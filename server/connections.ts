@@ -41,6 +41,8 @@ export const DEFAULT_GUARDS: ConnectionGuards = {
   maxQueuedAnswerBytes: 256 * 1024 * 1024,
 };
 
+const HEADERS_END = Buffer.from('\r\n\r\n');
+
 /** A connection whose client took some of its answer this recently is still reading. */
 const MOVING_MS = 1000;
 
@@ -119,6 +121,7 @@ export class ConnectionPlaces {
     }
     own.add(socket);
     socket.once('close', () => this.forget(socket));
+    this.guardPipelining(socket);
     if (!this.exempt(sender) && own.size > this.guards.maxConnectionsPerAddress) {
       this.close(this.oldest(own, socket, 'quiet') ?? this.oldest(own, socket, 'idle') ?? socket);
       return;
@@ -172,6 +175,40 @@ export class ConnectionPlaces {
       if (place.upload?.res === res) place.upload = undefined;
     });
     return true;
+  }
+
+  /**
+   * Node parses every request of a read (64 KB: a thousand pipelined GETs) before the first of
+   * them is handled, and each parsed one costs a request and an answer object, closed
+   * connection or not. So the bytes a connection sends pass through here first, and a read
+   * holding more header blocks than the connection may still have waiting never reaches the
+   * parser: the connection is closed instead. A phone's bodies are forms and JSON, which carry
+   * no blank line, so a body is never taken for headers.
+   */
+  private guardPipelining(socket: Socket): void {
+    // Node's own reader, handed each read once it is looked at. Adding a reader of our own
+    // makes Node read the socket in JavaScript, so both see every read, ours first.
+    const parse = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      const place = this.open.get(socket);
+      if (place) {
+        const room = this.guards.maxPipelined + 1 - place.working;
+        let ends = 0;
+        for (
+          let at = chunk.indexOf(HEADERS_END);
+          at >= 0;
+          at = chunk.indexOf(HEADERS_END, at + 4)
+        ) {
+          if (++ends > room) {
+            this.close(socket);
+            return;
+          }
+        }
+      }
+      if (socket.destroyed) return;
+      for (const reader of parse) reader.call(socket, chunk);
+    });
   }
 
   /** Bytes of answers on this connection that the client has not taken yet. */
