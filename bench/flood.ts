@@ -789,11 +789,11 @@ const officeForm = (login: string, password: string) =>
 
 /**
  * Wrong passwords for a technician and for the office account from 20 addresses, eight in
- * flight from each, without pause; meanwhile the right password for each from a fresh address
- * every half second (21 technician tries, 11 office ones), each from an address of its own.
+ * flight from each, without pause; once the accounts are slowed, their owners sign in with the
+ * right password, one try after another, each from a fresh address of its own (five for the
+ * technician, three for the office, side by side).
  */
 async function slowedAccount(url: string) {
-  const FOR_MS = 12_000;
   let guessing = true;
   const guesses: Timed[] = [];
   const guessers = Array.from({ length: 20 }, (_, i) => `127.0.9.${i + 1}`).flatMap((from) =>
@@ -819,41 +819,38 @@ async function slowedAccount(url: string) {
       }
     }),
   );
-  // The account's budget of wrong passwords goes first; then it is slowed.
+  // The accounts' budgets of wrong passwords go first; then they are slowed.
   await new Promise((resolve) => setTimeout(resolve, 4000));
-  const technician: Promise<Timed>[] = [];
-  const office: Promise<Timed>[] = [];
-  for (let i = 0; i < 21; i++) {
-    technician.push(
+  const oneAfterAnother = async (count: number, attempt: (i: number) => Promise<Timed>) => {
+    const results: Timed[] = [];
+    for (let i = 0; i < count; i++) results.push(await attempt(i));
+    return results;
+  };
+  const [right, officeRight] = await Promise.all([
+    oneAfterAnother(5, (i) =>
       fetchFrom(
         `127.0.10.${i + 1}`,
         url,
         '/index.php/mobiles/login',
         signInBody('tecnico', PASSWORD),
       ),
-    );
-    if (i < 11) {
-      office.push(
-        fetchFrom(
-          `127.0.10.${100 + i}`,
-          url,
-          '/oficina/login',
-          officeForm('oficina', PASSWORD),
-          'application/x-www-form-urlencoded',
-        ),
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-  const [right, officeRight] = await Promise.all([Promise.all(technician), Promise.all(office)]);
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, FOR_MS - 12_400)));
+    ),
+    oneAfterAnother(3, (i) =>
+      fetchFrom(
+        `127.0.10.${100 + i}`,
+        url,
+        '/oficina/login',
+        officeForm('oficina', PASSWORD),
+        'application/x-www-form-urlencoded',
+      ),
+    ),
+  ]);
   guessing = false;
   await Promise.all(guessers);
   // The office answers a right sign-in with a redirect to its page.
   const figure = (results: Timed[]) => ({
     answers: tally(results),
-    medianMs: ms(median(results.map((result) => result.ms))),
-    slowestMs: ms(Math.max(...results.map((result) => result.ms))),
+    ms: results.map((result) => ms(result.ms)),
   });
   return {
     guessingAddresses: 20,
@@ -868,7 +865,16 @@ async function slowedAccount(url: string) {
  * (whose account has live sessions) signs in with the right password from a fresh address, 40
  * times one after another.
  */
-async function passwordLineManyAddresses(url: string) {
+async function passwordLineManyAddresses(url: string, server: ReturnType<typeof startChild>) {
+  // One technician has a live session (a phone signed in before); one has none.
+  await fetchFrom(
+    '127.0.13.2',
+    url,
+    '/index.php/mobiles/login',
+    signInBody(OTHER_TECHNICIAN.email, PASSWORD),
+  );
+  server.send({ technicians: 151 });
+  await server.next();
   let flooding = true;
   const flood: Timed[] = [];
   const addresses = Array.from(
@@ -891,6 +897,7 @@ async function passwordLineManyAddresses(url: string) {
   );
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const right: Timed[] = [];
+  const noSession: Timed[] = [];
   for (let i = 0; i < 40; i++) {
     right.push(
       await fetchFrom(
@@ -900,6 +907,14 @@ async function passwordLineManyAddresses(url: string) {
         signInBody(OTHER_TECHNICIAN.email, PASSWORD),
       ),
     );
+    noSession.push(
+      await fetchFrom(
+        '127.0.13.3',
+        url,
+        '/index.php/mobiles/login',
+        signInBody('depot151@quelvo.mx', PASSWORD),
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   flooding = false;
@@ -907,7 +922,11 @@ async function passwordLineManyAddresses(url: string) {
   return {
     floodAddresses: addresses.length,
     floodAnswers: tally(flood),
-    rightPassword: {
+    rightPasswordWithoutLiveSession: {
+      answers: tally(noSession),
+      medianMs: ms(median(noSession.map((result) => result.ms))),
+    },
+    rightPasswordWithLiveSession: {
       answers: tally(right),
       medianMs: ms(median(right.map((result) => result.ms))),
       slowestMs: ms(Math.max(...right.map((result) => result.ms))),
@@ -998,7 +1017,7 @@ async function main(): Promise<void> {
     if (part('pipelining')) figures.pipeliningFlood = await pipeliningFlood(url, token, server);
     if (part('depot')) figures.depot = await depotSignIns(url, server, 150);
     if (part('passwordLine'))
-      figures.passwordLineManyAddresses = await passwordLineManyAddresses(url);
+      figures.passwordLineManyAddresses = await passwordLineManyAddresses(url, server);
     // Last: it leaves the technician's and the office's accounts slowed for the hour.
     if (part('slowedAccount')) figures.slowedAccount = await slowedAccount(url);
     console.log(JSON.stringify(figures, null, 2));
