@@ -193,6 +193,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     // A refresh token that dies first could never renew anything.
     throw new Error('REFRESH_TTL must be longer than ACCESS_TTL');
   }
+  const passwordChecks = {
+    concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
+    maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
+    reserved: setting('PASSWORD_RESERVE', parseCount, checks.reserved),
+  };
+  if (passwordChecks.reserved >= passwordChecks.concurrency + passwordChecks.maxWaiting) {
+    // With every place reserved, a first sign-in from a new address could never be checked.
+    throw new Error('PASSWORD_RESERVE must be smaller than PASSWORD_CHECKS + PASSWORD_QUEUE');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? parsePort(env.PORT) : 8080,
@@ -235,11 +244,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ),
     allowedHosts: env.ALLOWED_HOSTS ? parseHosts(env.ALLOWED_HOSTS) : undefined,
     trustedProxies: parseProxies(env.TRUSTED_PROXIES ?? ''),
-    passwordChecks: {
-      concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
-      maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
-      reserved: setting('PASSWORD_RESERVE', parseCount, checks.reserved),
-    },
+    passwordChecks,
     listenBacklog: setting('LISTEN_BACKLOG', parseCount, DEFAULT_LISTEN_BACKLOG),
     overloadLagMs: setting('OVERLOAD_LAG', parseDuration, DEFAULT_OVERLOAD_LAG_MS),
   };
