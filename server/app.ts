@@ -144,6 +144,8 @@ export function createServer(options: ServiceOptions): Service {
   const checks = options.passwordChecks ?? defaultPasswordChecks();
   const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting, checks.reserved);
   const loopLag = new LoopLag(options.overloadLagMs ?? DEFAULT_OVERLOAD_LAG_MS);
+  // Node's 511 drops connection requests in a burst; the kernel caps this at its own limit.
+  const backlog = options.listenBacklog ?? DEFAULT_LISTEN_BACKLOG;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -359,16 +361,13 @@ export function createServer(options: ServiceOptions): Service {
     listen(port, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(
-          { port, host, backlog: options.listenBacklog ?? DEFAULT_LISTEN_BACKLOG },
-          () => {
-            server.off('error', reject);
-            if (!options.allowedHosts) source.allowHosts(defaultAllowedHosts(host));
-            const address = server.address() as AddressInfo;
-            const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-            resolve(`http://${shownHost}:${address.port}`);
-          },
-        );
+        server.listen({ port, host, backlog }, () => {
+          server.off('error', reject);
+          if (!options.allowedHosts) source.allowHosts(defaultAllowedHosts(host));
+          const address = server.address() as AddressInfo;
+          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          resolve(`http://${shownHost}:${address.port}`);
+        });
       });
     },
     close() {
