@@ -770,7 +770,7 @@ function fetchFrom(
           resolve({
             status: res.statusCode!,
             ms: performance.now() - started,
-            text: text.slice(0, 200),
+            text: text.slice(0, 2000),
           }),
         );
       },
@@ -1007,10 +1007,21 @@ async function main(): Promise<void> {
     }
     if (part('overload')) {
       // 2,000 sign-ins opened at once from 250 addresses: past the listen backlog, or answered.
+      // A token of its own: the right-password flood before it retired the first one's session.
+      const fresh = JSON.parse(
+        (
+          await fetchFrom(
+            '127.0.16.1',
+            url,
+            '/index.php/mobiles/login',
+            signInBody(DEMO_TECHNICIAN.email, PASSWORD),
+          )
+        ).text,
+      ) as { data: { token: string } };
       figures.overload = await signInFlood(
         url,
         Array.from({ length: 250 }, (_, i) => `127.0.${14 + Math.floor(i / 125)}.${(i % 125) + 1}`),
-        token,
+        fresh.data.token,
         bundle,
       );
     }
