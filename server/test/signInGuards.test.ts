@@ -115,6 +115,17 @@ describe('a right password flooded from four addresses', () => {
     expect(later.json.message).toBe('Demasiadas solicitudes; intenta en 1 minuto');
   });
 
+  it("says the same on the office's sign-in page", async () => {
+    const svc = await service({ signInLimits: { maxRightSignIns: 2 } });
+    const form = new URLSearchParams({ usuario: 'oficina', password: PASSWORD }).toString();
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push(await postFormFrom('127.0.0.2', svc.url, '/oficina/login', form));
+    expect(answers.map((answer) => answer.status)).toEqual([303, 303, 429]);
+    expect(answers[2].text).toContain('Demasiadas solicitudes; intenta en 15 minutos');
+    expect(answers[2].headers.get('retry-after')).toBe('900');
+  });
+
   it('lets a depot of 150 technicians behind one address sign in', async () => {
     const svc = await service();
     const hash = (
