@@ -13,6 +13,7 @@ import {
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
+  rotuloCliente,
   textNombreStatus,
   type RefreshRecord,
   type StatusObjeto,
@@ -24,7 +25,7 @@ import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
-import { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } from './palette';
+import { usePalette } from './theme';
 
 export type RefreshProps = {
   /** The record object held in the work list; a status change is made on it in place. */
@@ -204,6 +205,8 @@ function Refresh(props: RefreshProps) {
   }, [store, idMotivo, modalCancelarRefresh, statusRefresh, handleMostrarCancelarRefresh]);
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
+  const para = rotuloCliente(item);
+  const { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } = usePalette();
 
   if (statusRefresh === 4 || item.status === 4) return null;
   // A cancellation the office refused puts the record back in the list, and the card with it.
@@ -218,12 +221,24 @@ function Refresh(props: RefreshProps) {
       hayEntrada = true;
       if (statusRefresh === 0) {
         acciones = (
-          <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} pista={PASO} />
+          <Boton
+            caption="EMPEZAR RUTA"
+            color={startRouteRed}
+            onLongPress={aEnRuta}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 1) {
         acciones = (
-          <Boton caption="En Ruta" color={onRouteBlue} onLongPress={aEnLlegada} pista={PASO} />
+          <Boton
+            caption="En Ruta"
+            color={onRouteBlue}
+            onLongPress={aEnLlegada}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 2) {
@@ -233,6 +248,7 @@ function Refresh(props: RefreshProps) {
             color={arrivingOrange}
             onLongPress={aConUsuario}
             pista={PASO}
+            para={para}
           />
         );
       } else if (statusRefresh === 3) {
@@ -243,9 +259,10 @@ function Refresh(props: RefreshProps) {
               color={editAmber}
               onLongPress={editar}
               pista="llenar el reporte"
+              para={para}
             />
             {/* Looks like a button and does nothing; it still takes the long press. */}
-            <Boton caption="Con Usuario" color={withClientGreen} />
+            <Boton caption="Con Usuario" color={withClientGreen} para={para} />
           </>
         );
       } else {
@@ -266,12 +283,14 @@ function Refresh(props: RefreshProps) {
           acciones={acciones}
           onLongPress={abrirInformacion}
           onCancelar={cancelable ? alternarCancelar : null}
+          para={para}
         />
       )}
       {/* Mounted only while open: a thousand cards should not each hold a window and a
           selector, and every opening starts with no reason chosen. */}
       {modalCancelarRefresh && (
         <ModalCancelar
+          para={para}
           idMotivo={idMotivo}
           elegir={setIdMotivo}
           cerrar={alternarCancelar}

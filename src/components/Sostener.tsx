@@ -1,11 +1,12 @@
 import RellenoSostener from './RellenoSostener';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   AccessibilityInfo,
   Platform,
   Pressable,
   StyleSheet,
   Text,
+  type View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type PressableProps,
@@ -52,6 +53,7 @@ export type SostenerProps = Omit<
   relleno?: string;
   /** The corners of that fill, as the control's own. */
   radio?: number;
+  ref?: Ref<View>;
   children: ReactNode;
 };
 

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import type { Text } from 'react-native';
 
 /**
@@ -12,3 +12,9 @@ export function useScreenHeading() {
 
 /** What makes a text a screen's heading. */
 export const headingProps = { accessibilityRole: 'header' as const };
+
+/**
+ * The visit in attention's control, where the focus goes on web when what was worked on has
+ * gone. Phones place a screen reader's focus themselves.
+ */
+export function useDestinoEnAtencion(_ref: RefObject<unknown>, _activo: boolean): void {}
