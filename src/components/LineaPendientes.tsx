@@ -7,6 +7,7 @@ import { showAlert } from '../platform/dialogs';
 import { useWorkState } from '../stores/DataProvider';
 import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen, darkRed } from './palette';
+import AnuncioVivo from './AnuncioVivo';
 import Sostener from './Sostener';
 import { areaDeToque } from './toque';
 
@@ -46,12 +47,15 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
     leida,
   } = useSyncExternalStore(subscribeCola, getCola);
   const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
+  const texto = leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : '';
   return (
     <View style={styles.row}>
       {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
-        {leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : ''}
+        {texto}
       </Text>
+      {/* The count alone is told: the time of the last delivery changes with every send. */}
+      <AnuncioVivo texto={texto.replace(/ · .*$/, '')} />
       {/* Work waits while a network is attached: say why, the service is not answering. */}
       {leida && propias > 0 && noResponde ? (
         <Text style={styles.text} testID="linea-alcance">
@@ -62,6 +66,7 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
         <Sostener
           etiqueta={`Rechazados: ${rechazadas}`}
           pista="ver lo que la oficina rechazó"
+          radio={14}
           onLongPress={mostrarRechazados}
           style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
         >
@@ -75,25 +80,29 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
           {`Otra cuenta: ${otras} sin enviar`}
         </Text>
       ) : null}
-      <Sostener
-        etiqueta="Enviar ahora"
-        pista="enviar lo pendiente"
-        onLongPress={onEnviarAhora}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>Enviar ahora</Text>
-      </Sostener>
-      {Platform.OS === 'web' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy: recargando }}
-          disabled={recargando}
-          onPress={onRecargar}
-          style={({ pressed }) => [styles.button, (pressed || recargando) && styles.pressed]}
+      {/* The two actions stay side by side: a narrow screen moves them down together. */}
+      <View style={styles.acciones}>
+        <Sostener
+          etiqueta="Enviar ahora"
+          pista="enviar lo pendiente"
+          radio={14}
+          onLongPress={onEnviarAhora}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>Recargar</Text>
-        </Pressable>
-      ) : null}
+          <Text style={styles.buttonText}>Enviar ahora</Text>
+        </Sostener>
+        {Platform.OS === 'web' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ busy: recargando }}
+            disabled={recargando}
+            onPress={onRecargar}
+            style={({ pressed }) => [styles.button, (pressed || recargando) && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>Recargar</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -134,6 +143,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 10,
   },
+  acciones: { flexDirection: 'row', gap: 8, flexShrink: 0 },
   buttonText: { color: darkGreen, fontSize: 13, fontWeight: 'bold' },
   pressed: { opacity: 0.5 },
   rechazados: { borderColor: darkRed },

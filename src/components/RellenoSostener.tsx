@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 export type RellenoProps = { color: string; radio: number; duracionMs: number };
@@ -8,7 +8,7 @@ export type RellenoProps = { color: string; radio: number; duracionMs: number };
  * the moment the finger lands; gone when it lifts.
  */
 export default function RellenoSostener({ color, radio, duracionMs }: RellenoProps) {
-  const progreso = useRef(new Animated.Value(0)).current;
+  const [progreso] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const llenado = Animated.timing(progreso, {
       toValue: 1,

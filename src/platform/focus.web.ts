@@ -125,3 +125,29 @@ export function useDestinoEnAtencion(ref: RefObject<unknown>, activo: boolean): 
     };
   }, [ref, activo]);
 }
+
+/**
+ * Puts the focus on a form field (its input, or its drop-down) once the dialog that told what
+ * is wrong with it has gone, and brings it to the middle of the screen. `campo` is the field's
+ * own box.
+ */
+export function enfocarCampo(campo: unknown, _entrada?: unknown): void {
+  const box = campo as HTMLElement | null;
+  if (!box || typeof document === 'undefined') return;
+  const deadline = Date.now() + 2_000;
+  const intentar = () => {
+    // The dialog hands the focus back as it goes: the field takes it after that.
+    if (document.querySelector('[data-testid="alert-dialog"]') && Date.now() < deadline) {
+      requestAnimationFrame(intentar);
+      return;
+    }
+    setTimeout(() => {
+      const destino = box.querySelector<HTMLElement>(
+        'input, textarea, [role="button"], [role="combobox"], [tabindex]',
+      );
+      destino?.focus({ preventScroll: true });
+      box.scrollIntoView({ block: 'center' });
+    }, SETTLE_MS);
+  };
+  intentar();
+}

@@ -15,10 +15,13 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { hayConexion, useAlcance, useConexionParaAlcance } from '../components/alcanceServicio';
-import Btn from '../components/Btn';
+import AnuncioVivo from '../components/AnuncioVivo';
+import AvisoDeCambio from '../components/AvisoDeCambio';
+import BotonCerrarSesion from '../components/BotonCerrarSesion';
 import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
+import LineaDelDia from '../components/LineaDelDia';
 import LineaPendientes from '../components/LineaPendientes';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
@@ -28,11 +31,15 @@ import { useEntrega } from '../delivery/useEntrega';
 import {
   datosDeLista,
   esRegistro,
+  FIN_DEL_DIA,
   hayLista,
   redondeoDecimal,
+  resumenDelDia,
+  sombraLegible,
   totalValido,
   type RefreshRecord,
 } from '../helpers';
+import { useContrasteAlto } from '../platform/contraste';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { headingProps, useScreenHeading } from '../platform/focus';
@@ -85,8 +92,15 @@ function ListaRefreshes({
   }
   const keys = cardKeys(records);
   const primeras = resto ? null : etapa;
+  // Every visit finished or cancelled: the day is done, and the area says so instead of blank.
+  const finDelDia = resumenDelDia(records).abiertos === 0;
   return (
     <View>
+      {finDelDia ? (
+        <Text style={styles.finDelDia} testID="fin-del-dia">
+          {FIN_DEL_DIA}
+        </Text>
+      ) : null}
       {records.map((item, index) =>
         primeras && !primeras[index] ? null : (
           <Refresh
@@ -106,6 +120,7 @@ function ListaRefreshes({
 
 function AvisoSinConexion() {
   const store = useWorkStore();
+  const alto = useContrasteAlto();
   const visible = useWorkState('modalIsDisconnected');
   const alternar = useCallback(
     () => store.setModalIsDisconnected(!store.getState().modalIsDisconnected),
@@ -134,7 +149,11 @@ function AvisoSinConexion() {
           <Pressable
             accessibilityRole="button"
             onPress={alternar}
-            style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.noticeButton,
+              alto && styles.noticeButtonAlto,
+              pressed && styles.pressed,
+            ]}
           >
             <Text style={styles.noticeButtonText}>OK</Text>
           </Pressable>
@@ -147,7 +166,7 @@ function AvisoSinConexion() {
 /** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
-  const { darkRed, green } = usePalette();
+  const { green } = usePalette();
   const store = useWorkStore();
   const refreshTest = useWorkState('refreshTest');
   const suma = useWorkState('sumaKiloLombriComposta');
@@ -203,7 +222,7 @@ export default function App() {
         }
       >
         <View style={styles.centered}>
-          <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={logout} />
+          <BotonCerrarSesion logout={logout} />
         </View>
         <View style={styles.statusRow}>
           <View style={styles.connectivity}>
@@ -216,6 +235,7 @@ export default function App() {
               color={online ? green : 'red'}
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
+            <AnuncioVivo texto={online ? 'HAY CONEXIÓN' : 'SIN CONEXIÓN'} />
           </View>
           <View style={[styles.totalBox, { backgroundColor: green }]}>
             <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
@@ -239,6 +259,7 @@ export default function App() {
           </Text>
           <Text style={styles.subtitle}>App Quelvo</Text>
         </View>
+        <LineaDelDia />
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
       </ScrollView>
       <Modal
@@ -267,6 +288,7 @@ export default function App() {
           />
         ) : null}
       </Modal>
+      <AvisoDeCambio />
       <AvisoSinConexion />
     </SafeAreaView>
   );
@@ -325,7 +347,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 30,
     ...areaDeToque,
   },
+  noticeButtonAlto: { backgroundColor: sombraLegible('#ff0000') },
   noticeButtonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
   pressed: { opacity: 0.7 },
   busyCaption: { color: 'white' },
+  finDelDia: {
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: 'bold',
+    marginTop: 20,
+    marginHorizontal: 12,
+  },
 });

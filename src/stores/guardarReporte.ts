@@ -125,6 +125,8 @@ export type GuardarReporteArgs = {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
+  /** Runs when the technician has read a refused field's message: the form points at the field. */
+  alLeerRechazo?(member: keyof RefreshForm): void;
   /** How long after the press the form waits for the service's first answer at most. */
   plazoCierreMs?: number;
 };
@@ -245,7 +247,12 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
 
   const rechazado = campoRechazado(valores);
   if (rechazado) {
-    showAlert('Error', rechazado.mensaje);
+    const alLeer = args.alLeerRechazo;
+    showAlert(
+      'Error',
+      rechazado.mensaje,
+      alLeer ? [{ text: 'OK', onPress: () => alLeer(rechazado.member) }] : undefined,
+    );
     return parado(
       rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango',
     );

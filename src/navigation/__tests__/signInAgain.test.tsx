@@ -9,6 +9,7 @@ import {
   openLogin,
   PATHS,
   routeOffice,
+  signOut,
   startApp,
   submitLogin,
   totalShown,
@@ -46,7 +47,7 @@ test('a second sign-in in the same run gets a new work list: loaded again, nothi
   await until(() => expect(card(1).getByText('En Ruta')).toBeTruthy());
   expect(totalShown()).toBe('3.00 Kg.');
 
-  fireEvent.press(screen.getByText('Cerrar Sesión'));
+  await signOut();
   await welcomeShown();
 
   office.list = () => [
