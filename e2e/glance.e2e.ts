@@ -100,7 +100,7 @@ describe('sign-out', () => {
 
     // Unsent work, offline: both costs are said. By keyboard too: Escape keeps the session.
     await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
-    await tabUntilFocusIn(page, salir);
+    await tabUntilFocusIn(page, page.getByRole('button', { name: 'Cerrar Sesión' }));
     await page.keyboard.press('Enter');
     await pregunta.getByText('Tienes 1 cambio sin enviar').waitFor();
     await pregunta.getByText(SIN_SENAL).waitFor();
@@ -328,7 +328,7 @@ describe('holds and announcements', () => {
       .waitFor({ timeout: 8_000 });
     // In what a screen reader is given, as a polite status.
     const arbol = await page.locator('body').ariaSnapshot();
-    assert.match(arbol, /status: Pendientes de enviar: 1/);
+    assert.match(arbol, /status: "?Pendientes de enviar: 1/);
   });
 });
 

@@ -13,7 +13,8 @@ export default function AnuncioVivo({ texto }: { texto: string }) {
   useAnuncioPausado(texto, setAnunciado);
   return (
     <Text aria-live="polite" role="status" style={styles.oculto}>
-      {anunciado}
+      {/* Only what the line reads now: a reader browsing the page never meets an old state. */}
+      {anunciado === texto ? anunciado : ''}
     </Text>
   );
 }

@@ -39,5 +39,7 @@ export default function BotonCerrarSesion({ logout }: { logout(): unknown }) {
       { text: 'Cerrar Sesión', style: 'destructive', onPress: () => void logout() },
     ]);
   }, [cola, isOnline, logout]);
-  return <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={cerrar} />;
+  return (
+    <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={cerrar} compacto />
+  );
 }

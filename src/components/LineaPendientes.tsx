@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexWrap: 'wrap',
     paddingHorizontal: 8,
-    marginBottom: 8,
+    marginBottom: 4,
     gap: 8,
   },
   text: { fontSize: 14, fontWeight: 'bold', color: darkGreen },

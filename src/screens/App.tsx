@@ -307,7 +307,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingHorizontal: 8,
-    marginBottom: 10,
+    marginBottom: 6,
   },
   connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   connectivityText: { fontWeight: 'bold', fontSize: 13 },
@@ -320,10 +320,12 @@ const styles = StyleSheet.create({
   },
   totalText: { color: 'white', fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   totalValue: { color: 'white', fontSize: 18, fontWeight: 'bold' },
-  titleBlock: { alignItems: 'center', marginVertical: 10 },
-  logo: { width: 225, height: 60 },
-  title: { fontSize: 20, marginTop: 6, textAlign: 'center' },
-  subtitle: { fontSize: 18, fontWeight: 'bold' },
+  // Small enough that with large text the first card still starts on the first screen; the
+  // logo never wider than the screen.
+  titleBlock: { alignItems: 'center', marginVertical: 4, paddingHorizontal: 8 },
+  logo: { width: 150, height: 40, maxWidth: '100%' },
+  title: { fontSize: 16, marginTop: 2, textAlign: 'center' },
+  subtitle: { fontSize: 15, fontWeight: 'bold' },
   noticeLayer: {
     flex: 1,
     justifyContent: 'center',

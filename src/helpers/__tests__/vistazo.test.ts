@@ -1,4 +1,11 @@
-import { enlaceMapa, razonDeContraste, resumenDelDia, sombraLegible, textoDelDia } from '..';
+import {
+  canceladosVistos,
+  enlaceMapa,
+  razonDeContraste,
+  resumenDelDia,
+  sombraLegible,
+  textoDelDia,
+} from '..';
 import { palette } from '../../components/palette';
 
 describe('resumenDelDia', () => {
@@ -25,6 +32,29 @@ describe('resumenDelDia', () => {
     ],
   ])('%s', (_caso, data, esperado) => {
     expect(resumenDelDia(data)).toEqual(esperado);
+  });
+
+  test('a visit seen cancelled still counts once a new list leaves it out; one the list holds again counts as the list says', () => {
+    let vistos = canceladosVistos(new Set(), [{ id: 101 }, { id: 102, statusCancelado: 1 }]);
+    expect([...vistos]).toEqual(['102']);
+    // The service's next list: 102 left out, 101 finished.
+    const recargada = [{ id: 101, status: 4 }, { id: 103 }];
+    vistos = canceladosVistos(vistos, recargada);
+    expect(resumenDelDia(recargada, vistos)).toEqual({
+      total: 3,
+      terminados: 1,
+      cancelados: 1,
+      abiertos: 1,
+    });
+    // A refused cancellation: 102 is back, open.
+    expect(resumenDelDia([...recargada, { id: 102, status: 1 }], vistos)).toEqual({
+      total: 3,
+      terminados: 1,
+      cancelados: 0,
+      abiertos: 2,
+    });
+    // Nothing new seen: the same set, no redraw.
+    expect(canceladosVistos(vistos, recargada)).toBe(vistos);
   });
 
   test('the line reads as the header shows it', () => {
