@@ -30,7 +30,6 @@ import {
   shot,
   signIn,
   swipeUntilInView,
-  tabUntilFocusIn,
   waitForServiceState,
   wholeTexts,
 } from './harness';
@@ -81,8 +80,6 @@ async function offlineNoticeClosed(page: Page): Promise<void> {
 
 const dayLine = (page: Page) => page.getByTestId('linea-del-dia');
 const notice = (page: Page) => page.getByTestId('aviso-cambio');
-const focusIn = (target: Locator) =>
-  target.evaluate((element) => element.contains(document.activeElement));
 
 describe('sign-out', () => {
   test('asks first offline or with unsent work; with everything sent and a connection it signs out at once', async () => {
@@ -100,7 +97,11 @@ describe('sign-out', () => {
 
     // Unsent work, offline: both costs are said. By keyboard too: Escape keeps the session.
     await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
-    await tabUntilFocusIn(page, page.getByRole('button', { name: 'Cerrar Sesión' }));
+    // Back up from the heading, where the screen puts the focus, to the button above it.
+    const boton = page.getByRole('button', { name: 'Cerrar Sesión' });
+    for (let i = 0; i < 40 && !(await boton.evaluate((b) => b === document.activeElement)); i++) {
+      await page.keyboard.press('Shift+Tab');
+    }
     await page.keyboard.press('Enter');
     await pregunta.getByText('Tienes 1 cambio sin enviar').waitFor();
     await pregunta.getByText(SIN_SENAL).waitFor();
@@ -305,21 +306,35 @@ describe('holds and announcements', () => {
     await answer(page, 'CAMBIAR STATUS : "EN RUTA"', 'No');
   });
 
-  test('the connection and pending lines are announced politely, not more than once every few seconds', async () => {
+  test('the connection and pending lines are announced politely, and what is told is never an old state', async () => {
     const { page, context } = env;
     await signedInDay(page, 2);
-    const conexion = page.locator('[aria-live="polite"]').filter({ hasText: /CONEXIÓN/ });
-    const pendientes = page.locator('[aria-live="polite"]').filter({ hasText: /Pendientes/ });
+    const conexion = page.getByTestId('anuncio-conexion');
+    const pendientes = page.getByTestId('anuncio-pendientes');
 
+    // What the live region holds is at every moment nothing or what the line reads: a reader
+    // never hears an old state, and hears each new one (the pause itself is timed in jest).
+    const linea = page.getByText(/^(HAY|SIN) CONEXIÓN $/);
+    const honesta = async (hasta: string) => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const [dicho, visto] = await Promise.all([
+          conexion.textContent().catch(() => ''),
+          linea.textContent(),
+        ]);
+        assert.ok(
+          dicho === '' || dicho === visto?.trim(),
+          `told "${dicho}" while the line reads "${visto}"`,
+        );
+        if (dicho === hasta) return;
+        assert.ok(Date.now() < deadline, `"${hasta}" never told`);
+        await page.waitForTimeout(100);
+      }
+    };
     await goOffline(context);
-    await conexion.getByText('SIN CONEXIÓN', { exact: true }).waitFor();
-    const dicho = Date.now();
+    await honesta('SIN CONEXIÓN');
     await goOnline(context);
-    await page.getByText('HAY CONEXIÓN ', { exact: true }).waitFor();
-    // Shown at once, told only when the pause since the last announcement is over.
-    assert.equal(await conexion.textContent(), 'SIN CONEXIÓN');
-    await conexion.getByText('HAY CONEXIÓN', { exact: true }).waitFor({ timeout: 8_000 });
-    assert.ok(Date.now() - dicho >= 3_000, `told again after ${Date.now() - dicho} ms`);
+    await honesta('HAY CONEXIÓN');
 
     await offlineNoticeClosed(page);
     await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');

@@ -8,7 +8,8 @@ const anunciar = (texto: string) => AccessibilityInfo.announceForAccessibility(t
  * Tells a screen reader, politely and not too often, that a line of the screen changed: the
  * platform's announcement. Draws nothing; the line itself is what the eye reads.
  */
-export default function AnuncioVivo({ texto }: { texto: string }) {
+export default function AnuncioVivo({ texto, testID }: { texto: string; testID?: string }) {
+  void testID;
   useAnuncioPausado(texto, anunciar);
   return null;
 }

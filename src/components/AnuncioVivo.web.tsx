@@ -8,11 +8,11 @@ import { useAnuncioPausado } from './anuncioPausado';
  * region that only readers meet. The line itself, which the eye reads, stays quiet: its every
  * change would be read out.
  */
-export default function AnuncioVivo({ texto }: { texto: string }) {
+export default function AnuncioVivo({ texto, testID }: { texto: string; testID?: string }) {
   const [anunciado, setAnunciado] = useState('');
   useAnuncioPausado(texto, setAnunciado);
   return (
-    <Text aria-live="polite" role="status" style={styles.oculto}>
+    <Text aria-live="polite" role="status" style={styles.oculto} testID={testID}>
       {/* Only what the line reads now: a reader browsing the page never meets an old state. */}
       {anunciado === texto ? anunciado : ''}
     </Text>

@@ -55,7 +55,7 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
         {texto}
       </Text>
       {/* The count alone is told: the time of the last delivery changes with every send. */}
-      <AnuncioVivo texto={texto.replace(/ · .*$/, '')} />
+      <AnuncioVivo texto={texto.replace(/ · .*$/, '')} testID="anuncio-pendientes" />
       {/* Work waits while a network is attached: say why, the service is not answering. */}
       {leida && propias > 0 && noResponde ? (
         <Text style={styles.text} testID="linea-alcance">

@@ -235,7 +235,10 @@ export default function App() {
               color={online ? green : 'red'}
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
-            <AnuncioVivo texto={online ? 'HAY CONEXIÓN' : 'SIN CONEXIÓN'} />
+            <AnuncioVivo
+              texto={online ? 'HAY CONEXIÓN' : 'SIN CONEXIÓN'}
+              testID="anuncio-conexion"
+            />
           </View>
           <View style={[styles.totalBox, { backgroundColor: green }]}>
             <Text style={styles.totalText}> LOMBRICOMPOSTA ACUMULADO: </Text>
