@@ -90,10 +90,13 @@ function ComoLlegar({ domicilio }: { domicilio: unknown }) {
 }
 
 const styles = StyleSheet.create({
+  // A finger high: the text's own line and padding make the height, centred in it on web too,
+  // where the link is the text itself.
   link: {
     ...areaDeToque,
     alignSelf: 'center',
     paddingHorizontal: 20,
+    paddingVertical: 10,
     borderWidth: 2,
     borderColor: darkGreen,
     borderRadius: 100,
@@ -102,6 +105,7 @@ const styles = StyleSheet.create({
   linkText: {
     color: darkGreen,
     fontSize: 18,
+    lineHeight: 24,
     fontWeight: 'bold',
     textAlign: 'center',
     textDecorationLine: 'underline',
