@@ -36,6 +36,8 @@ function handBack(closed: Node): void {
   const now = document.activeElement;
   if (now && now !== document.body && now.isConnected) return;
   let opener = openers.get(closed);
+  // A window opened over nothing in particular (a notice at start-up) had no place to return to.
+  const vinoDeAlgo = opener !== null && opener !== undefined;
   for (let hops = 0; opener && !focusable(opener) && hops < 10; hops += 1) {
     const outer = windowOf(opener);
     opener = outer && outer !== closed ? openers.get(outer) : null;
@@ -46,7 +48,7 @@ function handBack(closed: Node): void {
   }
   // What was worked on went (a finished or cancelled visit): the next visit in attention takes
   // the focus, brought into view, so the technician goes on where the work is.
-  const siguiente = [...enAtencion].reverse().find(focusable);
+  const siguiente = vinoDeAlgo ? [...enAtencion].reverse().find(focusable) : undefined;
   if (siguiente) {
     siguiente.focus();
     return;
