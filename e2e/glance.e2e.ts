@@ -315,6 +315,8 @@ describe('holds and announcements', () => {
     // What the live region holds is at every moment nothing or what the line reads: a reader
     // never hears an old state, and hears each new one (the pause itself is timed in jest).
     const linea = page.getByText(/^(HAY|SIN) CONEXIÓN $/);
+    const enPalabras = (visto: string | null) =>
+      visto?.trim() === 'HAY CONEXIÓN' ? 'Hay conexión' : 'Sin conexión';
     const honesta = async (hasta: string) => {
       const deadline = Date.now() + 10_000;
       for (;;) {
@@ -323,7 +325,7 @@ describe('holds and announcements', () => {
           linea.textContent(),
         ]);
         assert.ok(
-          dicho === '' || dicho === visto?.trim(),
+          dicho === '' || dicho === enPalabras(visto),
           `told "${dicho}" while the line reads "${visto}"`,
         );
         if (dicho === hasta) return;
@@ -332,9 +334,9 @@ describe('holds and announcements', () => {
       }
     };
     await goOffline(context);
-    await honesta('SIN CONEXIÓN');
+    await honesta('Sin conexión');
     await goOnline(context);
-    await honesta('HAY CONEXIÓN');
+    await honesta('Hay conexión');
 
     await offlineNoticeClosed(page);
     await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');

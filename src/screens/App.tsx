@@ -236,7 +236,8 @@ export default function App() {
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
             />
             <AnuncioVivo
-              texto={online ? 'HAY CONEXIÓN' : 'SIN CONEXIÓN'}
+              // Told in plain case: the same words, and not a second "HAY CONEXIÓN" on the page.
+              texto={online ? 'Hay conexión' : 'Sin conexión'}
               testID="anuncio-conexion"
             />
           </View>
