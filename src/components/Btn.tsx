@@ -19,6 +19,9 @@ export default function Btn({ btnLabel, textColor, bgColor, Press, compacto = fa
   return (
     <TouchableOpacity
       accessibilityRole="button"
+      // Said outright: a window that closes gives the focus back through a call that takes a
+      // control without its own tab stop out of Tab's order for good (its "Cancelar" included).
+      {...TAB_STOP}
       onPress={Press}
       style={[styles.button, compacto && styles.buttonCompacto, { backgroundColor: bgColor }]}
     >
@@ -28,6 +31,8 @@ export default function Btn({ btnLabel, textColor, bgColor, Press, compacto = fa
     </TouchableOpacity>
   );
 }
+
+const TAB_STOP = { tabIndex: 0 } as object;
 
 const styles = StyleSheet.create({
   // 300 wide where the screen has room, never wider than it (a small phone, large text); at
