@@ -16,7 +16,10 @@ import {
 export const AVISO_SOSTENER = 'Mantén presionado';
 /** How long that note stays: long enough to read, short enough not to linger over the list. */
 export const DURACION_AVISO_MS = 2_000;
-/** How long a finger must stay down for the hold to act: the press's own long-press time. */
+/**
+ * How long a finger must stay down for the hold to act: the press's own default, 500 ms on
+ * phones and in the web build (which counts 50 of them as the press's start), left as it is.
+ */
 export const DURACION_SOSTENER_MS = 500;
 
 const ACCIONES = [{ name: 'longpress', label: AVISO_SOSTENER }] as const;
@@ -114,7 +117,6 @@ export default function Sostener({
       accessibilityActions={ACCIONES}
       onAccessibilityAction={alAccionAccesible}
       {...pressable}
-      delayLongPress={DURACION_SOSTENER_MS}
       // The fill is drawn only while a finger is down: a list of cards holds none of it.
       onPressIn={() => setSosteniendo(true)}
       onPressOut={() => setSosteniendo(false)}
