@@ -177,6 +177,15 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
     setRefusado(member);
     enfocarCampo(cajas.current.get(member), entradas.current.get(member));
   };
+  const guardarCaja = (member: string) => (caja: View | null) => {
+    cajas.current.set(member, caja);
+  };
+  const guardarEntrada = (member: string) => (entrada: TextInput | null) => {
+    entradas.current.set(member, entrada);
+  };
+  // The marks of a refused field for readers: its state, and its message as its description.
+  const marcaDe = (member: string): object =>
+    marcado === member ? { 'aria-invalid': true, 'aria-describedby': `error-${member}` } : {};
   const { green, orange } = usePalette();
 
   const cambiar = (member: keyof ValoresReporte, value: ValorReporte) =>
@@ -215,71 +224,61 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
           <Text style={styles.buttonText}>X Cancelar</Text>
         </Pressable>
         <CardInformationRefresh information={refresh} />
-        {CAMPOS.map((campo) => {
-          const invalido = marcado === campo.member;
-          const idMensaje = `error-${campo.member}`;
-          // The marks of a refused field: a border, and for readers its state and its message.
-          const marca = invalido
-            ? ({ 'aria-invalid': true, 'aria-describedby': idMensaje } as object)
-            : {};
-          return (
-            <View
-              key={campo.member}
-              style={styles.field}
-              ref={(caja) => {
-                cajas.current.set(campo.member, caja);
-              }}
-            >
-              <Text style={styles.label}>{campo.label}</Text>
-              {campo.kind === 'opciones' ? (
-                <Selector
-                  testID={campo.member}
-                  nombre={campo.label}
-                  opciones={campo.opciones}
-                  elegido={opcionElegida(retenido.valores[campo.member], campo.opciones)}
-                  alElegir={(item) => cambiar(campo.member, item.id)}
-                  colorIcono={darkBrown}
-                  estilo={invalido ? { ...styles.dropdown, ...styles.invalido } : styles.dropdown}
-                  estiloTexto={styles.dropdownText}
-                />
-              ) : campo.kind === 'numero' ? (
-                <TextInput
-                  ref={(entrada) => {
-                    entradas.current.set(campo.member, entrada);
-                  }}
-                  {...marca}
-                  style={[styles.input, invalido && styles.invalido]}
-                  keyboardType="decimal-pad"
-                  accessibilityLabel={campo.label}
-                  placeholder={campo.placeholder}
-                  placeholderTextColor={PLACEHOLDER}
-                  value={comoTexto(retenido.valores[campo.member])}
-                  onChangeText={(text) => cambiar(campo.member, text)}
-                />
-              ) : (
-                <TextInput
-                  ref={(entrada) => {
-                    entradas.current.set(campo.member, entrada);
-                  }}
-                  {...marca}
-                  testID={campo.member}
-                  accessibilityLabel={campo.label}
-                  style={[styles.input, styles.multiline, invalido && styles.invalido]}
-                  multiline
-                  numberOfLines={4}
-                  textAlignVertical="top"
-                  value={comoTexto(retenido.valores[campo.member])}
-                  onChangeText={(text) => cambiar(campo.member, text)}
-                />
-              )}
-              {invalido && mensajeMarcado ? (
-                <Text nativeID={idMensaje} style={styles.mensajeError} testID="mensaje-campo">
-                  {mensajeMarcado.mensaje.replace('\n', ' ')}
-                </Text>
-              ) : null}
-            </View>
-          );
-        })}
+        {CAMPOS.map((campo) => (
+          <View key={campo.member} style={styles.field} ref={guardarCaja(campo.member)}>
+            <Text style={styles.label}>{campo.label}</Text>
+            {campo.kind === 'opciones' ? (
+              <Selector
+                testID={campo.member}
+                nombre={campo.label}
+                opciones={campo.opciones}
+                elegido={opcionElegida(retenido.valores[campo.member], campo.opciones)}
+                alElegir={(item) => cambiar(campo.member, item.id)}
+                colorIcono={darkBrown}
+                estilo={marcado === campo.member ? DROPDOWN_INVALIDO : styles.dropdown}
+                estiloTexto={styles.dropdownText}
+              />
+            ) : campo.kind === 'numero' ? (
+              <TextInput
+                ref={guardarEntrada(campo.member)}
+                {...marcaDe(campo.member)}
+                style={[styles.input, marcado === campo.member && styles.invalido]}
+                keyboardType="decimal-pad"
+                accessibilityLabel={campo.label}
+                placeholder={campo.placeholder}
+                placeholderTextColor={PLACEHOLDER}
+                value={comoTexto(retenido.valores[campo.member])}
+                onChangeText={(text) => cambiar(campo.member, text)}
+              />
+            ) : (
+              <TextInput
+                ref={guardarEntrada(campo.member)}
+                {...marcaDe(campo.member)}
+                testID={campo.member}
+                accessibilityLabel={campo.label}
+                style={[
+                  styles.input,
+                  styles.multiline,
+                  marcado === campo.member && styles.invalido,
+                ]}
+                multiline
+                numberOfLines={4}
+                textAlignVertical="top"
+                value={comoTexto(retenido.valores[campo.member])}
+                onChangeText={(text) => cambiar(campo.member, text)}
+              />
+            )}
+            {marcado === campo.member && mensajeMarcado ? (
+              <Text
+                nativeID={`error-${campo.member}`}
+                style={styles.mensajeError}
+                testID="mensaje-campo"
+              >
+                {mensajeMarcado.mensaje.replace('\n', ' ')}
+              </Text>
+            ) : null}
+          </View>
+        ))}
         <Pressable
           accessibilityRole="button"
           onPress={handleRefresh}
@@ -349,3 +348,5 @@ const styles = StyleSheet.create({
   // part of what takes the press.
   dropdownText: { fontSize: 16, color: 'black', lineHeight: 24, paddingVertical: 12 },
 });
+
+const DROPDOWN_INVALIDO = StyleSheet.flatten([styles.dropdown, styles.invalido]);
