@@ -92,7 +92,7 @@ export default function AvisoDeCambio() {
 
   return (
     // The live region is there before its words, so that readers hear them when they come.
-    <View style={styles.capa} pointerEvents="none" aria-live="polite" role="status">
+    <View style={styles.capa} aria-live="polite" role="status">
       {texto ? (
         <Text style={styles.aviso} testID="aviso-cambio">
           {texto}
@@ -103,7 +103,7 @@ export default function AvisoDeCambio() {
 }
 
 const styles = StyleSheet.create({
-  capa: { position: 'absolute', left: 12, right: 12, bottom: 16, alignItems: 'center' },
+  capa: { alignItems: 'center', marginHorizontal: 12 },
   aviso: {
     backgroundColor: 'rgba(33,33,33,0.94)',
     color: 'white',
@@ -111,7 +111,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     textAlign: 'center',
     paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingVertical: 8,
+    marginBottom: 6,
     borderRadius: 10,
     overflow: 'hidden',
   },

@@ -264,6 +264,8 @@ export default function App() {
           <Text style={styles.subtitle}>App Quelvo</Text>
         </View>
         <LineaDelDia />
+        {/* Under the day's count, among the page: drawn over it, it hid the end of a short day. */}
+        <AvisoDeCambio />
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
       </ScrollView>
       <Modal
@@ -292,7 +294,6 @@ export default function App() {
           />
         ) : null}
       </Modal>
-      <AvisoDeCambio />
       <AvisoSinConexion />
     </SafeAreaView>
   );
