@@ -6,7 +6,7 @@ import {
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from '../delivery';
-import { statusTerminado, terminado } from '../dia';
+import { cancelado as estaCancelado, statusTerminado, terminado } from '../dia';
 import {
   esObjeto,
   coincideSuelto,
@@ -14,6 +14,7 @@ import {
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
+  rotuloCliente,
   textNombreStatus,
   type RefreshRecord,
   type StatusObjeto,
@@ -24,7 +25,7 @@ import { useWorkStore } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
-import { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } from './palette';
+import { usePalette } from './theme';
 
 export type RefreshProps = {
   /** The record held in the work list; the card never changes it, the store replaces it. */
@@ -153,7 +154,7 @@ function Refresh(props: RefreshProps) {
       }
       setStatusRefresh(stored.status);
       latest.current.setRefresh(stored.record);
-      if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
+      if (estaCancelado(stored.record)) setCanceladoStatusRefresh(1);
     });
 
     if (statusTerminado(record.status)) {
@@ -208,6 +209,8 @@ function Refresh(props: RefreshProps) {
   }, [store, idMotivo, modalCancelarRefresh, statusRefresh, handleMostrarCancelarRefresh]);
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
+  const para = rotuloCliente(item);
+  const { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } = usePalette();
 
   if (statusTerminado(statusRefresh) || statusTerminado(item.status)) return null;
   // A cancellation the office refused puts the record back in the list, and the card with it.
@@ -222,12 +225,24 @@ function Refresh(props: RefreshProps) {
       hayEntrada = true;
       if (statusRefresh === 0) {
         acciones = (
-          <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} pista={PASO} />
+          <Boton
+            caption="EMPEZAR RUTA"
+            color={startRouteRed}
+            onLongPress={aEnRuta}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 1) {
         acciones = (
-          <Boton caption="En Ruta" color={onRouteBlue} onLongPress={aEnLlegada} pista={PASO} />
+          <Boton
+            caption="En Ruta"
+            color={onRouteBlue}
+            onLongPress={aEnLlegada}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 2) {
@@ -237,6 +252,7 @@ function Refresh(props: RefreshProps) {
             color={arrivingOrange}
             onLongPress={aConUsuario}
             pista={PASO}
+            para={para}
           />
         );
       } else if (statusRefresh === 3) {
@@ -247,9 +263,10 @@ function Refresh(props: RefreshProps) {
               color={editAmber}
               onLongPress={editar}
               pista="llenar el reporte"
+              para={para}
             />
             {/* Looks like a button and does nothing; it still takes the long press. */}
-            <Boton caption="Con Usuario" color={withClientGreen} />
+            <Boton caption="Con Usuario" color={withClientGreen} para={para} />
           </>
         );
       } else {
@@ -270,12 +287,14 @@ function Refresh(props: RefreshProps) {
           acciones={acciones}
           onLongPress={abrirInformacion}
           onCancelar={cancelable ? alternarCancelar : null}
+          para={para}
         />
       )}
       {/* Mounted only while open: a thousand cards should not each hold a window and a
           selector, and every opening starts with no reason chosen. */}
       {modalCancelarRefresh && (
         <ModalCancelar
+          para={para}
           idMotivo={idMotivo}
           elegir={setIdMotivo}
           cerrar={alternarCancelar}
