@@ -51,7 +51,9 @@ export function resolveServiceAddress({
 function currentInput(): AddressInput {
   const extra = (Constants.expoConfig?.extra ?? {}) as { serviceUrl?: unknown };
   const webOrigin =
-    Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
+    Platform.OS === 'web' && typeof window !== 'undefined'
+      ? (window.location?.origin ?? null)
+      : null;
   return {
     configured: typeof extra.serviceUrl === 'string' ? extra.serviceUrl : '',
     webOrigin,
