@@ -2,26 +2,26 @@
  * Runs `work` in a task of its own, after everything the current task has queued (its
  * promises included) and before timers. Returns the cancellation.
  */
-export function enOtraTarea(work: () => void): () => void {
-  let cancelado = false;
+export function inNewTask(work: () => void): () => void {
+  let cancelled = false;
   if (typeof MessageChannel !== 'function') {
-    const tarea = setTimeout(() => {
-      if (!cancelado) work();
+    const timer = setTimeout(() => {
+      if (!cancelled) work();
     }, 0);
     return () => {
-      cancelado = true;
-      clearTimeout(tarea);
+      cancelled = true;
+      clearTimeout(timer);
     };
   }
-  const canal = new MessageChannel();
-  canal.port1.onmessage = () => {
-    canal.port1.close();
-    if (!cancelado) work();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!cancelled) work();
   };
-  canal.port2.postMessage(null);
+  channel.port2.postMessage(null);
   return () => {
-    cancelado = true;
-    canal.port1.close();
+    cancelled = true;
+    channel.port1.close();
   };
 }
 
@@ -29,13 +29,13 @@ export function enOtraTarea(work: () => void): () => void {
  * Runs `work` once the next frame has been painted: a frame callback comes just before the
  * paint, and a task queued from it runs after. Returns the cancellation.
  */
-export function trasPintar(work: () => void): () => void {
-  let cancelarTarea: (() => void) | null = null;
+export function afterPaint(work: () => void): () => void {
+  let cancelTask: (() => void) | null = null;
   const frame = requestAnimationFrame(() => {
-    cancelarTarea = enOtraTarea(work);
+    cancelTask = inNewTask(work);
   });
   return () => {
     cancelAnimationFrame(frame);
-    cancelarTarea?.();
+    cancelTask?.();
   };
 }

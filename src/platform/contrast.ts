@@ -42,6 +42,6 @@ function subscribe(listener: () => void): () => void {
  * Whether the phone asks for more contrast: Android's high-contrast text, iOS's Increase
  * Contrast. False until the phone has said, so the design's colours show meanwhile.
  */
-export function useContrasteAlto(): boolean {
+export function useHighContrast(): boolean {
   return useSyncExternalStore(subscribe, () => alto);
 }

@@ -20,6 +20,6 @@ function subscribe(listener: () => void): () => void {
 const leer = () => mql?.matches ?? false;
 
 /** Whether the browser asks for more contrast (`prefers-contrast: more`); follows its changes. */
-export function useContrasteAlto(): boolean {
+export function useHighContrast(): boolean {
   return useSyncExternalStore(subscribe, leer, () => false);
 }

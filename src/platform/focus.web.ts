@@ -114,27 +114,27 @@ export function useScreenHeading() {
 export const headingProps = { role: 'heading', 'aria-level': 1, tabIndex: -1 } as object;
 
 /**
- * Marks the control of the visit in attention (while `activo`): when a window closes over a
+ * Marks the control of the visit in attention (while `active`): when a window closes over a
  * visit that has gone, the focus goes there instead of to the heading.
  */
-export function useDestinoEnAtencion(ref: RefObject<unknown>, activo: boolean): void {
+export function useAttentionFocusTarget(ref: RefObject<unknown>, active: boolean): void {
   useEffect(() => {
     const element = ref.current as HTMLElement | null;
-    if (!activo || !element) return;
+    if (!active || !element) return;
     enAtencion.push(element);
     return () => {
       enAtencion.splice(enAtencion.indexOf(element), 1);
     };
-  }, [ref, activo]);
+  }, [ref, active]);
 }
 
 /**
  * Puts the focus on a form field (its input, or its drop-down) once the dialog that told what
- * is wrong with it has gone, and brings it to the middle of the screen. `campo` is the field's
+ * is wrong with it has gone, and brings it to the middle of the screen. `field` is the field's
  * own box.
  */
-export function enfocarCampo(campo: unknown, _entrada?: unknown): void {
-  const box = campo as HTMLElement | null;
+export function focusField(field: unknown, _textInput?: unknown): void {
+  const box = field as HTMLElement | null;
   if (!box || typeof document === 'undefined') return;
   const deadline = Date.now() + 2_000;
   const intentar = () => {
