@@ -12,6 +12,35 @@ import { pageTitle, SCREEN_TITLES } from './documentTitle';
 import { fetchStacks, loadedStacks, loadStacks, whenIdleAfterPaint } from './stacksLoader';
 
 /**
+ * The stacks' file, loaded while `wanted` and not there yet. A load that fails is logged as
+ * `what` and told to `onFailure`, unless the wish was dropped meanwhile.
+ */
+function useStacks(
+  wanted: boolean,
+  what: string,
+  onFailure: () => void,
+): ReturnType<typeof loadedStacks> {
+  const [stacks, setStacks] = useState(loadedStacks);
+  useEffect(() => {
+    if (!wanted || stacks) return;
+    let live = true;
+    loadStacks().then(
+      (loaded) => {
+        if (live) setStacks(loaded);
+      },
+      (error: unknown) => {
+        debugError(`${what} not loaded`, error);
+        if (live) onFailure();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, stacks, what, onFailure]);
+  return stacks;
+}
+
+/**
  * The sign-in side. The welcome screen is drawn on its own, before any navigator has loaded;
  * "Bienvenido" opens the sign-in stack at the login screen, the welcome screen under it. A
  * press that comes before the stacks' file waits for it under the busy overlay; a file that
@@ -19,29 +48,15 @@ import { fetchStacks, loadedStacks, loadStacks, whenIdleAfterPaint } from './sta
  */
 function SignedOut() {
   const [abrir, setAbrir] = useState(false);
-  const [stacks, setStacks] = useState(loadedStacks);
+  const noSeAbrio = useCallback(() => {
+    setAbrir(false);
+    showAlert('No se pudo abrir el inicio de sesión', 'Revisa tu conexión e intenta de nuevo.');
+  }, []);
+  const stacks = useStacks(abrir, 'sign-in stack', noSeAbrio);
   const abierto = abrir && stacks !== null;
   useEffect(() => {
     if (!abierto) pageTitle(SCREEN_TITLES.Home);
   }, [abierto]);
-  useEffect(() => {
-    if (!abrir || stacks) return;
-    let live = true;
-    loadStacks().then(
-      (loaded) => {
-        if (live) setStacks(loaded);
-      },
-      (error: unknown) => {
-        debugError('sign-in stack not loaded', error);
-        if (!live) return;
-        setAbrir(false);
-        showAlert('No se pudo abrir el inicio de sesión', 'Revisa tu conexión e intenta de nuevo.');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [abrir, stacks]);
   const abrirLogin = useCallback(() => setAbrir(true), []);
   if (abierto) return <stacks.SignInSide />;
   return <Home abrirLogin={abrirLogin} ocupado={abrir} />;
@@ -54,24 +69,9 @@ function SignedOut() {
  */
 function SignedIn() {
   const { darkGreen } = usePalette();
-  const [stacks, setStacks] = useState(loadedStacks);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (stacks || failed) return;
-    let live = true;
-    loadStacks().then(
-      (loaded) => {
-        if (live) setStacks(loaded);
-      },
-      (error: unknown) => {
-        debugError('signed-in side not loaded', error);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [stacks, failed]);
+  const fail = useCallback(() => setFailed(true), []);
+  const stacks = useStacks(!failed, 'signed-in side', fail);
   const retry = useCallback(() => setFailed(false), []);
   if (stacks) return <stacks.SignedInSide />;
   if (failed) {
