@@ -39,3 +39,19 @@ export function afterPaint(work: () => void): () => void {
     cancelTask?.();
   };
 }
+
+/** After the next frame has been painted, once the phone has nothing else to do. */
+export function whenIdleAfterPaint(work: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+    else setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}

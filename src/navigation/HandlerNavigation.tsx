@@ -4,12 +4,13 @@ import Spinner from 'react-native-loading-spinner-overlay';
 
 import Btn from '../components/Btn';
 import { usePalette } from '../components/theme';
+import { whenIdleAfterPaint } from '../helpers/tasks';
 import { debugError } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import Home from '../screens/Home';
 import { useAuth } from '../stores/AuthProvider';
 import { pageTitle, SCREEN_TITLES } from './documentTitle';
-import { fetchStacks, loadedStacks, loadStacks, whenIdleAfterPaint } from './stacksLoader';
+import { fetchStacks, loadedStacks, loadStacks } from './stacksLoader';
 
 /**
  * The stacks' file, loaded while `wanted` and not there yet. A load that fails is logged as
