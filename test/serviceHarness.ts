@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setServiceAddressForTests } from '../src/api/serviceAddress';
+import { setServiceUrlSetting } from './serviceSetting';
 
 export type RecordedRequest = {
   method: string;
@@ -170,7 +170,7 @@ export function serviceForEachTest(): () => ServiceHarness {
   afterAll(() => service.stop());
   beforeEach(() => {
     service.reset();
-    setServiceAddressForTests(service.url);
+    setServiceUrlSetting(service.url);
   });
   return () => service;
 }

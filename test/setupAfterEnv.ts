@@ -11,15 +11,16 @@ import { secureItems } from './secureStore';
 
 // The app's modules are taken when a test starts, not here: the developer log decides whether
 // it speaks when it is first loaded, after a test file's own first imports.
-const alcance = () => require('../src/api/alcance') as typeof import('../src/api/alcance');
+const reachability = () =>
+  require('../src/api/reachability') as typeof import('../src/api/reachability');
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems().clear();
   resetConnectivity();
   // Nothing tried yet, and no screen following the connectivity monitor.
-  alcance().conexionDelTelefono(null);
-  alcance().intentoDeEnvio().respondio();
+  reachability().setPhoneConnection(null);
+  reachability().requestAttempt().answered();
 });
 
 // The icon font is in place before any screen is drawn, as on a phone that has opened the app

@@ -21,7 +21,7 @@ import {
   watchDialogs,
   welcomeShown,
 } from '../../test/fieldApp';
-import { setServiceAddressForTests } from '../api/serviceAddress';
+import { setServiceUrlSetting } from '../../test/serviceSetting';
 import Main from '../navigation/Main';
 
 // What the technician is told about delivery holds against the real reference service: work
@@ -38,7 +38,7 @@ beforeEach(async () => {
   received = [];
   svc = await startService();
   svc.service.server.on('request', (req) => received.push(`${req.method} ${req.url ?? ''}`));
-  setServiceAddressForTests(svc.url);
+  setServiceUrlSetting(svc.url);
 });
 afterEach(async () => {
   await svc.close();

@@ -30,7 +30,7 @@ import {
   type Dialogs,
 } from '../../test/fieldApp';
 import { setConnectivity } from '../../test/netinfo';
-import { setServiceAddressForTests } from '../api/serviceAddress';
+import { setServiceUrlSetting } from '../../test/serviceSetting';
 import Main from '../navigation/Main';
 
 // The technician's day against the real reference service, which goes down and comes back on
@@ -54,7 +54,7 @@ beforeEach(async () => {
   current = svc.service;
   listenTo(current);
   port = Number(new URL(svc.url).port);
-  setServiceAddressForTests(svc.url);
+  setServiceUrlSetting(svc.url);
 });
 // The office watched while a test runs (see watchFinishedWithoutReport).
 let watching: ReturnType<typeof setInterval> | undefined;

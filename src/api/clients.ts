@@ -1,4 +1,4 @@
-import { intentoDeEnvio } from './alcance';
+import { requestAttempt } from './reachability';
 import type { ContentType, ServiceResult } from './result';
 import { getServiceAddress } from './serviceAddress';
 
@@ -76,7 +76,7 @@ export async function postRequest(
   body?: object | string,
   contentType?: ContentType,
 ): Promise<ServiceResult> {
-  const intento = intentoDeEnvio();
+  const attempt = requestAttempt();
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -93,10 +93,10 @@ export async function postRequest(
       signal: abort.signal,
     });
     const answer = { status: response.status, body: parseBody(await response.text()) };
-    intento.respondio();
+    attempt.answered();
     return response.ok ? { kind: 'ok', answer } : { kind: 'error-status', answer };
   } catch (error) {
-    intento.sinRespuesta();
+    attempt.noAnswer();
     return { kind: 'no-answer', reason: reasonOf(error, timedOut) };
   } finally {
     clearTimeout(timer);

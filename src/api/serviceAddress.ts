@@ -51,7 +51,9 @@ export function resolveServiceAddress({
 function currentInput(): AddressInput {
   const extra = (Constants.expoConfig?.extra ?? {}) as { serviceUrl?: unknown };
   const webOrigin =
-    Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
+    Platform.OS === 'web' && typeof window !== 'undefined'
+      ? (window.location?.origin ?? null)
+      : null;
   return {
     configured: typeof extra.serviceUrl === 'string' ? extra.serviceUrl : '',
     webOrigin,
@@ -59,15 +61,19 @@ function currentInput(): AddressInput {
   };
 }
 
-let resolved: ResolvedAddress | null = null;
+// Resolved once per setting: the setting is read at each request, so a changed setting (a test
+// pointing the app at its own service) takes effect, and its note is logged once.
+let resolved: { input: string; result: ResolvedAddress } | null = null;
 
 /** The service address from the setting, or null when it is missing or refused. */
 export function resolvedServiceAddress(): string | null {
-  if (!resolved) {
-    resolved = resolveServiceAddress(currentInput());
-    if (resolved.note) debugLog(`service address: ${resolved.note}`);
+  const input = currentInput();
+  const key = JSON.stringify(input);
+  if (resolved?.input !== key) {
+    resolved = { input: key, result: resolveServiceAddress(input) };
+    if (resolved.result.note) debugLog(`service address: ${resolved.result.note}`);
   }
-  return resolved.address;
+  return resolved.result.address;
 }
 
 /**
@@ -76,9 +82,4 @@ export function resolvedServiceAddress(): string | null {
  */
 export function getServiceAddress(): string {
   return resolvedServiceAddress() ?? 'https://invalid.invalid';
-}
-
-/** Tests point the clients at their own service, or at none (null). */
-export function setServiceAddressForTests(address: string | null): void {
-  resolved = { address: address === null ? null : address.replace(/\/+$/, '') };
 }

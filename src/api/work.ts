@@ -11,7 +11,14 @@ export const WORK_PATHS = {
   saverefresh: '/mobiles/saverefresh',
 } as const;
 
-const FORM = 'application/x-www-form-urlencoded';
+/** A work request with a form body: its fields in the order the service reads them. */
+function postForm(
+  path: (typeof WORK_PATHS)[keyof typeof WORK_PATHS],
+  fields: Record<string, unknown>,
+): Promise<ServiceResult> {
+  const body = encodeFormBody(fields);
+  return postRequest(defaultClient, serviceUrl(path), body, 'application/x-www-form-urlencoded');
+}
 
 /** First list request: no body and no Content-Type; its answer only has to arrive. */
 export function refreshesOpenRequest(): Promise<ServiceResult> {
@@ -32,8 +39,7 @@ export function updateStatusRequest(
   status: number | string,
   token: string | null,
 ): Promise<ServiceResult> {
-  const body = encodeFormBody({ id, status, token });
-  return postRequest(defaultClient, serviceUrl(WORK_PATHS.updatestatus), body, FORM);
+  return postForm(WORK_PATHS.updatestatus, { id, status, token });
 }
 
 export function cancelRequest(
@@ -41,8 +47,7 @@ export function cancelRequest(
   motivoCancelacionId: string,
   token: string | null,
 ): Promise<ServiceResult> {
-  const body = encodeFormBody({ id, motivoCancelacionId, token });
-  return postRequest(defaultClient, serviceUrl(WORK_PATHS.cancel), body, FORM);
+  return postForm(WORK_PATHS.cancel, { id, motivoCancelacionId, token });
 }
 
 /** A finished report: the whole record, its `form` and `statusObjeto` member by member. */
@@ -50,6 +55,5 @@ export function saveRefreshRequest(
   refreshObj: RefreshRecord,
   token: string | null,
 ): Promise<ServiceResult> {
-  const body = encodeFormBody({ refreshObj, token });
-  return postRequest(defaultClient, serviceUrl(WORK_PATHS.saverefresh), body, FORM);
+  return postForm(WORK_PATHS.saverefresh, { refreshObj, token });
 }

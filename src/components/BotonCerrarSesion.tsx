@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 import { showAlert } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
-import { getAlcanceActual, hayConexion } from './alcanceServicio';
+import { currentReachability, hasConnection } from './serviceReachability';
 import Btn from './Btn';
 import { usePalette } from './theme';
 
@@ -29,7 +29,7 @@ export default function BotonCerrarSesion({ logout }: { logout(): unknown }) {
   const cerrar = useCallback(() => {
     // A queue not read back yet may hold work: counted as none, but offline still asks.
     const pendientes = cola.leida ? cola.propias : 0;
-    const lineas = costeDeCerrarSesion(pendientes, hayConexion(isOnline, getAlcanceActual()));
+    const lineas = costeDeCerrarSesion(pendientes, hasConnection(isOnline, currentReachability()));
     if (lineas.length === 0) {
       void logout();
       return;

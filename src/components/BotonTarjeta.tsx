@@ -7,13 +7,13 @@ import { areaDeToque } from './toque';
 type BotonProps = {
   caption: string;
   color: string;
-  /** A hold-only action; `pista` says what it does. */
+  /** A hold-only action; `hint` says what it does. */
   onLongPress?: () => void;
-  pista?: string;
+  hint?: string;
   /** A plain press ("Cerrar"). */
   onPress?: () => void;
   /** Which visit the button is for, read after its caption: a list holds many alike. */
-  para?: string;
+  forVisit?: string;
 };
 
 /** A colour a fifth darker, for the pressed shade. */
@@ -48,20 +48,15 @@ const BotonTarjeta = memo(function BotonTarjeta({
   caption,
   color,
   onLongPress,
-  pista,
+  hint,
   onPress,
-  para,
+  forVisit,
 }: BotonProps) {
   const texto = <Text style={styles.botonTexto}>{caption}</Text>;
-  const nombre = para ? `${caption}, ${para}` : caption;
+  const nombre = forVisit ? `${caption}, ${forVisit}` : caption;
   if (onLongPress) {
     return (
-      <Sostener
-        etiqueta={nombre}
-        pista={pista}
-        onLongPress={onLongPress}
-        style={estiloBoton(color)}
-      >
+      <Sostener etiqueta={nombre} pista={hint} onLongPress={onLongPress} style={estiloBoton(color)}>
         {texto}
       </Sostener>
     );
@@ -69,7 +64,7 @@ const BotonTarjeta = memo(function BotonTarjeta({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={para ? nombre : undefined}
+      accessibilityLabel={forVisit ? nombre : undefined}
       accessibilityState={onPress ? undefined : { disabled: true }}
       onPress={onPress}
       onLongPress={onPress ? undefined : ningunaAccion}

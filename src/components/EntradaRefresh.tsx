@@ -2,11 +2,11 @@ import { useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { enAtencion, type RefreshRecord } from '../helpers';
-import { useDestinoEnAtencion } from '../platform/focus';
+import { useAttentionFocusTarget } from '../platform/focus';
 import BotonTarjeta from './BotonTarjeta';
 import { gris } from './palette';
 import Sostener from './Sostener';
-import { useContrasteAlto } from '../platform/contraste';
+import { useHighContrast } from '../platform/contrast';
 import { usePalette } from './theme';
 
 /** A value the card shows as a string; anything else (absent, an object) shows as nothing. */
@@ -38,10 +38,10 @@ export default function EntradaRefresh({
   para,
 }: Props) {
   const { cancelOrange } = usePalette();
-  const alto = useContrasteAlto();
+  const alto = useHighContrast();
   const atendido = enAtencion(item.en_atencion);
   const quien = useRef<View>(null);
-  useDestinoEnAtencion(quien, atendido);
+  useAttentionFocusTarget(quien, atendido);
   return (
     // The whole entry takes the hold, its margins between the buttons included; for readers and
     // the keyboard it is no control of its own (a button may not hold buttons), but its
@@ -66,8 +66,8 @@ export default function EntradaRefresh({
           caption="Cancelar Refresh"
           color={cancelOrange}
           onLongPress={onCancelar}
-          pista="elegir el motivo de cancelación"
-          para={para}
+          hint="elegir el motivo de cancelación"
+          forVisit={para}
         />
       )}
     </Pressable>

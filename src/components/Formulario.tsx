@@ -12,7 +12,7 @@ import {
 } from '../helpers';
 import type { Connected } from '../platform/connectivity';
 import { debugError } from '../platform/debugLog';
-import { enfocarCampo } from '../platform/focus';
+import { focusField } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import type { SinRefresh } from '../stores/workStore';
@@ -175,7 +175,7 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
   const mensajeMarcado = marcado ? campoRechazado({ [marcado]: retenido.valores[marcado] }) : null;
   const alLeerRechazo = (member: keyof ValoresReporte) => {
     setRefusado(member);
-    enfocarCampo(cajas.current.get(member), entradas.current.get(member));
+    focusField(cajas.current.get(member), entradas.current.get(member));
   };
   const guardarCaja = (member: string) => (caja: View | null) => {
     cajas.current.set(member, caja);

@@ -5,7 +5,7 @@ import { horaDeEntrega } from '../helpers';
 import type { Rechazado, VistaCola } from '../delivery';
 import { showAlert } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
-import { servicioNoResponde, useAlcance } from './alcanceServicio';
+import { serviceNotAnswering, useReachability } from './serviceReachability';
 import { darkGreen, darkRed } from './palette';
 import AnuncioVivo from './AnuncioVivo';
 import Sostener from './Sostener';
@@ -47,7 +47,7 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
     ultimaEntrega,
     leida,
   } = useSyncExternalStore(cola.subscribe, cola.estado);
-  const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
+  const noResponde = serviceNotAnswering(useWorkState('isOnline'), useReachability());
   const texto = leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : '';
   return (
     <View style={styles.row}>

@@ -62,7 +62,7 @@ export default function ModalCancelar({
               caption="OK"
               color={green}
               onLongPress={confirmar}
-              pista="cancelar el refresh"
+              hint="cancelar el refresh"
             />
           </View>
         </View>

@@ -25,6 +25,7 @@ import { useWorkStore } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
+import type { Palette } from './palette';
 import { usePalette } from './theme';
 
 export type RefreshProps = {
@@ -39,8 +40,8 @@ export type RefreshProps = {
 };
 
 /**
- * The status a card shows once it has looked at its record: 4 for a finished record (a report
- * entered, whatever `statusTerminado` holds, or the status number 4), else what it showed.
+ * The status a card shows once it has looked at its record: "ENVIAR" for a finished record (a
+ * report entered, whatever `statusTerminado` holds, or that status number), else what it showed.
  */
 function comprobarStatusTerminado(record: RefreshRecord, statusRefresh: number): number {
   return terminado(record) ? STATUS.ENVIAR : statusRefresh;
@@ -56,8 +57,11 @@ function Refresh(props: RefreshProps) {
   const store = useWorkStore();
 
   // The finishing check of the first showing, made as the card's starting value: it would set
-  // 4 at once anyway, and a list of a thousand cards should not draw each finished one twice.
-  const [statusRefresh, setStatusRefresh] = useState(() => comprobarStatusTerminado(item, 0));
+  // "ENVIAR" at once anyway, and a list of a thousand cards should not draw each finished one
+  // twice.
+  const [statusRefresh, setStatusRefresh] = useState(() =>
+    comprobarStatusTerminado(item, STATUS.SIN_STATUS),
+  );
   const [statusCanceladoRefresh, setCanceladoStatusRefresh] = useState(0);
   const [modalCancelarRefresh, setModalCancelarRefresh] = useState(false);
   const [idMotivo, setIdMotivo] = useState('');
@@ -181,9 +185,11 @@ function Refresh(props: RefreshProps) {
     refreshEditarRefresh(record);
   }, []);
 
-  const aEnRuta = useCallback(() => cambiarStatus(1), [cambiarStatus]);
-  const aEnLlegada = useCallback(() => cambiarStatus(2), [cambiarStatus]);
-  const aConUsuario = useCallback(() => cambiarStatus(3), [cambiarStatus]);
+  const paso = PASOS[statusRefresh];
+  const siguiente = paso?.siguiente;
+  const avanzar = useCallback(() => {
+    if (siguiente !== undefined) cambiarStatus(siguiente);
+  }, [cambiarStatus, siguiente]);
 
   const alternarCancelar = useCallback(
     () => handleMostrarCancelarRefresh(!modalCancelarRefresh),
@@ -210,12 +216,12 @@ function Refresh(props: RefreshProps) {
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
   const para = rotuloCliente(item);
-  const { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } = usePalette();
+  const colores = usePalette();
 
   if (statusTerminado(statusRefresh) || statusTerminado(item.status)) return null;
   // A cancellation the office refused puts the record back in the list, and the card with it.
   const cancelado = statusCanceladoRefresh === 1 && !store.esDevuelto(item) ? 1 : 0;
-  if (statusRefresh <= 2 && cancelado === 1) return null;
+  if (statusRefresh <= STATUS.EN_LLEGADA && cancelado === 1) return null;
 
   let acciones: React.ReactNode = null;
   let cancelable = false;
@@ -223,56 +229,35 @@ function Refresh(props: RefreshProps) {
   if (cancelado === 0) {
     if (coincideSuelto(marca, 1)) {
       hayEntrada = true;
-      if (statusRefresh === 0) {
+      if (paso) {
         acciones = (
           <Boton
-            caption="EMPEZAR RUTA"
-            color={startRouteRed}
-            onLongPress={aEnRuta}
-            pista={PASO}
-            para={para}
+            caption={paso.caption}
+            color={colores[paso.color]}
+            onLongPress={avanzar}
+            hint={PASO}
+            forVisit={para}
           />
         );
-        cancelable = true;
-      } else if (statusRefresh === 1) {
-        acciones = (
-          <Boton
-            caption="En Ruta"
-            color={onRouteBlue}
-            onLongPress={aEnLlegada}
-            pista={PASO}
-            para={para}
-          />
-        );
-        cancelable = true;
-      } else if (statusRefresh === 2) {
-        acciones = (
-          <Boton
-            caption="En Llegada"
-            color={arrivingOrange}
-            onLongPress={aConUsuario}
-            pista={PASO}
-            para={para}
-          />
-        );
-      } else if (statusRefresh === 3) {
+        cancelable = paso.cancelable;
+      } else if (statusRefresh === STATUS.CON_USUARIO) {
         acciones = (
           <>
             <Boton
               caption="Editar"
-              color={editAmber}
+              color={colores.editAmber}
               onLongPress={editar}
-              pista="llenar el reporte"
-              para={para}
+              hint="llenar el reporte"
+              forVisit={para}
             />
             {/* Looks like a button and does nothing; it still takes the long press. */}
-            <Boton caption="Con Usuario" color={withClientGreen} para={para} />
+            <Boton caption="Con Usuario" color={colores.withClientGreen} forVisit={para} />
           </>
         );
       } else {
         hayEntrada = false;
       }
-    } else if (coincideSuelto(marca, 0) && statusRefresh === 0) {
+    } else if (coincideSuelto(marca, 0) && statusRefresh === STATUS.SIN_STATUS) {
       hayEntrada = true;
       cancelable = true;
     }
@@ -312,3 +297,33 @@ const Boton = BotonTarjeta;
 
 /** What the hint of a status step says its hold does. */
 const PASO = 'cambiar el status';
+
+type Paso = {
+  caption: string;
+  color: keyof Palette;
+  siguiente: number;
+  /** Whether the card still offers "Cancelar Refresh" at this status. */
+  cancelable: boolean;
+};
+
+/** The hold that moves the card in attention on from each status that has one. */
+const PASOS: Partial<Record<number, Paso>> = {
+  [STATUS.SIN_STATUS]: {
+    caption: 'EMPEZAR RUTA',
+    color: 'startRouteRed',
+    siguiente: STATUS.EN_RUTA,
+    cancelable: true,
+  },
+  [STATUS.EN_RUTA]: {
+    caption: 'En Ruta',
+    color: 'onRouteBlue',
+    siguiente: STATUS.EN_LLEGADA,
+    cancelable: true,
+  },
+  [STATUS.EN_LLEGADA]: {
+    caption: 'En Llegada',
+    color: 'arrivingOrange',
+    siguiente: STATUS.CON_USUARIO,
+    cancelable: false,
+  },
+};

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useContrasteAlto } from '../platform/contraste';
+import { useHighContrast } from '../platform/contrast';
 import { useWorkStore } from '../stores/DataProvider';
 import { darkGreen, gris } from './palette';
 
@@ -12,7 +12,7 @@ import { darkGreen, gris } from './palette';
 export default function SinRefreshes() {
   const { listaEnCamino } = useWorkStore();
   const cargando = useSyncExternalStore(listaEnCamino.subscribe, listaEnCamino.enCamino);
-  const alto = useContrasteAlto();
+  const alto = useHighContrast();
   return (
     <View style={styles.row}>
       <Text style={[styles.empty, alto && styles.emptyAlto]}>No hay Refreshes aún</Text>

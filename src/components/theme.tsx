@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { useContrasteAlto } from '../platform/contraste';
+import { useHighContrast } from '../platform/contrast';
 import { conContrasteAlto, palette as defaultPalette, type Palette } from './palette';
 
 const ThemeContext = createContext<Palette>(defaultPalette);
@@ -25,6 +25,6 @@ export function ThemeProvider({
  */
 export function usePalette(): Palette {
   const base = useContext(ThemeContext);
-  const alto = useContrasteAlto();
+  const alto = useHighContrast();
   return useMemo(() => (alto ? conContrasteAlto(base) : base), [alto, base]);
 }

@@ -1,8 +1,10 @@
+import { STATUS } from './records';
+
 const STATUS_NAMES: Record<number, string> = {
-  1: 'EN RUTA',
-  2: 'EN LLEGADA',
-  3: 'CON USUARIO',
-  4: 'ENVIAR',
+  [STATUS.EN_RUTA]: 'EN RUTA',
+  [STATUS.EN_LLEGADA]: 'EN LLEGADA',
+  [STATUS.CON_USUARIO]: 'CON USUARIO',
+  [STATUS.ENVIAR]: 'ENVIAR',
 };
 
 /** The display name of a status code; only the numbers 1 to 4 have one (the string "2" does not). */

@@ -9,7 +9,7 @@ import Home from '../screens/Home';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
-import { whenIdleAfterPaint } from './stacksLoader';
+import { whenIdleAfterPaint } from '../helpers/tasks';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

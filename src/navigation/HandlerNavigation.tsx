@@ -4,12 +4,42 @@ import Spinner from 'react-native-loading-spinner-overlay';
 
 import Btn from '../components/Btn';
 import { usePalette } from '../components/theme';
+import { whenIdleAfterPaint } from '../helpers/tasks';
 import { debugError } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import Home from '../screens/Home';
 import { useAuth } from '../stores/AuthProvider';
 import { pageTitle, SCREEN_TITLES } from './documentTitle';
-import { fetchStacks, loadedStacks, loadStacks, whenIdleAfterPaint } from './stacksLoader';
+import { fetchStacks, loadedStacks, loadStacks } from './stacksLoader';
+
+/**
+ * The stacks' file, loaded while `wanted` and not there yet. A load that fails is logged as
+ * `what` and told to `onFailure`, unless the wish was dropped meanwhile.
+ */
+function useStacks(
+  wanted: boolean,
+  what: string,
+  onFailure: () => void,
+): ReturnType<typeof loadedStacks> {
+  const [stacks, setStacks] = useState(loadedStacks);
+  useEffect(() => {
+    if (!wanted || stacks) return;
+    let live = true;
+    loadStacks().then(
+      (loaded) => {
+        if (live) setStacks(loaded);
+      },
+      (error: unknown) => {
+        debugError(`${what} not loaded`, error);
+        if (live) onFailure();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, stacks, what, onFailure]);
+  return stacks;
+}
 
 /**
  * The sign-in side. The welcome screen is drawn on its own, before any navigator has loaded;
@@ -19,29 +49,15 @@ import { fetchStacks, loadedStacks, loadStacks, whenIdleAfterPaint } from './sta
  */
 function SignedOut() {
   const [abrir, setAbrir] = useState(false);
-  const [stacks, setStacks] = useState(loadedStacks);
+  const noSeAbrio = useCallback(() => {
+    setAbrir(false);
+    showAlert('No se pudo abrir el inicio de sesión', 'Revisa tu conexión e intenta de nuevo.');
+  }, []);
+  const stacks = useStacks(abrir, 'sign-in stack', noSeAbrio);
   const abierto = abrir && stacks !== null;
   useEffect(() => {
     if (!abierto) pageTitle(SCREEN_TITLES.Home);
   }, [abierto]);
-  useEffect(() => {
-    if (!abrir || stacks) return;
-    let live = true;
-    loadStacks().then(
-      (loaded) => {
-        if (live) setStacks(loaded);
-      },
-      (error: unknown) => {
-        debugError('sign-in stack not loaded', error);
-        if (!live) return;
-        setAbrir(false);
-        showAlert('No se pudo abrir el inicio de sesión', 'Revisa tu conexión e intenta de nuevo.');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [abrir, stacks]);
   const abrirLogin = useCallback(() => setAbrir(true), []);
   if (abierto) return <stacks.SignInSide />;
   return <Home abrirLogin={abrirLogin} ocupado={abrir} />;
@@ -54,24 +70,9 @@ function SignedOut() {
  */
 function SignedIn() {
   const { darkGreen } = usePalette();
-  const [stacks, setStacks] = useState(loadedStacks);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (stacks || failed) return;
-    let live = true;
-    loadStacks().then(
-      (loaded) => {
-        if (live) setStacks(loaded);
-      },
-      (error: unknown) => {
-        debugError('signed-in side not loaded', error);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [stacks, failed]);
+  const fail = useCallback(() => setFailed(true), []);
+  const stacks = useStacks(!failed, 'signed-in side', fail);
   const retry = useCallback(() => setFailed(false), []);
   if (stacks) return <stacks.SignedInSide />;
   if (failed) {

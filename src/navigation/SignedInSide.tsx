@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { prepararFormatoFecha } from '../helpers/dates';
-import { enOtraTarea } from '../helpers/tareas';
+import { inNewTask } from '../helpers/tasks';
 import AppNavigation from './AppNavigation';
 import SignedInProviders from './SignedInProviders';
 
@@ -24,7 +24,7 @@ export default function SignedInSide() {
   useEffect(() => {
     if (pantalla) return;
     // After what the store's start has queued: the list request goes before the drawing.
-    return enOtraTarea(() => setPantalla(true));
+    return inNewTask(() => setPantalla(true));
   }, [pantalla]);
   return <SignedInProviders>{pantalla ? <AppNavigation /> : null}</SignedInProviders>;
 }

@@ -40,19 +40,3 @@ export function loadedStacks(): StacksModule | null {
 export function fetchStacks(): void {
   if (stacksModule === null && loading === null) prefetchStacks();
 }
-
-/** After the next frame has been painted, once the phone has nothing else to do. */
-export function whenIdleAfterPaint(work: () => void): () => void {
-  let cancelled = false;
-  const run = () => {
-    if (!cancelled) work();
-  };
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
-    else setTimeout(run, 0);
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-  };
-}

@@ -7,27 +7,6 @@ export type { AlertButton } from './dialogs.types';
 
 type PendingDialog = { key: number; title: string; message?: string; buttons: AlertButton[] };
 
-// React Native's Alert does nothing in a browser, so web dialogs are drawn by DialogHost.
-// Dialogs raised while one is open wait their turn, as they would on a phone.
-let queue: PendingDialog[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: PendingDialog[]): void {
-  queue = next;
-  listeners.forEach((listener) => listener());
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { key: nextKey++, title, message, buttons: shown }]);
-}
-
 // Where the focus has been, newest last. A dialog gives the focus back to where it was when it
 // opened; the layer's own memory of that is lost when the busy overlay came and went meanwhile
 // (a sign-in shows it, then the no-connection alert), so the dialog falls back on this.
@@ -58,13 +37,6 @@ function giveFocusBack(): void {
   }
 }
 
-function press(dialog: PendingDialog, button: AlertButton): void {
-  // Only the dialog on screen answers: a second Escape or click on a closing one does nothing.
-  if (queue[0]?.key !== dialog.key) return;
-  publish(queue.filter((d) => d.key !== dialog.key));
-  button.onPress?.();
-}
-
 /**
  * What Escape answers, as the phone's back action dismisses an alert: the button with the
  * cancel role, or the only button there is. A choice between two actions, neither of them a
@@ -77,15 +49,7 @@ function escapeAnswer(buttons: AlertButton[]): AlertButton | undefined {
   );
 }
 
-/** Draws the first waiting dialog; mount it once, after the app's screens. */
-export function DialogHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
-  // Keyed, so each dialog is a layer of its own: it takes the focus when it opens and gives it
-  // back to where it was when it closes, the next waiting dialog included.
-  return current ? <AlertDialog key={current.key} dialog={current} /> : null;
-}
-
-function AlertDialog({ dialog }: { dialog: PendingDialog }) {
+function AlertDialog({ dialog, layer }: { dialog: PendingDialog; layer: Answers }) {
   const cancel = escapeAnswer(dialog.buttons);
   const titleId = `alert-title-${dialog.key}`;
   const messageId = `alert-message-${dialog.key}`;
@@ -97,13 +61,13 @@ function AlertDialog({ dialog }: { dialog: PendingDialog }) {
   useEffect(() => {
     if (!cancel || typeof document === 'undefined') return;
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || queue[0]?.key !== dialog.key) return;
+      if (event.key !== 'Escape' || !layer.onTop(dialog)) return;
       event.stopImmediatePropagation();
-      press(dialog, cancel);
+      layer.press(dialog, cancel);
     };
     document.addEventListener('keyup', onKeyUp, true);
     return () => document.removeEventListener('keyup', onKeyUp, true);
-  }, [dialog, cancel]);
+  }, [dialog, cancel, layer]);
   // In a layer of its own, opened after any window already on screen (the cancel window, the
   // report form): a later layer is drawn above the earlier ones, as the phone's alerts are.
   // The layer is the dialog for assistive technology, named by the title; it keeps Tab inside
@@ -113,7 +77,7 @@ function AlertDialog({ dialog }: { dialog: PendingDialog }) {
       transparent
       visible
       animationType="none"
-      onRequestClose={cancel ? () => press(dialog, cancel) : undefined}
+      onRequestClose={cancel ? () => layer.press(dialog, cancel) : undefined}
       aria-labelledby={titleId}
       {...(dialog.message ? { 'aria-describedby': messageId } : {})}
     >
@@ -135,7 +99,7 @@ function AlertDialog({ dialog }: { dialog: PendingDialog }) {
               <Pressable
                 key={`${index}-${button.text}`}
                 role="button"
-                onPress={() => press(dialog, button)}
+                onPress={() => layer.press(dialog, button)}
                 style={buttonStyle}
               >
                 <Text style={styles.buttonLabel}>{button.text}</Text>
@@ -157,10 +121,65 @@ function buttonStyle(state: { pressed: boolean; hovered?: boolean }): ViewStyle[
   return state.pressed || state.hovered ? [styles.button, styles.buttonTinted] : [styles.button];
 }
 
-/** Tests start each case with no dialog left over from the last. */
-export function resetDialogsForTests(): void {
-  publish([]);
+type Answers = {
+  /** Whether the dialog is the one on screen. */
+  onTop(dialog: PendingDialog): boolean;
+  press(dialog: PendingDialog, button: AlertButton): void;
+};
+
+export type DialogLayer = {
+  showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /** Draws the first waiting dialog; mount it once, after the app's screens. */
+  DialogHost(): React.JSX.Element | null;
+};
+
+/**
+ * React Native's Alert does nothing in a browser, so web dialogs are drawn by a layer's
+ * DialogHost. Dialogs raised while one is open wait their turn, as they would on a phone. The
+ * app has one layer; a test makes its own, so no dialog is left over from another test.
+ */
+export function createDialogLayer(): DialogLayer {
+  let queue: PendingDialog[] = [];
+  let nextKey = 1;
+  const listeners = new Set<() => void>();
+
+  function publish(next: PendingDialog[]): void {
+    queue = next;
+    listeners.forEach((listener) => listener());
+  }
+
+  function subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  const answers: Answers = {
+    onTop: (dialog) => queue[0]?.key === dialog.key,
+    press(dialog, button) {
+      // Only the dialog on screen answers: a second Escape or click on a closing one does nothing.
+      if (queue[0]?.key !== dialog.key) return;
+      publish(queue.filter((d) => d.key !== dialog.key));
+      button.onPress?.();
+    },
+  };
+
+  return {
+    showAlert(title, message, buttons) {
+      const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+      publish([...queue, { key: nextKey++, title, message, buttons: shown }]);
+    },
+    DialogHost() {
+      const current = useSyncExternalStore(subscribe, () => queue[0]);
+      // Keyed, so each dialog is a layer of its own: it takes the focus when it opens and gives
+      // it back to where it was when it closes, the next waiting dialog included.
+      return current ? <AlertDialog key={current.key} dialog={current} layer={answers} /> : null;
+    },
+  };
 }
+
+const appLayer = createDialogLayer();
+export const showAlert = appLayer.showAlert;
+export const DialogHost = appLayer.DialogHost;
 
 const FONT = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
 const ON_SURFACE = 'rgb(28, 27, 31)';

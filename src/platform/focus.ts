@@ -17,19 +17,19 @@ export const headingProps = { accessibilityRole: 'header' as const };
  * The visit in attention's control, where the focus goes on web when what was worked on has
  * gone. Phones place a screen reader's focus themselves.
  */
-export function useDestinoEnAtencion(_ref: RefObject<unknown>, _activo: boolean): void {}
+export function useAttentionFocusTarget(_ref: RefObject<unknown>, _active: boolean): void {}
 
 /**
  * Puts the focus on a form field once the dialog that told what is wrong with it has gone: its
  * text input takes the keyboard, which the phone scrolls into view; a drop-down takes a screen
  * reader's focus.
  */
-export function enfocarCampo(campo: unknown, entrada?: unknown): void {
-  const input = entrada as { focus?: () => void } | null | undefined;
+export function focusField(field: unknown, textInput?: unknown): void {
+  const input = textInput as { focus?: () => void } | null | undefined;
   if (input && typeof input.focus === 'function') {
     input.focus();
     return;
   }
-  const nodo = findNodeHandle(campo as Parameters<typeof findNodeHandle>[0]);
-  if (nodo !== null) AccessibilityInfo.setAccessibilityFocus(nodo);
+  const node = findNodeHandle(field as Parameters<typeof findNodeHandle>[0]);
+  if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
 }

@@ -4,7 +4,7 @@ import type { Text } from 'react-native';
 /** The headings of the screens on show, newest last: the last still in the page is the screen's. */
 const headings: HTMLElement[] = [];
 /** The visit in attention's own control, newest last: where the technician's work goes on. */
-const enAtencion: HTMLElement[] = [];
+const attentionTargets: HTMLElement[] = [];
 /** What had the focus when each window opened, by the window's content (nothing: the page). */
 const openers = new WeakMap<Node, Element | null>();
 let watching = false;
@@ -37,7 +37,7 @@ function handBack(closed: Node): void {
   if (now && now !== document.body && now.isConnected) return;
   let opener = openers.get(closed);
   // A window opened over nothing in particular (a notice at start-up) had no place to return to.
-  const vinoDeAlgo = opener !== null && opener !== undefined;
+  const hadOpener = opener !== null && opener !== undefined;
   for (let hops = 0; opener && !focusable(opener) && hops < 10; hops += 1) {
     const outer = windowOf(opener);
     opener = outer && outer !== closed ? openers.get(outer) : null;
@@ -48,9 +48,9 @@ function handBack(closed: Node): void {
   }
   // What was worked on went (a finished or cancelled visit): the next visit in attention takes
   // the focus, brought into view, so the technician goes on where the work is.
-  const siguiente = vinoDeAlgo ? [...enAtencion].reverse().find(focusable) : undefined;
-  if (siguiente) {
-    siguiente.focus();
+  const nextInAttention = hadOpener ? [...attentionTargets].reverse().find(focusable) : undefined;
+  if (nextInAttention) {
+    nextInAttention.focus();
     return;
   }
   [...headings].reverse().find(focusable)?.focus({ preventScroll: true });
@@ -114,42 +114,42 @@ export function useScreenHeading() {
 export const headingProps = { role: 'heading', 'aria-level': 1, tabIndex: -1 } as object;
 
 /**
- * Marks the control of the visit in attention (while `activo`): when a window closes over a
+ * Marks the control of the visit in attention (while `active`): when a window closes over a
  * visit that has gone, the focus goes there instead of to the heading.
  */
-export function useDestinoEnAtencion(ref: RefObject<unknown>, activo: boolean): void {
+export function useAttentionFocusTarget(ref: RefObject<unknown>, active: boolean): void {
   useEffect(() => {
     const element = ref.current as HTMLElement | null;
-    if (!activo || !element) return;
-    enAtencion.push(element);
+    if (!active || !element) return;
+    attentionTargets.push(element);
     return () => {
-      enAtencion.splice(enAtencion.indexOf(element), 1);
+      attentionTargets.splice(attentionTargets.indexOf(element), 1);
     };
-  }, [ref, activo]);
+  }, [ref, active]);
 }
 
 /**
  * Puts the focus on a form field (its input, or its drop-down) once the dialog that told what
- * is wrong with it has gone, and brings it to the middle of the screen. `campo` is the field's
+ * is wrong with it has gone, and brings it to the middle of the screen. `field` is the field's
  * own box.
  */
-export function enfocarCampo(campo: unknown, _entrada?: unknown): void {
-  const box = campo as HTMLElement | null;
+export function focusField(field: unknown, _textInput?: unknown): void {
+  const box = field as HTMLElement | null;
   if (!box || typeof document === 'undefined') return;
   const deadline = Date.now() + 2_000;
-  const intentar = () => {
+  const attempt = () => {
     // The dialog hands the focus back as it goes: the field takes it after that.
     if (document.querySelector('[data-testid="alert-dialog"]') && Date.now() < deadline) {
-      requestAnimationFrame(intentar);
+      requestAnimationFrame(attempt);
       return;
     }
     setTimeout(() => {
-      const destino = box.querySelector<HTMLElement>(
+      const target = box.querySelector<HTMLElement>(
         'input, textarea, [role="button"], [role="combobox"], [tabindex]',
       );
-      destino?.focus({ preventScroll: true });
+      target?.focus({ preventScroll: true });
       box.scrollIntoView({ block: 'center' });
     }, SETTLE_MS);
   };
-  intentar();
+  attempt();
 }

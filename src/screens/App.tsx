@@ -14,7 +14,11 @@ import {
 import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { hayConexion, useAlcance, useConexionParaAlcance } from '../components/alcanceServicio';
+import {
+  hasConnection,
+  useReachability,
+  useReachabilityFollowsPhone,
+} from '../components/serviceReachability';
 import AnuncioVivo from '../components/AnuncioVivo';
 import AvisoDeCambio from '../components/AvisoDeCambio';
 import BotonCerrarSesion from '../components/BotonCerrarSesion';
@@ -39,7 +43,7 @@ import {
   totalValido,
   type RefreshRecord,
 } from '../helpers';
-import { useContrasteAlto } from '../platform/contraste';
+import { useHighContrast } from '../platform/contrast';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { headingProps, useScreenHeading } from '../platform/focus';
@@ -118,7 +122,7 @@ function ListaRefreshes({
 
 function AvisoSinConexion() {
   const store = useWorkStore();
-  const alto = useContrasteAlto();
+  const alto = useHighContrast();
   const visible = useWorkState('modalIsDisconnected');
   const alternar = useCallback(
     () => store.setModalIsDisconnected(!store.getState().modalIsDisconnected),
@@ -176,8 +180,8 @@ export default function App() {
   const cerrarModal = useCallback(() => setModalVisible(false), []);
   // The connectivity line says "HAY CONEXIÓN" only while the service is reached, not merely
   // while a network is attached.
-  useConexionParaAlcance(isOnline);
-  const online = hayConexion(isOnline, useAlcance());
+  useReachabilityFollowsPhone(isOnline);
+  const online = hasConnection(isOnline, useReachability());
   const heading = useScreenHeading();
 
   const envio = useEntrega(store);

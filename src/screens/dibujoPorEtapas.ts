@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 
 import { enAtencion, type RefreshRecord } from '../helpers';
-import { trasPintar } from '../helpers/tareas';
+import { afterPaint } from '../helpers/tasks';
 
 /**
  * The shortest card the list draws (the waiting entry at normal text size, margins included).
@@ -46,7 +46,7 @@ export function useRestoDespuesDePintar(hayLista: boolean, quedanFuera: boolean)
   if (hayLista && !quedanFuera && !resto) setResto(true);
   useEffect(() => {
     if (!hayLista || !quedanFuera || resto) return;
-    return trasPintar(() => setResto(true));
+    return afterPaint(() => setResto(true));
   }, [hayLista, quedanFuera, resto]);
   return resto;
 }

@@ -9,7 +9,7 @@ import {
 import { readTokenText, writeTokenValue } from '../../helpers/localStoreLayout';
 import type { RefreshList, RefreshRecord } from '../../helpers/records';
 import { createWorkStore } from '../../stores/workStore';
-import { setServiceAddressForTests } from '../serviceAddress';
+import { setServiceUrlSetting } from '../../../test/serviceSetting';
 import { loginRequest } from '../session';
 import {
   refreshesListRequest,
@@ -24,7 +24,7 @@ let svc: Running;
 const stops: (() => void)[] = [];
 beforeEach(async () => {
   svc = await startService();
-  setServiceAddressForTests(svc.url);
+  setServiceUrlSetting(svc.url);
 });
 afterEach(async () => {
   stops.splice(0).forEach((stop) => stop());

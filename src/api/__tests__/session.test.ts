@@ -2,7 +2,7 @@ import { ServiceHarness, serviceForEachTest } from '../../../test/serviceHarness
 import { defaultClient, postRequest, serviceUrl } from '../clients';
 import { encodeFormBody } from '../formBody';
 import { loginRequest, verifyRefreshTokenRequest, verifyTokenRequest } from '../session';
-import { setServiceAddressForTests } from '../serviceAddress';
+import { setServiceUrlSetting } from '../../../test/serviceSetting';
 
 const harness = serviceForEachTest();
 
@@ -54,7 +54,7 @@ describe('session requests on the wire', () => {
     const other = await ServiceHarness.start();
     try {
       other.answer('/index.php/mobiles/verify', { status: 200, body: { status: 200 } });
-      setServiceAddressForTests(`${other.url}/`);
+      setServiceUrlSetting(`${other.url}/`);
       const result = await verifyTokenRequest('"t"');
       expect(result.kind).toBe('ok');
       expect(other.requestsTo('/index.php/mobiles/verify')).toHaveLength(1);
@@ -105,7 +105,7 @@ describe('results as values', () => {
     const gone = await ServiceHarness.start();
     const url = gone.url;
     await gone.stop();
-    setServiceAddressForTests(url);
+    setServiceUrlSetting(url);
     expect((await verifyTokenRequest('"t"')).kind).toBe('no-answer');
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { formPairs, serviceForEachTest } from '../../../test/serviceHarness';
 import type { RefreshRecord } from '../../helpers/records';
 import { encodeFormBody } from '../formBody';
-import { setServiceAddressForTests } from '../serviceAddress';
+import { setServiceUrlSetting } from '../../../test/serviceSetting';
 import {
   WORK_PATHS,
   cancelRequest,
@@ -217,7 +217,7 @@ describe('a service that never answers', () => {
     });
     silent.on('connection', (socket) => sockets.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    setServiceAddressForTests(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    setServiceUrlSetting(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
   });
   afterEach(async () => {
     jest.useRealTimers();

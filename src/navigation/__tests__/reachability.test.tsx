@@ -1,13 +1,13 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { netInfoMock } from '../../../test/netinfo';
-import { setServiceAddressForTests } from '../../api/serviceAddress';
+import { setServiceUrlSetting } from '../../../test/serviceSetting';
 import Main from '../Main';
 
 // The app prepares the monitor once per run, on its first drawing: this file draws it once,
 // with no service address set (or one that was refused).
 test('with no service address the reachability probe is off, not aimed at a made-up host', async () => {
-  setServiceAddressForTests(null);
+  setServiceUrlSetting('');
   netInfoMock.configure.mockClear();
   render(<Main />);
   await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());

@@ -3,9 +3,20 @@ import { act } from 'react';
 import { Modal } from 'react-native';
 
 import type { AlertButton } from '../dialogs.types';
-import { DialogHost, resetDialogsForTests, showAlert } from '../dialogs.web';
+import { createDialogLayer, type DialogLayer } from '../dialogs.web';
+
+// Each test has a layer of its own, so no dialog is left over from the last.
+let layer: DialogLayer;
+beforeEach(() => {
+  layer = createDialogLayer();
+});
+
+function showAlert(...dialog: Parameters<DialogLayer['showAlert']>): void {
+  layer.showAlert(...dialog);
+}
 
 function renderHost() {
+  const { DialogHost } = layer;
   return render(<DialogHost />);
 }
 
@@ -14,8 +25,6 @@ function pressEscape(): void {
   const close = screen.UNSAFE_getByType(Modal).props.onRequestClose as (() => void) | undefined;
   act(() => close?.());
 }
-
-afterEach(() => act(() => resetDialogsForTests()));
 
 describe('web dialogs', () => {
   test('render their title, message and buttons, and run the pressed one', async () => {

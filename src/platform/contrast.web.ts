@@ -5,21 +5,21 @@ const mql: MediaQueryList | null =
     ? window.matchMedia('(prefers-contrast: more)')
     : null;
 const listeners = new Set<() => void>();
-const avisar = () => listeners.forEach((listener) => listener());
+const notify = () => listeners.forEach((listener) => listener());
 
 // One listener on the query for the whole app, however many controls draw with the palette.
 function subscribe(listener: () => void): () => void {
-  if (listeners.size === 0) mql?.addEventListener('change', avisar);
+  if (listeners.size === 0) mql?.addEventListener('change', notify);
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
-    if (listeners.size === 0) mql?.removeEventListener('change', avisar);
+    if (listeners.size === 0) mql?.removeEventListener('change', notify);
   };
 }
 
-const leer = () => mql?.matches ?? false;
+const read = () => mql?.matches ?? false;
 
 /** Whether the browser asks for more contrast (`prefers-contrast: more`); follows its changes. */
-export function useContrasteAlto(): boolean {
-  return useSyncExternalStore(subscribe, leer, () => false);
+export function useHighContrast(): boolean {
+  return useSyncExternalStore(subscribe, read, () => false);
 }

@@ -1,7 +1,7 @@
 import { serviceForEachTest, type ScriptedAnswer } from '../../../test/serviceHarness';
-import { conexionDelTelefono, getAlcance, intentoDeEnvio } from '../alcance';
+import { setPhoneConnection, getReachability, requestAttempt } from '../reachability';
 import { defaultClient, postRequest, serviceUrl } from '../clients';
-import { servicioNoResponde, hayConexion } from '../../components/alcanceServicio';
+import { serviceNotAnswering, hasConnection } from '../../components/serviceReachability';
 
 const service = serviceForEachTest();
 const PATH = '/index.php/mobiles/updatestatus';
@@ -10,9 +10,9 @@ const enviar = () => postRequest(defaultClient, serviceUrl(PATH));
 
 describe('whether the service answers, as the requests find it', () => {
   test('nothing tried: reached', () => {
-    expect(getAlcance()).toEqual({ sinRespuesta: false });
-    expect(hayConexion(true, getAlcance())).toBe(true);
-    expect(servicioNoResponde(true, getAlcance())).toBe(false);
+    expect(getReachability()).toEqual({ noAnswer: false });
+    expect(hasConnection(true, getReachability())).toBe(true);
+    expect(serviceNotAnswering(true, getReachability())).toBe(false);
   });
 
   test.each<[string, ScriptedAnswer, boolean]>([
@@ -24,46 +24,46 @@ describe('whether the service answers, as the requests find it', () => {
   ])('%s: not answering is %p', async (_n, answer, noResponde) => {
     service().answer(PATH, answer);
     await enviar();
-    expect(getAlcance().sinRespuesta).toBe(noResponde);
-    expect(servicioNoResponde(true, getAlcance())).toBe(noResponde);
-    expect(hayConexion(true, getAlcance())).toBe(!noResponde);
+    expect(getReachability().noAnswer).toBe(noResponde);
+    expect(serviceNotAnswering(true, getReachability())).toBe(noResponde);
+    expect(hasConnection(true, getReachability())).toBe(!noResponde);
     // With no network attached the line says so on its own: nothing about the service.
-    expect(servicioNoResponde(false, getAlcance())).toBe(false);
-    expect(hayConexion(false, getAlcance())).toBe(false);
+    expect(serviceNotAnswering(false, getReachability())).toBe(false);
+    expect(hasConnection(false, getReachability())).toBe(false);
   });
 
   test('the next answer, of any request, ends it', async () => {
     service().answer(PATH, 'drop', { status: 200, body: { status: 200 } });
     await enviar();
-    expect(getAlcance().sinRespuesta).toBe(true);
+    expect(getReachability().noAnswer).toBe(true);
     await enviar();
-    expect(getAlcance().sinRespuesta).toBe(false);
+    expect(getReachability().noAnswer).toBe(false);
   });
 
   test('what fails while the phone reports no connection says nothing about the service', () => {
-    conexionDelTelefono(true);
-    const salioConRed = intentoDeEnvio();
-    conexionDelTelefono(false);
-    intentoDeEnvio().sinRespuesta();
+    setPhoneConnection(true);
+    const leftOnline = requestAttempt();
+    setPhoneConnection(false);
+    requestAttempt().noAnswer();
     // Left with coverage, ended without it: the coverage went, not the service.
-    salioConRed.sinRespuesta();
-    expect(getAlcance().sinRespuesta).toBe(false);
-    const salioSinRed = intentoDeEnvio();
-    conexionDelTelefono(true);
-    salioSinRed.sinRespuesta();
-    expect(getAlcance().sinRespuesta).toBe(false);
-    intentoDeEnvio().sinRespuesta();
-    expect(getAlcance().sinRespuesta).toBe(true);
+    leftOnline.noAnswer();
+    expect(getReachability().noAnswer).toBe(false);
+    const leftOffline = requestAttempt();
+    setPhoneConnection(true);
+    leftOffline.noAnswer();
+    expect(getReachability().noAnswer).toBe(false);
+    requestAttempt().noAnswer();
+    expect(getReachability().noAnswer).toBe(true);
   });
 
   test('coverage back after a loss starts afresh; a report that repeats it changes nothing', () => {
-    conexionDelTelefono(true);
-    intentoDeEnvio().sinRespuesta();
-    conexionDelTelefono(true);
-    expect(getAlcance().sinRespuesta).toBe(true);
-    conexionDelTelefono(false);
-    expect(getAlcance().sinRespuesta).toBe(true);
-    conexionDelTelefono(true);
-    expect(getAlcance().sinRespuesta).toBe(false);
+    setPhoneConnection(true);
+    requestAttempt().noAnswer();
+    setPhoneConnection(true);
+    expect(getReachability().noAnswer).toBe(true);
+    setPhoneConnection(false);
+    expect(getReachability().noAnswer).toBe(true);
+    setPhoneConnection(true);
+    expect(getReachability().noAnswer).toBe(false);
   });
 });

@@ -8,52 +8,52 @@
  * back after it was lost starts afresh, nothing has been tried on it yet.
  */
 
-export type Alcance = {
+export type Reachability = {
   /** A request got no answer, and none has answered since. */
-  sinRespuesta: boolean;
+  noAnswer: boolean;
 };
 
 // Changes only when the answer flips: the screens that show it are not drawn per request.
-let estado: Alcance = { sinRespuesta: false };
+let state: Reachability = { noAnswer: false };
 // What the connectivity monitor last reported, as the signed-in screen follows it; null while
 // no screen follows it (before sign-in).
-let conectado: boolean | null = null;
+let phoneConnected: boolean | null = null;
 const listeners = new Set<() => void>();
 
-function cambiar(siguiente: Alcance): void {
-  if (siguiente.sinRespuesta === estado.sinRespuesta) return;
-  estado = siguiente;
+function change(next: Reachability): void {
+  if (next.noAnswer === state.noAnswer) return;
+  state = next;
   listeners.forEach((listener) => listener());
 }
 
-export type Intento = { respondio(): void; sinRespuesta(): void };
+export type Attempt = { answered(): void; noAnswer(): void };
 
 /** Taken when a request leaves; told how it ended. */
-export function intentoDeEnvio(): Intento {
-  const salioSinRed = conectado === false;
+export function requestAttempt(): Attempt {
+  const leftOffline = phoneConnected === false;
   return {
-    respondio() {
-      cambiar({ sinRespuesta: false });
+    answered() {
+      change({ noAnswer: false });
     },
-    sinRespuesta() {
-      if (salioSinRed || conectado === false) return;
-      cambiar({ sinRespuesta: true });
+    noAnswer() {
+      if (leftOffline || phoneConnected === false) return;
+      change({ noAnswer: true });
     },
   };
 }
 
 /** What the connectivity monitor reports now; null once no screen follows it. */
-export function conexionDelTelefono(value: boolean | null): void {
-  const volvio = conectado === false && value === true;
-  conectado = value;
-  if (volvio) cambiar({ sinRespuesta: false });
+export function setPhoneConnection(value: boolean | null): void {
+  const cameBack = phoneConnected === false && value === true;
+  phoneConnected = value;
+  if (cameBack) change({ noAnswer: false });
 }
 
-export function getAlcance(): Alcance {
-  return estado;
+export function getReachability(): Reachability {
+  return state;
 }
 
-export function subscribeAlcance(listener: () => void): () => void {
+export function subscribeReachability(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

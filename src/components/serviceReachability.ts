@@ -1,32 +1,37 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { conexionDelTelefono, getAlcance, subscribeAlcance, type Alcance } from '../api/alcance';
+import {
+  setPhoneConnection,
+  getReachability,
+  subscribeReachability,
+  type Reachability,
+} from '../api/reachability';
 import { isConnected, type Connected } from '../platform/connectivity';
 
 /** How the service last answered, read once (for a press, not a drawing). */
-export function getAlcanceActual(): Alcance {
-  return getAlcance();
+export function currentReachability(): Reachability {
+  return getReachability();
 }
 
 /** How the service last answered the app's requests; redraws only when that changes. */
-export function useAlcance(): Alcance {
-  return useSyncExternalStore(subscribeAlcance, getAlcance);
+export function useReachability(): Reachability {
+  return useSyncExternalStore(subscribeReachability, getReachability);
 }
 
 /**
  * The monitor reports a connection but the service gets nothing through: a request found no
  * answer and none has come since.
  */
-export function servicioNoResponde(connected: Connected, alcance: Alcance): boolean {
-  return isConnected(connected) && alcance.sinRespuesta;
+export function serviceNotAnswering(connected: Connected, reachability: Reachability): boolean {
+  return isConnected(connected) && reachability.noAnswer;
 }
 
 /**
  * "HAY CONEXIÓN": connected, and the service answered the last request that ended with
  * coverage, or nothing has been tried.
  */
-export function hayConexion(connected: Connected, alcance: Alcance): boolean {
-  return isConnected(connected) && !alcance.sinRespuesta;
+export function hasConnection(connected: Connected, reachability: Reachability): boolean {
+  return isConnected(connected) && !reachability.noAnswer;
 }
 
 /**
@@ -35,12 +40,12 @@ export function hayConexion(connected: Connected, alcance: Alcance): boolean {
  * back after a loss starts afresh. The screen's first "no" is the store's starting value, not a
  * report: a start-up check that got no answer with coverage is not forgotten for it.
  */
-export function useConexionParaAlcance(connected: Connected): void {
+export function useReachabilityFollowsPhone(connected: Connected): void {
   const online = isConnected(connected);
-  const vistoConectado = useRef(false);
+  const seenConnected = useRef(false);
   useEffect(() => {
-    if (online) vistoConectado.current = true;
-    if (online || vistoConectado.current) conexionDelTelefono(online);
+    if (online) seenConnected.current = true;
+    if (online || seenConnected.current) setPhoneConnection(online);
   }, [online]);
-  useEffect(() => () => conexionDelTelefono(null), []);
+  useEffect(() => () => setPhoneConnection(null), []);
 }

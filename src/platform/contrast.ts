@@ -4,13 +4,13 @@ import { AccessibilityInfo, Platform, type EmitterSubscription } from 'react-nat
 import { debugError } from './debugLog';
 
 // One reading and one listener for the whole app, however many controls draw with the palette.
-let alto = false;
+let high = false;
 let sub: EmitterSubscription | null = null;
 const listeners = new Set<() => void>();
 
-function poner(valor: boolean): void {
-  if (valor === alto) return;
-  alto = valor;
+function setHigh(value: boolean): void {
+  if (value === high) return;
+  high = value;
   listeners.forEach((listener) => listener());
 }
 
@@ -20,13 +20,13 @@ function subscribe(listener: () => void): () => void {
     const android = Platform.OS === 'android';
     sub = AccessibilityInfo.addEventListener(
       android ? 'highTextContrastChanged' : 'darkerSystemColorsChanged',
-      (valor: boolean) => poner(valor === true),
+      (value: boolean) => setHigh(value === true),
     );
-    const consulta = android
+    const query = android
       ? AccessibilityInfo.isHighTextContrastEnabled
       : AccessibilityInfo.isDarkerSystemColorsEnabled;
-    Promise.resolve(consulta?.())
-      .then((valor) => poner(valor === true))
+    Promise.resolve(query?.())
+      .then((value) => setHigh(value === true))
       .catch((error: unknown) => debugError('reading the contrast setting failed', error));
   }
   return () => {
@@ -42,6 +42,6 @@ function subscribe(listener: () => void): () => void {
  * Whether the phone asks for more contrast: Android's high-contrast text, iOS's Increase
  * Contrast. False until the phone has said, so the design's colours show meanwhile.
  */
-export function useContrasteAlto(): boolean {
-  return useSyncExternalStore(subscribe, () => alto);
+export function useHighContrast(): boolean {
+  return useSyncExternalStore(subscribe, () => high);
 }
