@@ -23,6 +23,8 @@ export interface ServiceOptions {
   distDir: string;
   accessTtlMs?: number;
   refreshTtlMs?: number;
+  /** How long after a renewal its unused successor pair is answered again (30 minutes unless told). */
+  rotationGraceMs?: number;
   corsOrigins?: string[];
   bodyLimitBytes?: number;
   limits?: Partial<ConnectionLimits>;
@@ -112,6 +114,7 @@ export function createServer(options: ServiceOptions): Service {
     refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * HOUR,
     now,
     maxLiveSessions: options.maxLiveSessions,
+    rotationGraceMs: options.rotationGraceMs,
   });
   // Rows of a month of sign-ins: one short indexed delete now and then keeps them bounded.
   // Batch after batch, each its own turn of the event loop, so requests go on between them.
