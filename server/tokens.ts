@@ -248,8 +248,7 @@ export class TokenService {
     const successor = this.db
       .prepare('SELECT revoked_at, refresh_expires_at, used_at FROM sessions WHERE id = ?')
       .get(row.successor_id) as
-      | { revoked_at: number | null; refresh_expires_at: number; used_at: number | null }
-      | undefined;
+      { revoked_at: number | null; refresh_expires_at: number; used_at: number | null } | undefined;
     if (
       !successor ||
       successor.revoked_at !== null ||

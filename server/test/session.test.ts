@@ -296,8 +296,7 @@ describe('verifyrefresh', () => {
       'takes the old token as reuse once the successor pair was used (%s), within the grace',
       async (_, path) => {
         const first = await login(svc.url);
-        const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) }))
-          .json;
+        const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
         svc.clock.now += MINUTE;
         expect((await postText(svc.url, path, { token: quoted(second.token) })).status).toBe(200);
         // A copy of the old token is now in other hands than the one that used its successor.
@@ -318,9 +317,9 @@ describe('verifyrefresh', () => {
       expect((await postText(svc.url, VERIFY, { token: quoted(first.token) })).json.status).toBe(
         401,
       );
-      expect(
-        (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json,
-      ).toEqual(second);
+      expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual(
+        second,
+      );
     });
 
     it('holds the grace the service was given', async () => {
