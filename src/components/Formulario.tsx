@@ -3,6 +3,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
+  OBSERVACIONES_AVISO,
+  OBSERVACIONES_MAX,
   obtenerOpcionesCompostaHumedad,
   obtenerOpcionesPlaga,
   textoDecimal,
@@ -129,6 +131,34 @@ const CAMPOS: Campo[] = [
   { label: 'Observaciones', member: 'observaciones', kind: 'texto' },
 ];
 
+/**
+ * The remark, held to the length the service takes: the input stops there, and as the limit
+ * nears a counter says how much is used, so the technician is not cut off unawares.
+ */
+function Observaciones(props: { label: string; value: string; onChangeText(text: string): void }) {
+  const largo = props.value.length;
+  return (
+    <>
+      <TextInput
+        testID="observaciones"
+        accessibilityLabel={props.label}
+        style={[styles.input, styles.multiline]}
+        multiline
+        numberOfLines={4}
+        textAlignVertical="top"
+        maxLength={OBSERVACIONES_MAX}
+        value={props.value}
+        onChangeText={props.onChangeText}
+      />
+      {largo >= OBSERVACIONES_AVISO ? (
+        <Text testID="observaciones-contador" style={styles.contador}>
+          {`${largo} de ${OBSERVACIONES_MAX} caracteres`}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 /** The service report form: the measurements of a visit, saved to finish the refresh. */
 export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
   const store = useWorkStore();
@@ -216,13 +246,8 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
                 onChangeText={(text) => cambiar(campo.member, text)}
               />
             ) : (
-              <TextInput
-                testID={campo.member}
-                accessibilityLabel={campo.label}
-                style={[styles.input, styles.multiline]}
-                multiline
-                numberOfLines={4}
-                textAlignVertical="top"
+              <Observaciones
+                label={campo.label}
                 value={comoTexto(retenido.valores[campo.member])}
                 onChangeText={(text) => cambiar(campo.member, text)}
               />
@@ -278,6 +303,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: 'black',
   },
+  contador: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'right' },
   // Four lines of the input's font size, whatever the platform makes of numberOfLines.
   multiline: { minHeight: 4 * 22 + 16 },
   dropdown: {
