@@ -1,10 +1,17 @@
-/** What the service sent back: its HTTP status and the parsed body (raw text when not JSON). */
-export type ServiceAnswer = { status: number; body: unknown };
+/**
+ * What the service sent back: its HTTP status and its body, always a JSON object. The service
+ * answers every protocol request so, refusals and errors included.
+ */
+export type ServiceAnswer = { status: number; body: Record<string, unknown> };
 
 /**
  * Every request ends in one of three ways, handed to the caller as a value instead of a thrown
  * error: an answer with a success status, an answer with any other status, or no answer at all
- * (no route, dropped connection). Callers branch on `kind`; nothing else needs the transport's errors.
+ * (no route, dropped connection). Something between the phone and the service (a captive portal,
+ * a proxy's error page, a web server whose application fell over) can answer too, with any
+ * status, 200 included; only a body that is a JSON object is the service's, and anything else is
+ * no answer: it says nothing of the work sent. Callers branch on `kind`; nothing else needs the
+ * transport's errors.
  */
 export type ServiceResult =
   | { kind: 'ok'; answer: ServiceAnswer }
@@ -14,6 +21,11 @@ export type ServiceResult =
 /** A result for the debug log: the reason when nothing answered, else the HTTP status. */
 export function describirResultado(result: ServiceResult): string {
   return result.kind === 'no-answer' ? result.reason : `status ${result.answer.status}`;
+}
+
+/** Whether a parsed body is a JSON object, the only shape the service answers with. */
+export function esRespuestaDelServicio(body: unknown): body is Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body);
 }
 
 export type ContentType = 'text/plain' | 'application/x-www-form-urlencoded';

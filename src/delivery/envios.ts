@@ -66,6 +66,14 @@ function mensajeDe(body: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/**
+ * The statuses with which the service refuses the work itself: a value it will not take (400),
+ * a refresh that is not this account's (401 with its own message), a body too large (413).
+ * Any other status says nothing of the work (a 403, 404 or 409 comes from a path or a proxy,
+ * not from the visit): the entry waits for the next try, as without an answer.
+ */
+const REFUSALS = new Set([400, 401, 413]);
+
 /** How an answer counts, for a send made with `tokenUsado`. */
 export function desenlaceDe(result: ServiceResult, tokenUsado: string | null): Desenlace {
   const base = { respuesta: result, tokenUsado };
@@ -79,7 +87,7 @@ export function desenlaceDe(result: ServiceResult, tokenUsado: string | null): D
   if (status === 401 && MENSAJES_DE_TOKEN.has(mensajeDe(body))) {
     return { ...base, resultado: 'token' };
   }
-  if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+  if (REFUSALS.has(status)) {
     return { ...base, resultado: 'refused', rechazo: { status, mensaje: mensajeDe(body) } };
   }
   return { ...base, resultado: 'no-answer' };

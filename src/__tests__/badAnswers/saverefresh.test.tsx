@@ -90,9 +90,11 @@ const cases: [string, ScriptedAnswer, Outcome][] = [
   ['status 401', { status: 401, body: { status: 401, message: 'Token inválido' } }, 'not accepted'],
   // A broken service.
   ['HTML with status 500', HTML_500, 'not accepted'],
-  // A 200 whose body holds no `status` is an acceptance: there is no refusal in it.
-  ['status 200, a body that is not JSON', NOT_JSON, 'accepted'],
-  ['status 200, an empty body', EMPTY_BODY, 'accepted'],
+  // A 200 that is not the service's JSON (a captive portal, a proxy's page) is no answer: the
+  // report stays stored as not sent. Only the service's own 200 without a refusal accepts.
+  ['status 200, a body that is not JSON', NOT_JSON, 'not accepted'],
+  ['status 200, an empty body', EMPTY_BODY, 'not accepted'],
+  ['status 200, JSON without `status`', { status: 200, body: { message: 'Guardado' } }, 'accepted'],
   ['dropped mid-answer', cutMidway({ status: 200, message: 'Guardado' }), 'not accepted'],
   ['dropped before answering', 'drop', 'not accepted'],
   ['never answers', NEVER, 'not accepted'],

@@ -47,7 +47,7 @@ type Outcome = 'saved' | 'not saved';
 
 // [case, answer to "/updatestatus", what the app makes of it]
 const cases: [string, ScriptedAnswer, Outcome][] = [
-  // The shapes the service is meant to send: HTTP 200 saves, whatever the body.
+  // The shapes the service is meant to send: HTTP 200 with its JSON saves, whatever it says.
   ['status 200', { status: 200, body: { status: 200, message: 'Status actualizado' } }, 'saved'],
   // Another success status is neither saved nor failed: the status stays pending.
   ['status 201', { status: 201, body: { status: 200 } }, 'not saved'],
@@ -58,8 +58,10 @@ const cases: [string, ScriptedAnswer, Outcome][] = [
   ],
   // A broken service.
   ['HTML with status 500', HTML_500, 'not saved'],
-  ['status 200, a body that is not JSON', NOT_JSON, 'saved'],
-  ['status 200, an empty body', EMPTY_BODY, 'saved'],
+  // A 200 that is not the service's JSON comes from something in the way (a captive portal):
+  // it acknowledges nothing, and the change stays pending.
+  ['status 200, a body that is not JSON', NOT_JSON, 'not saved'],
+  ['status 200, an empty body', EMPTY_BODY, 'not saved'],
   ['dropped mid-answer', cutMidway({ status: 200, message: 'Status actualizado' }), 'not saved'],
   ['dropped before answering', 'drop', 'not saved'],
   ['never answers', NEVER, 'not saved'],

@@ -176,7 +176,14 @@ describe('refused for good', () => {
       { status: 400, body: { status: 400, message: 'Motivo de cancelación desconocido' } },
       'Motivo de cancelación desconocido',
     ],
-    ['a 404 without a message', { status: 404, body: {} }, ''],
+    [
+      'a report too large',
+      {
+        status: 413,
+        body: { status: 413, message: 'El cuerpo de la petición es demasiado grande' },
+      },
+      'El cuerpo de la petición es demasiado grande',
+    ],
   ])('%s: kept as refused with the message, not sent again', async (_n, answer, mensaje) => {
     await signedIn();
     const entrega = sender();
@@ -205,6 +212,17 @@ describe('refused for good', () => {
     ['a 500', { status: 500, body: { message: 'Error interno del servicio' } }],
     ['a 503', { status: 503, body: {} }],
     ['a 429', { status: 429, body: {} }],
+    // Statuses that speak of a path or of something in the way, not of the visit.
+    ['a 403', { status: 403, body: { status: 403, message: 'Origen no permitido' } }],
+    [
+      'a 404 of an unknown path',
+      { status: 404, body: { status: 404, message: 'Ruta desconocida' } },
+    ],
+    ['a 404 without a message', { status: 404, body: {} }],
+    ['a 409', { status: 409, body: { status: 409 } }],
+    ['a 401 page from a proxy', { status: 401, rawBody: '<html>401</html>' }],
+    ['a 401 with an empty body', { status: 401, rawBody: '' }],
+    ['a 200 page from a captive portal', { status: 200, rawBody: '<html>Portal</html>' }],
     ['no answer', 'drop'],
   ])('%s is not a refusal: kept pending for the next try', async (_n, answer) => {
     await signedIn();
