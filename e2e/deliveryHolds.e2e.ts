@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { seedDemo } from '../server/demo';
+import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
+import {
+  advance,
+  browserTestEnv,
+  card,
+  DEMO_TECHNICIAN,
+  goOffline,
+  goOnline,
+  inTheWay,
+  layersGone,
+  longPress,
+  mainScreenReady,
+  openApp,
+  openReportForm,
+  PASSWORD,
+  refreshState,
+  signIn,
+  waitForServiceState,
+  type ForeignAnswer,
+  type InTheWay,
+} from './harness';
+
+/*
+ * Work is neither lost, nor sent as another person, nor told delivered while the office lacks
+ * it, whatever stands between the phone and the service. Each case is judged by what the page
+ * says, the requests that went, and the service's database.
+ */
+
+const env = browserTestEnv();
+
+let way: InTheWay | null = null;
+beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
+afterEach(() => {
+  way?.restore();
+  way = null;
+});
+
+const UPDATE = '/index.php/mobiles/updatestatus';
+const SAVE = '/mobiles/saverefresh';
+const RENEW = '/index.php/mobiles/verifyrefresh';
+
+const line = (page: Page): Locator => page.getByTestId('linea-pendientes');
+
+async function lineReads(page: Page, text: RegExp, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags]) => {
+      const element = document.querySelector('[data-testid="linea-pendientes"]');
+      return element !== null && new RegExp(source, flags).test(element.textContent ?? '');
+    },
+    [text.source, text.flags] as const,
+    { timeout },
+  );
+}
+
+/** The requests of the protocol the service itself received since `from`. */
+function sentSince(from: number, path: string): number {
+  return env.service.requests.slice(from).filter((request) => request === `POST ${path}`).length;
+}
+
+async function signedInOnline(page: Page): Promise<void> {
+  await openApp(page);
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page);
+  await lineReads(page, /^Todo enviado/);
+}
+
+const PROXY_PAGE =
+  '<html><head><title>401 Authorization Required</title></head><body></body></html>';
+
+describe('an answer from something in the way', () => {
+  const cases: [string, ForeignAnswer, boolean][] = [
+    // [case, the answer, whether it is plainly not the service's (the line says it does not answer)]
+    [
+      "a 401 with a proxy's page",
+      { status: 401, body: PROXY_PAGE, contentType: 'text/html' },
+      true,
+    ],
+    ['a 401 with an empty body', { status: 401, body: '' }, true],
+    [
+      'a 403',
+      { status: 403, body: '{"message":"Forbidden"}', contentType: 'application/json' },
+      false,
+    ],
+    [
+      'a 404 "Ruta desconocida"',
+      {
+        status: 404,
+        body: '{"status":404,"message":"Ruta desconocida"}',
+        contentType: 'application/json',
+      },
+      false,
+    ],
+    ['a 409', { status: 409, body: '{"status":409}', contentType: 'application/json' }, false],
+  ];
+
+  for (const [name, reply, foreign] of cases) {
+    test(`${name} to a status refuses nothing: it stays pending and "Enviar ahora" delivers it`, async () => {
+      const { page } = env;
+      await signedInOnline(page);
+      way = inTheWay(env.service.service.server);
+      way.answer((path) => path === UPDATE, reply);
+
+      await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+      await lineReads(page, /^Pendientes de enviar: 1$/);
+      assert.equal(way.counts().answered, 1);
+      assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
+      assert.equal(await page.getByTestId('linea-alcance').count(), foreign ? 1 : 0);
+      assert.equal(refreshState(env.service.db, 101).status, 0);
+
+      const from = env.service.requests.length;
+      await longPress(page, page.getByText('Enviar ahora', { exact: true }));
+      await lineReads(page, TODO_ENVIADO_CON_HORA);
+      assert.equal(sentSince(from, UPDATE), 1);
+      assert.deepEqual(refreshState(env.service.db, 101).statusHistory, [1]);
+      await card(page, 101).getByText('En Ruta', { exact: true }).waitFor();
+      assert.deepEqual(env.pageErrors, []);
+    });
+  }
+});
+
+test("a captive portal's 200 page answering the report is no delivery: the report stays and reaches the office", async () => {
+  const { page } = env;
+  await signedInOnline(page);
+  await openReportForm(page, 101);
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  way = inTheWay(env.service.service.server);
+  const portal: ForeignAnswer = {
+    status: 200,
+    body: '<!DOCTYPE html><html><body><h1>Bienvenido a la red WiFi</h1></body></html>',
+    contentType: 'text/html',
+  };
+  // Every send of the report meets the portal while it is there.
+  way.answer((path) => path === SAVE, portal, 100);
+
+  await page.getByPlaceholder('Composta PH', { exact: true }).fill('6.5');
+  await page.getByPlaceholder('Kilos Lombricomposta', { exact: true }).fill('2');
+  await page.getByText(/^Ingresar Refresh$/).click();
+  await page.getByPlaceholder('Composta PH', { exact: true }).waitFor({ state: 'detached' });
+  await layersGone(page);
+
+  await lineReads(page, /^Pendientes de enviar: 1$/);
+  assert.ok(way.counts().answered >= 1, 'the portal answered the report');
+  assert.equal(await page.getByTestId('linea-alcance').count(), 1);
+  assert.equal(refreshState(env.service.db, 101).report, null);
+  const stored = await page.evaluate(() => localStorage.getItem('refresh_storage_item_101'));
+  assert.equal(JSON.parse(stored ?? 'null')?.enviado, 'NO');
+
+  // The portal is behind: the report goes when the technician asks, and only then is it sent.
+  way.restore();
+  way = null;
+  await longPress(page, page.getByText('Enviar ahora', { exact: true }));
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  const office = await waitForServiceState(env.service.db, (state) => {
+    const refresh = state.refreshes.find((item) => item.id === 101);
+    return refresh?.report ? refresh : undefined;
+  });
+  assert.equal(office.status, 4);
+  assert.equal(office.report?.form.composta_ph, '6.5');
+  assert.equal(office.report?.form.kilos_lombricomposta, '2');
+  assert.deepEqual(env.pageErrors, []);
+});
+
+test('a renewal whose answer was lost survives a gap without coverage longer than a minute', async () => {
+  const { page, context } = env;
+  await signedInOnline(page);
+  // The access token runs out; the renewal it needs is carried out, but its answer is lost.
+  env.service.db.prepare('UPDATE sessions SET access_expires_at = 0').run();
+  way = inTheWay(env.service.service.server);
+  way.loseAnswer((path) => path === RENEW);
+
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await waitForLost(way);
+  // Coverage goes as the answer is on its way: the phone never hears it.
+  await goOffline(context);
+  way.dropLost();
+  const notice = page.getByText('No hay conexión a Internet, Comunicate con el servidor');
+  await notice.waitFor({ timeout: 10_000 });
+  await page.getByText('OK', { exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+  // Seventy seconds without coverage, on the service's clock.
+  env.service.db
+    .prepare('UPDATE sessions SET rotated_at = rotated_at - 70000 WHERE rotated_at IS NOT NULL')
+    .run();
+  assert.equal(refreshState(env.service.db, 101).status, 0);
+
+  await goOnline(context);
+  await longPress(page, page.getByText('Enviar ahora', { exact: true }));
+  await lineReads(page, TODO_ENVIADO_CON_HORA, 20_000);
+  assert.deepEqual(refreshState(env.service.db, 101).statusHistory, [1]);
+  // Still signed in, with the session the service handed out again.
+  await page.getByText('Cerrar Sesión', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Bienvenido', { exact: true }).count(), 0);
+  assert.deepEqual(env.pageErrors, []);
+});
+
+async function waitForLost(inWay: InTheWay): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (inWay.counts().lost === 0) {
+    if (Date.now() > deadline) throw new Error('the renewal was never asked for');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('the remark stops at the 4,000 characters the service takes, and such a report reaches the office', async () => {
+  const { page } = env;
+  await signedInOnline(page);
+  await openReportForm(page, 101);
+  await page.getByPlaceholder('Composta PH', { exact: true }).fill('7');
+  const remark = page.getByTestId('observaciones');
+  await remark.scrollIntoViewIfNeeded();
+  await remark.fill('ñ'.repeat(3599));
+  assert.equal(await page.getByTestId('observaciones-contador').count(), 0);
+  await remark.press('End');
+  await page.keyboard.type('€€');
+  await page.getByTestId('observaciones-contador').getByText('3601 de 4000 caracteres').waitFor();
+  // Pasted past the limit: the input keeps what the service takes.
+  await remark.fill(`${'ñ'.repeat(3601)}${'€'.repeat(1000)}`);
+  await page.getByTestId('observaciones-contador').getByText('4000 de 4000 caracteres').waitFor();
+  await page.getByText(/^Ingresar Refresh$/).click();
+  await layersGone(page);
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  const office = refreshState(env.service.db, 101);
+  assert.equal(office.report?.form.observaciones.length, 4000);
+  assert.equal(office.report?.form.observaciones, `${'ñ'.repeat(3601)}${'€'.repeat(399)}`);
+  assert.deepEqual(env.pageErrors, []);
+});
