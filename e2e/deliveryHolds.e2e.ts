@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { seedDemo } from '../server/demo';
 import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
@@ -44,8 +44,6 @@ afterEach(() => {
 const UPDATE = '/index.php/mobiles/updatestatus';
 const SAVE = '/mobiles/saverefresh';
 const RENEW = '/index.php/mobiles/verifyrefresh';
-
-const line = (page: Page): Locator => page.getByTestId('linea-pendientes');
 
 async function lineReads(page: Page, text: RegExp, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
