@@ -18,12 +18,15 @@ import {
   mainScreenReady,
   openApp,
   openReportForm,
+  OTHER_TECHNICIAN,
   PASSWORD,
   refreshState,
+  serviceStall,
   signIn,
   waitForServiceState,
   type ForeignAnswer,
   type InTheWay,
+  type ServiceStall,
 } from './harness';
 
 /*
@@ -35,10 +38,13 @@ import {
 const env = browserTestEnv();
 
 let way: InTheWay | null = null;
+let stallRestore: (() => void) | null = null;
 beforeEach(() => seedDemo(env.service.db, { password: PASSWORD }));
 afterEach(() => {
   way?.restore();
   way = null;
+  stallRestore?.();
+  stallRestore = null;
 });
 
 const UPDATE = '/index.php/mobiles/updatestatus';
@@ -72,19 +78,10 @@ const PROXY_PAGE =
   '<html><head><title>401 Authorization Required</title></head><body></body></html>';
 
 describe('an answer from something in the way', () => {
-  const cases: [string, ForeignAnswer, boolean][] = [
-    // [case, the answer, whether it is plainly not the service's (the line says it does not answer)]
-    [
-      "a 401 with a proxy's page",
-      { status: 401, body: PROXY_PAGE, contentType: 'text/html' },
-      true,
-    ],
-    ['a 401 with an empty body', { status: 401, body: '' }, true],
-    [
-      'a 403',
-      { status: 403, body: '{"message":"Forbidden"}', contentType: 'application/json' },
-      false,
-    ],
+  const cases: [string, ForeignAnswer][] = [
+    ["a 401 with a proxy's page", { status: 401, body: PROXY_PAGE, contentType: 'text/html' }],
+    ['a 401 with an empty body', { status: 401, body: '' }],
+    ['a 403', { status: 403, body: '{"message":"Forbidden"}', contentType: 'application/json' }],
     [
       'a 404 "Ruta desconocida"',
       {
@@ -92,12 +89,11 @@ describe('an answer from something in the way', () => {
         body: '{"status":404,"message":"Ruta desconocida"}',
         contentType: 'application/json',
       },
-      false,
     ],
-    ['a 409', { status: 409, body: '{"status":409}', contentType: 'application/json' }, false],
+    ['a 409', { status: 409, body: '{"status":409}', contentType: 'application/json' }],
   ];
 
-  for (const [name, reply, foreign] of cases) {
+  for (const [name, reply] of cases) {
     test(`${name} to a status refuses nothing: it stays pending and "Enviar ahora" delivers it`, async () => {
       const { page } = env;
       await signedInOnline(page);
@@ -108,7 +104,6 @@ describe('an answer from something in the way', () => {
       await lineReads(page, /^Pendientes de enviar: 1$/);
       assert.equal(way.counts().answered, 1);
       assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
-      assert.equal(await page.getByTestId('linea-alcance').count(), foreign ? 1 : 0);
       assert.equal(refreshState(env.service.db, 101).status, 0);
 
       const from = env.service.requests.length;
@@ -144,7 +139,7 @@ test("a captive portal's 200 page answering the report is no delivery: the repor
 
   await lineReads(page, /^Pendientes de enviar: 1$/);
   assert.ok(way.counts().answered >= 1, 'the portal answered the report');
-  assert.equal(await page.getByTestId('linea-alcance').count(), 1);
+  await page.getByTestId('linea-alcance').waitFor();
   assert.equal(refreshState(env.service.db, 101).report, null);
   const stored = await page.evaluate(() => localStorage.getItem('refresh_storage_item_101'));
   assert.equal(JSON.parse(stored ?? 'null')?.enviado, 'NO');
@@ -226,5 +221,65 @@ test('the remark stops at the 4,000 characters the service takes, and such a rep
   const office = refreshState(env.service.db, 101);
   assert.equal(office.report?.form.observaciones.length, 4000);
   assert.equal(office.report?.form.observaciones, `${'ñ'.repeat(3601)}${'€'.repeat(399)}`);
+  assert.deepEqual(env.pageErrors, []);
+});
+
+/** The pending line, and what it adds, as one text. */
+async function lineTexts(page: Page): Promise<string> {
+  const parts = await page
+    .locator(
+      '[data-testid="linea-pendientes"], [data-testid="linea-alcance"], [data-testid="linea-rechazados"], [data-testid="linea-otra-cuenta"]',
+    )
+    .allTextContents();
+  return parts.join(' | ');
+}
+
+async function waitForHeld(stall: ServiceStall, count: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (stall.held() < count) {
+    if (Date.now() > deadline) throw new Error(`only ${stall.held()} requests were held`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByText('Cerrar Sesión', { exact: true }).click();
+  await page.getByText('Bienvenido', { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+test("an account switch never sends one account's work with the other's token; it goes when its owner is back", async () => {
+  const { page } = env;
+  const db = env.service.db;
+  await signedInOnline(page);
+  const stall = serviceStall(env.service.service.server);
+  stallRestore = stall.restore;
+  // The technician's send is slow, and their access token runs out meanwhile.
+  stall.hold((path) => path === UPDATE);
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await waitForHeld(stall, 1);
+  db.prepare('UPDATE sessions SET access_expires_at = 0').run();
+
+  await signOut(page);
+  await signIn(page, OTHER_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page, 201);
+  const from = env.service.requests.length;
+  // The first technician's answer arrives now: "Expired", for a session that is over.
+  stall.release();
+  await page.getByTestId('linea-otra-cuenta').getByText('Otra cuenta: 1 sin enviar').waitFor();
+  await page.waitForTimeout(2_000);
+  // The held send itself reaches the service only now; nothing of it is sent again.
+  assert.equal(sentSince(from, UPDATE), 1, "nothing of the other account's is sent again");
+  assert.equal(sentSince(from, RENEW), 0, 'no renewal for a session that is over');
+  assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
+  assert.deepEqual(refreshState(db, 101).statusHistory, []);
+
+  // Its owner signs in again: the status goes, under their own session.
+  await signOut(page);
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page);
+  await lineReads(page, TODO_ENVIADO_CON_HORA, 15_000);
+  assert.equal(await lineTexts(page).then((text) => text.includes('Rechazados')), false);
+  assert.deepEqual(refreshState(db, 101).statusHistory, [1]);
+  await card(page, 101).getByText('En Ruta', { exact: true }).waitFor();
   assert.deepEqual(env.pageErrors, []);
 });

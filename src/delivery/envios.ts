@@ -146,10 +146,18 @@ async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoEnv
   return { kind, record, status: status as number };
 }
 
-/** One send of the body, with the token read just before. */
-async function enviarCuerpo(id: RefreshId, cuerpo: CuerpoEnvio): Promise<Desenlace> {
+/**
+ * One send of the body, with the token read just before; none when the session that asked for
+ * it ended meanwhile (`vivo`), since the token read may already be the next session's.
+ */
+async function enviarCuerpo(
+  id: RefreshId,
+  cuerpo: CuerpoEnvio,
+  vivo: () => boolean,
+): Promise<Desenlace> {
   const token = await leerToken();
   if (!token.leido) return sinToken;
+  if (!vivo()) return { resultado: 'no-answer', respuesta: null };
   const recordId = cuerpo.record.id ?? id;
   let result: ServiceResult;
   if (cuerpo.kind === 'status') {
@@ -176,10 +184,11 @@ export async function enviarEntrada(
   id: RefreshId,
   kind: EnvioKind,
   cuerpo?: CuerpoEnvio,
+  vivo: () => boolean = () => true,
 ): Promise<Desenlace> {
   try {
     const enviado = cuerpo ?? (await cuerpoGuardado(id, kind));
-    const desenlace = 'resultado' in enviado ? enviado : await enviarCuerpo(id, enviado);
+    const desenlace = 'resultado' in enviado ? enviado : await enviarCuerpo(id, enviado, vivo);
     if (desenlace.respuesta) {
       debugLog(
         `${kind} of ${String(id)}: ${desenlace.resultado}`,

@@ -63,10 +63,17 @@ type Motor = {
    * retry, the cancellation): passes leave them alone meanwhile, so nothing goes twice.
    */
   enManos: Map<string, number>;
+  /**
+   * Set when its session ends: a send it started that is answered later is recorded for its
+   * own account, but never renewed nor sent again, since the tokens stored now may be another
+   * session's.
+   */
+  cerrado: boolean;
 };
 
 function crearMotor(deps: EntregaDeps | null): Motor {
   return {
+    cerrado: false,
     deps,
     enVuelo: new Map(),
     cadenas: new Map(),
@@ -150,11 +157,14 @@ function enviarUna(
   if (vuelo && vuelo.seq === entrada.seq) return vuelo.promesa;
   const promesa = (async () => {
     const id = idDe(idText);
-    let desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
-    if (desenlace.resultado === 'token' && renovar) {
+    const vivo = () => !m.cerrado;
+    let desenlace = await enviarEntrada(id, kind, entrada.cuerpo, vivo);
+    if (desenlace.resultado === 'token' && renovar && vivo()) {
       const renovacion = await renovarSesion(desenlace.tokenUsado ?? null);
       debugLog(`${kind} of ${idText}: token refused, renewal ${renovacion}`);
-      if (renovacion === 'renovado') desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
+      if (renovacion === 'renovado' && vivo()) {
+        desenlace = await enviarEntrada(id, kind, entrada.cuerpo, vivo);
+      }
     }
     await tras(m, idText, kind, entrada.seq, desenlace);
     return desenlace;
@@ -400,6 +410,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
     pausaActual: () => pausa,
     detener() {
       stopped = true;
+      m.cerrado = true;
       limpiar();
       unsubscribe();
       soltarRemitente();

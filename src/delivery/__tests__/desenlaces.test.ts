@@ -12,6 +12,7 @@ import {
   type RefreshRecord,
 } from '../../helpers';
 import { localStore } from '../../platform/storage';
+import { holdNextRequest } from '../../stores/__testkit__/session';
 import { createSession, type Session } from '../../stores/sessionStore';
 import {
   cargarCola,
@@ -162,6 +163,58 @@ describe('a token the service refuses', () => {
     expect(session.getState().isAuthenticated).toBe(true);
     expect(getCola().propias).toBe(0);
   });
+});
+
+describe('an answer that arrives after its session ended', () => {
+  test.each<[string, ScriptedAnswer, 'pending' | 'refused']>([
+    ['"Expired"', { status: 401, body: { status: 401, message: 'Expired' } }, 'pending'],
+    [
+      '"Token revocado"',
+      { status: 401, body: { status: 401, message: 'Token revocado' } },
+      'pending',
+    ],
+    [
+      'a refusal of the visit',
+      { status: 401, body: { status: 401, message: 'El refresh no está asignado a este usuario' } },
+      'refused',
+    ],
+  ])(
+    '%s: kept for its own account, never renewed nor sent with the next session’s token',
+    async (_n, late, como) => {
+      const session = await signedIn();
+      const entrega = sender();
+      const held = holdNextRequest(UPDATE);
+      service().answer(UPDATE, late);
+      service().fallback = ACCEPTED;
+      await encolar(7, 'status', { cuerpo: statusDe(7, 2) });
+      const enviado = entrega.enviarAhora();
+      await held.reached;
+
+      // Signed out, and another technician signs in on the phone before the answer comes.
+      entrega.detener();
+      await session.logout();
+      service().answer(LOGIN, {
+        status: 200,
+        body: { data: { token: 'bea-1', refreshtoken: 'bea-r' } },
+      });
+      await session.signin({ email: 'bea', password: 'y' });
+      await cargarCola();
+      const siguiente = sender();
+      held.release();
+      await held.answered;
+      await enviado;
+      await colaAlDia();
+      await siguiente.enviarAhora();
+
+      expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(0);
+      expect(tokensSent(UPDATE)).toEqual(['"tok-1"']);
+      const [valor] = (await colaGuardada()) as { status: Record<string, unknown> }[];
+      expect(valor.status.cuenta).toBe('ana');
+      if (como === 'refused') expect(valor.status.rechazo).toMatchObject({ status: 401 });
+      else expect(valor.status.rechazo).toBeUndefined();
+      expect(getCola()).toMatchObject({ propias: 0, rechazados: 0, otras: 1 });
+    },
+  );
 });
 
 describe('refused for good', () => {
