@@ -283,3 +283,55 @@ test("an account switch never sends one account's work with the other's token; i
   await card(page, 101).getByText('En Ruta', { exact: true }).waitFor();
   assert.deepEqual(env.pageErrors, []);
 });
+
+const rotated = () =>
+  (
+    env.service.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE rotated_at IS NOT NULL')
+      .get() as { n: number }
+  ).n;
+
+test("a sign-out is final in every tab: another tab's start-up renewal under way is ended and its pair never stored", async () => {
+  const { page: first, context } = env;
+  await signedInOnline(first);
+  const second = await context.newPage();
+  try {
+    await second.goto('/');
+    await mainScreenReady(second);
+    // The access token runs out; the second tab reloads, and its start-up check renews.
+    env.service.db.prepare('UPDATE sessions SET access_expires_at = 0').run();
+    const stall = serviceStall(env.service.service.server);
+    stallRestore = stall.restore;
+    stall.hold((path) => path === RENEW);
+    const rotatedBefore = rotated();
+    await second.reload();
+    await waitForHeld(stall, 1);
+
+    // Meanwhile the technician signs out in the first tab; then the renewal is answered.
+    await signOut(first);
+    stall.release();
+    await second.getByText('Bienvenido', { exact: true }).waitFor({ timeout: 15_000 });
+    await second.waitForTimeout(1_000);
+    assert.equal(await second.getByText('Cerrar Sesión', { exact: true }).count(), 0);
+    for (const page of [first, second]) {
+      const tokens = await page.evaluate(() => [
+        localStorage.getItem('token'),
+        localStorage.getItem('refreshtoken'),
+      ]);
+      assert.deepEqual(tokens, [null, null]);
+    }
+    // The service did rotate the pair: the answer was there, and it was thrown away.
+    assert.equal(rotated(), rotatedBefore + 1);
+
+    // A tab opened now starts signed out.
+    const third = await context.newPage();
+    await third.goto('/');
+    await third.getByText('Bienvenido', { exact: true }).waitFor({ timeout: 15_000 });
+    await third.waitForTimeout(1_000);
+    assert.equal(await third.getByText('Cerrar Sesión', { exact: true }).count(), 0);
+    await third.close();
+    assert.deepEqual(env.pageErrors, []);
+  } finally {
+    await second.close();
+  }
+});
