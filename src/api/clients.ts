@@ -1,5 +1,11 @@
 import { intentoDeEnvio } from './alcance';
-import { esRespuestaDelServicio, type ContentType, type ServiceResult } from './result';
+import {
+  esperaPedida,
+  esRespuestaDelServicio,
+  type ContentType,
+  type ServiceAnswer,
+  type ServiceResult,
+} from './result';
 import { getServiceAddress } from './serviceAddress';
 
 export const SESSION_PATH = '/index.php/mobiles';
@@ -102,7 +108,11 @@ export async function postRequest(
         reason: `HTTP ${response.status} that is not the service's answer (${type})`,
       };
     }
-    const answer = { status: response.status, body: parsed };
+    const answer: ServiceAnswer = { status: response.status, body: parsed };
+    if (response.status === 429 || response.status === 503) {
+      const espera = esperaPedida(response.headers.get('retry-after'));
+      if (espera !== undefined) answer.retryAfterMs = espera;
+    }
     intento.respondio();
     return response.ok ? { kind: 'ok', answer } : { kind: 'error-status', answer };
   } catch (error) {

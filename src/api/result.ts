@@ -2,7 +2,32 @@
  * What the service sent back: its HTTP status and its body, always a JSON object. The service
  * answers every protocol request so, refusals and errors included.
  */
-export type ServiceAnswer = { status: number; body: Record<string, unknown> };
+export type ServiceAnswer = {
+  status: number;
+  body: Record<string, unknown>;
+  /** On a 429 or 503: how long the service asks to be left alone, from its `Retry-After`. */
+  retryAfterMs?: number;
+};
+
+/** The longest wait a `Retry-After` may ask for: past it the phone tries again anyway. */
+export const RETRY_AFTER_MAX_MS = 10 * 60_000;
+
+/**
+ * A `Retry-After` header (seconds, or an HTTP date) as a wait from `now`, bounded by
+ * `RETRY_AFTER_MAX_MS`; undefined when it is absent or does not read.
+ */
+export function esperaPedida(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const date = Date.parse(text);
+    if (Number.isNaN(date)) return undefined;
+    ms = date - now;
+  }
+  return Math.min(Math.max(ms, 0), RETRY_AFTER_MAX_MS);
+}
 
 /**
  * Every request ends in one of three ways, handed to the caller as a value instead of a thrown

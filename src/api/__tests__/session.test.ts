@@ -117,6 +117,28 @@ describe('results as values', () => {
     expect(result.kind === 'no-answer' && result.reason).toContain(`HTTP ${status}`);
   });
 
+  test.each<[number, string, number | undefined]>([
+    [503, '120', 120_000],
+    [429, '0', 0],
+    [503, new Date(Date.now() + 90_000).toUTCString(), 90_000],
+    // Bounded: a service asking for an hour is tried again after ten minutes.
+    [503, '3600', 600_000],
+    [429, 'soon', undefined],
+    // Only a 429 or a 503 asks for a pause.
+    [500, '120', undefined],
+  ])('a %p with Retry-After %p asks for a pause of %p ms', async (status, header, ms) => {
+    harness().answer('/index.php/mobiles/login', {
+      status,
+      body: { status, message: 'Servicio ocupado' },
+      headers: { 'Retry-After': header },
+    });
+    const result = await loginRequest({ email: 'a', password: 'b' });
+    const pedida = result.kind === 'error-status' ? result.answer.retryAfterMs : 'no answer';
+    if (ms === undefined || ms === 0) expect(pedida).toBe(ms);
+    // A date is read against the clock: a second either way is the same pause.
+    else expect(Math.abs((pedida as number) - ms)).toBeLessThan(2_000);
+  });
+
   test('a dropped connection is a failure without an answer', async () => {
     harness().answer('/index.php/mobiles/verifyrefresh', 'drop');
     const result = await verifyRefreshTokenRequest('"r"');
