@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { seedDemo } from '../server/demo';
+import { CANCEL_REASONS, seedDemo } from '../server/demo';
 import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
 import {
   advance,
   browserTestEnv,
+  cancelWithReason,
   card,
   DEMO_TECHNICIAN,
   goOffline,
@@ -334,4 +335,36 @@ test("a sign-out is final in every tab: another tab's start-up renewal under way
   } finally {
     await second.close();
   }
+});
+
+test('a refused cancellation keeps its card back across restarts, and another reason replaces it', async () => {
+  const { page } = env;
+  const db = env.service.db;
+  await signedInOnline(page);
+  // The office retires a reason after the phone got the list.
+  db.prepare('DELETE FROM cancel_reasons WHERE id = 3').run();
+  await cancelWithReason(page, 102, CANCEL_REASONS[3]);
+  const refused = page.getByTestId('linea-rechazados');
+  await refused.getByText('Rechazados: 1').waitFor({ timeout: 10_000 });
+  await layersGone(page);
+  await card(page, 102).getByText('Cancelar Refresh', { exact: true }).waitFor();
+
+  for (const restart of [1, 2]) {
+    await page.reload();
+    await mainScreenReady(page);
+    await refused.getByText('Rechazados: 1').waitFor({ timeout: 10_000 });
+    await card(page, 102)
+      .getByText('Cancelar Refresh', { exact: true })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => assert.fail(`the card of 102 is gone after restart ${restart}`));
+  }
+  assert.equal(refreshState(db, 102).cancelReason, null);
+
+  // Another reason: the new cancellation takes the refused one's place.
+  await cancelWithReason(page, 102, CANCEL_REASONS[4]);
+  await waitForServiceState(db, () => refreshState(db, 102).cancelReason === 4 || undefined);
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  assert.equal(await refused.count(), 0);
+  await card(page, 102).waitFor({ state: 'detached' });
+  assert.deepEqual(env.pageErrors, []);
 });

@@ -50,11 +50,16 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
   return status > 0 && status < 4 && acuse.status !== status ? 'status' : null;
 }
 
-/** An entry whose change did not reach the refresh's keys: they get it now. */
+/**
+ * An entry whose change did not reach the refresh's keys: they get it now. One the service
+ * refused is not: its keys were put back as they were before it (a refused cancellation brings
+ * its card back), and storing it again would undo that.
+ */
 async function completarClaves(idText: string): Promise<void> {
   for (const kind of ['report', 'cancel', 'status'] as const) {
-    const cuerpo = entradaEn(idText, kind)?.cuerpo;
-    if (!cuerpo) continue;
+    const entrada = entradaEn(idText, kind);
+    const cuerpo = entrada?.cuerpo;
+    if (!cuerpo || entrada.rechazo) continue;
     const par = await leerPar(idText);
     const guardado = par ? registroDe(idText, par.recordText) : null;
     const statusGuardado = par ? numeroSuelto(JSON.parse(par.statusText) as unknown) : NaN;

@@ -388,6 +388,32 @@ describe('the two writes of a change: its entry and its keys', () => {
     expect(getCola().propias).toBe(0);
   });
 
+  test('a cancellation the service refused, its card put back: later starts leave it back', async () => {
+    // As the refusal left it: the record at its step, no cancelled mark, the entry refused.
+    const delante = registro(5, { status: 1, en_atencion: 1 });
+    await writeRefreshValue('record', 5, delante);
+    await writeRefreshValue('status', 5, 1);
+    const cuerpo = {
+      kind: 'cancel',
+      record: registro(5, { statusCancelado: 1, en_atencion: 0 }),
+      status: 1,
+      idMotivo: '3',
+      atencion: 1,
+    };
+    const rechazo = { status: 400, mensaje: 'Motivo de cancelación desconocido' };
+    await AsyncStorage.setItem(
+      'cola_envio',
+      JSON.stringify([{ id: 5, cancel: { seq: 1, cuenta: 'ana', cuerpo, rechazo } }]),
+    );
+    await signedIn();
+    await reconciliar();
+    await reconciliar();
+
+    expect(JSON.parse((await AsyncStorage.getItem('refresh_storage_item_5'))!)).toEqual(delante);
+    expect(await AsyncStorage.getItem('refresh_cancelado_item_5')).toBeNull();
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 1 });
+  });
+
   test.each<[string, Record<string, unknown>, string]>([
     [
       'a finished report not sent',
