@@ -368,3 +368,32 @@ test('a refused cancellation keeps its card back across restarts, and another re
   await card(page, 102).waitFor({ state: 'detached' });
   assert.deepEqual(env.pageErrors, []);
 });
+
+test('the first answer of the service after a time without any wakes the sender: the pending status goes within 2 s', async () => {
+  const { page } = env;
+  await signedInOnline(page);
+  way = inTheWay(env.service.service.server);
+  const gateway: ForeignAnswer = {
+    status: 502,
+    body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    contentType: 'text/html',
+  };
+  way.answer(() => true, gateway, 1000);
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await lineReads(page, /^Pendientes de enviar: 1$/);
+  await page.getByTestId('linea-alcance').waitFor();
+
+  // The service is back; the sender waits on its ladder. A list reload is answered first.
+  way.restore();
+  way = null;
+  await page.getByText('Recargar', { exact: true }).click();
+  const answered = Date.now();
+  await waitForServiceState(
+    env.service.db,
+    (state) => state.refreshes.find((item) => item.id === 101)?.status === 1 || undefined,
+    2_000,
+  );
+  assert.ok(Date.now() - answered <= 2_000);
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  assert.deepEqual(env.pageErrors, []);
+});

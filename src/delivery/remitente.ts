@@ -5,6 +5,7 @@ import {
   type EnvioKind,
   type RefreshId,
 } from '../helpers';
+import { getAlcance, subscribeAlcance } from '../api/alcance';
 import { debugError, debugLog } from '../platform/debugLog';
 import {
   anunciar,
@@ -382,6 +383,16 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   }
 
   const unsubscribe = subscribeCola(programar);
+  // The first answer of the service after a time without any, to whatever request (the session
+  // check, a list): it is reachable again, so the pending work goes now, not at the next step
+  // of the ladder.
+  const dejarAlcance = subscribeAlcance(() => {
+    if (getAlcance().sinRespuesta || stopped || !online()) return;
+    debugLog('the service answers again: sending pending work now');
+    limpiar();
+    pausa = PAUSA_INICIAL_MS;
+    if (!sending) void run().then(programar);
+  });
   let iniciado = false;
   const soltarRemitente = tomarRemitente(() => {
     remitente = true;
@@ -413,6 +424,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
       m.cerrado = true;
       limpiar();
       unsubscribe();
+      dejarAlcance();
       soltarRemitente();
       m.deps = null;
       if (motor === m) motor = null;

@@ -13,7 +13,7 @@ import {
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../../test/serviceHarness';
-import { WORK_PATHS } from '../../api';
+import { verifyTokenRequest, WORK_PATHS } from '../../api';
 import { datosDeLista, type RefreshRecord } from '../../helpers';
 import { clearPreviousSession } from '../../helpers/sessionCleanup';
 import type { AlertButton } from '../../platform/dialogs';
@@ -620,6 +620,38 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     // Acknowledged: no further request however long the phone stays connected.
     await avanzarReloj(30 * 60_000);
     expect(updates()).toBe(entregado);
+  });
+
+  test('the first answer of the service after none, to any request, sends the pending work at once', async () => {
+    let caido = true;
+    // Something in the way answers for the service while it is down: a gateway's page.
+    service().fallback = (request) =>
+      caido
+        ? { status: 502, rawBody: '<h1>Bad Gateway</h1>', headers: { 'Content-Type': 'text/html' } }
+        : ACEPTA;
+    await mostrar();
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+    });
+    conectividad(true);
+    await io();
+    avanzar(1, 'EMPEZAR RUTA');
+    await io();
+    const updates = () => service().requestsTo(UPDATE).length;
+    expect(updates()).toBe(1);
+    expect(linea()).toBe('Pendientes de enviar: 1');
+    // Past the first step of the ladder: the sender now waits 60 s.
+    await avanzarReloj(30_000);
+    expect(updates()).toBe(2);
+
+    // The service is back, and a session check is the first request it answers.
+    caido = false;
+    await act(async () => {
+      await verifyTokenRequest('"t"');
+    });
+    await io();
+    expect(updates()).toBe(3);
+    expect(linea()).toMatch(/^Todo enviado · /);
   });
 
   test('with effects run twice, as in development builds, the retry still runs', async () => {
