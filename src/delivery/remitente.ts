@@ -70,11 +70,14 @@ type Motor = {
    * session's.
    */
   cerrado: boolean;
+  /** Before this time (epoch ms) nothing is tried on its own: a 429 or 503 asked for the pause. */
+  noAntesDe: number;
 };
 
 function crearMotor(deps: EntregaDeps | null): Motor {
   return {
     cerrado: false,
+    noAntesDe: 0,
     deps,
     enVuelo: new Map(),
     cadenas: new Map(),
@@ -118,6 +121,11 @@ async function tras(
   desenlace: Desenlace,
 ): Promise<void> {
   const { resultado } = desenlace;
+  const pedida =
+    desenlace.respuesta?.kind === 'error-status'
+      ? desenlace.respuesta.answer.retryAfterMs
+      : undefined;
+  if (pedida !== undefined) m.noAntesDe = Math.max(m.noAntesDe, Date.now() + pedida);
   if (resultado !== 'no-answer' && resultado !== 'sin-token') {
     oyentesRespuesta.forEach((listener) => listener());
   }
@@ -280,7 +288,7 @@ export async function encolarCambio(
   );
   if (enviarYa) void trabajar(m, String(id), true);
   // Everything else queued goes too: the service may have been unreachable until now.
-  if (m.deps?.online()) void enviarTodo(m);
+  if (m.deps?.online() && m.noAntesDe <= Date.now()) void enviarTodo(m);
   return true;
 }
 
@@ -361,10 +369,18 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
       pausa = PAUSA_INICIAL_MS;
       return;
     }
-    timer = schedule(() => {
-      timer = null;
-      void reintentar();
-    }, pausa);
+    timer = schedule(
+      () => {
+        timer = null;
+        void reintentar();
+      },
+      Math.max(pausa, m.noAntesDe - Date.now()),
+    );
+  }
+
+  /** Whether the service asked, with its Retry-After, to be left alone a while longer. */
+  function enPausaPedida(): boolean {
+    return m.noAntesDe > Date.now();
   }
 
   function run(forzar = false): Promise<void> {
@@ -376,6 +392,11 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
 
   async function reintentar(): Promise<void> {
     if (stopped || !online()) return;
+    // Asked for after this try was set: it waits for the time the service gave.
+    if (enPausaPedida()) {
+      programar();
+      return;
+    }
     debugLog(`sending pending work again after ${pausa / 1000} s`);
     await run();
     pausa = getCola().propias > 0 ? Math.min(pausa * 2, PAUSA_MAXIMA_MS) : PAUSA_INICIAL_MS;
@@ -387,7 +408,7 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
   // check, a list): it is reachable again, so the pending work goes now, not at the next step
   // of the ladder.
   const dejarAlcance = subscribeAlcance(() => {
-    if (getAlcance().sinRespuesta || stopped || !online()) return;
+    if (getAlcance().sinRespuesta || stopped || !online() || enPausaPedida()) return;
     debugLog('the service answers again: sending pending work now');
     limpiar();
     pausa = PAUSA_INICIAL_MS;
@@ -416,6 +437,10 @@ export function iniciarEntrega(given: EntregaDeps & TemporizadorDeps): Entrega {
       if (stopped || !online()) return;
       limpiar();
       pausa = PAUSA_INICIAL_MS;
+      if (enPausaPedida()) {
+        programar();
+        return;
+      }
       void run().then(programar);
     },
     pausaActual: () => pausa,

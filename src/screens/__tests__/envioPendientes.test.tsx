@@ -654,6 +654,42 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     expect(linea()).toMatch(/^Todo enviado · /);
   });
 
+  test.each([
+    [429, '300'],
+    [503, '300'],
+  ])(
+    'a %p with Retry-After %p s: nothing is tried on its own before then',
+    async (status, header) => {
+      let pedida = true;
+      service().fallback = (request) => {
+        if (request.path !== UPDATE || !pedida) return ACEPTA;
+        pedida = false;
+        return { status, body: { status, message: 'Ocupado' }, headers: { 'Retry-After': header } };
+      };
+      await mostrar();
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+      });
+      conectividad(true);
+      await io();
+      avanzar(1, 'EMPEZAR RUTA');
+      await io();
+      const updates = () => service().requestsTo(UPDATE).length;
+      expect(updates()).toBe(1);
+      // Not at the ladder's 30 s, nor when coverage comes back, nor when the service answers.
+      await avanzarReloj(30_000);
+      conectividad(false);
+      conectividad(true);
+      await io();
+      expect(updates()).toBe(1);
+      await avanzarReloj(269_000);
+      expect(updates()).toBe(1);
+      await avanzarReloj(1_500);
+      expect(updates()).toBe(2);
+      expect(linea()).toMatch(/^Todo enviado · /);
+    },
+  );
+
   test('with effects run twice, as in development builds, the retry still runs', async () => {
     let caido = true;
     service().fallback = (request) =>
