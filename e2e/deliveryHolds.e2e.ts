@@ -397,3 +397,69 @@ test('the first answer of the service after a time without any wakes the sender:
   await lineReads(page, TODO_ENVIADO_CON_HORA);
   assert.deepEqual(env.pageErrors, []);
 });
+
+async function dismissNoCoverage(page: Page): Promise<void> {
+  const notice = page.getByText('No hay conexión a Internet, Comunicate con el servidor');
+  await notice.waitFor({ timeout: 10_000 });
+  await page.getByText('OK', { exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+/** The status queued for a refresh, as the phone's store holds it. */
+async function queuedStatus(page: Page, id: number): Promise<unknown> {
+  return page.evaluate((refresh) => {
+    const queue = JSON.parse(localStorage.getItem('cola_envio') ?? '[]') as {
+      id: number;
+      status?: { cuerpo?: { status?: unknown } };
+    }[];
+    return queue.find((item) => item.id === refresh)?.status?.cuerpo?.status ?? null;
+  }, id);
+}
+
+test(
+  'a stale second tab never takes a step back: it redraws before its dialog, and the office gets the newer step',
+  { todo: 'steps never go backward: not built yet' },
+  async () => {
+    const { page: first, context } = env;
+    await signedInOnline(first);
+    const second = await context.newPage();
+    try {
+      await second.goto('/');
+      await mainScreenReady(second);
+      await goOffline(context);
+      await dismissNoCoverage(first);
+      await dismissNoCoverage(second);
+
+      // Offline, the first tab moves 101 on twice; the second still draws it at its start.
+      await advance(first, 101, 'EMPEZAR RUTA', 'EN RUTA');
+      await advance(first, 101, 'En Ruta', 'EN LLEGADA');
+      await card(first, 101).getByText('En Llegada', { exact: true }).waitFor();
+      const stale = card(second, 101).getByText('EMPEZAR RUTA', { exact: true });
+      if (await stale.isVisible()) {
+        await longPress(second, stale);
+        await second.waitForTimeout(1_000);
+        assert.equal(
+          await second.getByText('CAMBIAR STATUS : "EN RUTA"').count(),
+          0,
+          'no step back is offered',
+        );
+      }
+      await card(second, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.equal(await queuedStatus(first, 101), 2);
+
+      await goOnline(context);
+      await waitForServiceState(
+        env.service.db,
+        () => refreshState(env.service.db, 101).status === 2 || undefined,
+      );
+      await lineReads(first, TODO_ENVIADO_CON_HORA, 15_000);
+      assert.equal(refreshState(env.service.db, 101).statusHistory.at(-1), 2);
+      await first.reload();
+      await mainScreenReady(first);
+      await card(first, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.deepEqual(env.pageErrors, []);
+    } finally {
+      await second.close();
+    }
+  },
+);
