@@ -416,50 +416,46 @@ async function queuedStatus(page: Page, id: number): Promise<unknown> {
   }, id);
 }
 
-test(
-  'a stale second tab never takes a step back: it redraws before its dialog, and the office gets the newer step',
-  { todo: 'steps never go backward: not built yet' },
-  async () => {
-    const { page: first, context } = env;
-    await signedInOnline(first);
-    const second = await context.newPage();
-    try {
-      await second.goto('/');
-      await mainScreenReady(second);
-      await goOffline(context);
-      await dismissNoCoverage(first);
-      await dismissNoCoverage(second);
+test('a stale second tab never takes a step back: it redraws before its dialog, and the office gets the newer step', async () => {
+  const { page: first, context } = env;
+  await signedInOnline(first);
+  const second = await context.newPage();
+  try {
+    await second.goto('/');
+    await mainScreenReady(second);
+    await goOffline(context);
+    await dismissNoCoverage(first);
+    await dismissNoCoverage(second);
 
-      // Offline, the first tab moves 101 on twice; the second still draws it at its start.
-      await advance(first, 101, 'EMPEZAR RUTA', 'EN RUTA');
-      await advance(first, 101, 'En Ruta', 'EN LLEGADA');
-      await card(first, 101).getByText('En Llegada', { exact: true }).waitFor();
-      const stale = card(second, 101).getByText('EMPEZAR RUTA', { exact: true });
-      if (await stale.isVisible()) {
-        await longPress(second, stale);
-        await second.waitForTimeout(1_000);
-        assert.equal(
-          await second.getByText('CAMBIAR STATUS : "EN RUTA"').count(),
-          0,
-          'no step back is offered',
-        );
-      }
-      await card(second, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
-      assert.equal(await queuedStatus(first, 101), 2);
-
-      await goOnline(context);
-      await waitForServiceState(
-        env.service.db,
-        () => refreshState(env.service.db, 101).status === 2 || undefined,
+    // Offline, the first tab moves 101 on twice; the second still draws it at its start.
+    await advance(first, 101, 'EMPEZAR RUTA', 'EN RUTA');
+    await advance(first, 101, 'En Ruta', 'EN LLEGADA');
+    await card(first, 101).getByText('En Llegada', { exact: true }).waitFor();
+    const stale = card(second, 101).getByText('EMPEZAR RUTA', { exact: true });
+    if (await stale.isVisible()) {
+      await longPress(second, stale);
+      await second.waitForTimeout(1_000);
+      assert.equal(
+        await second.getByText('CAMBIAR STATUS : "EN RUTA"').count(),
+        0,
+        'no step back is offered',
       );
-      await lineReads(first, TODO_ENVIADO_CON_HORA, 15_000);
-      assert.equal(refreshState(env.service.db, 101).statusHistory.at(-1), 2);
-      await first.reload();
-      await mainScreenReady(first);
-      await card(first, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
-      assert.deepEqual(env.pageErrors, []);
-    } finally {
-      await second.close();
     }
-  },
-);
+    await card(second, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await queuedStatus(first, 101), 2);
+
+    await goOnline(context);
+    await waitForServiceState(
+      env.service.db,
+      () => refreshState(env.service.db, 101).status === 2 || undefined,
+    );
+    await lineReads(first, TODO_ENVIADO_CON_HORA, 15_000);
+    assert.equal(refreshState(env.service.db, 101).statusHistory.at(-1), 2);
+    await first.reload();
+    await mainScreenReady(first);
+    await card(first, 101).getByText('En Llegada', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.deepEqual(env.pageErrors, []);
+  } finally {
+    await second.close();
+  }
+});

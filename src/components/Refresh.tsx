@@ -5,7 +5,10 @@ import {
   MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
+  alCambiarEnOtraPestana,
+  pasoRetenido,
   registrarStatus,
+  type PasoAdelantado,
 } from '../delivery';
 import {
   esObjeto,
@@ -73,6 +76,14 @@ function Refresh(props: RefreshProps) {
     latest.current = props;
   });
 
+  /** What the phone holds for the refresh, newer than the card's drawing, takes its place. */
+  const mostrarRetenido = useCallback((record: RefreshRecord, retenido: PasoAdelantado) => {
+    record.statusObjeto = retenido.record.statusObjeto;
+    record.status = retenido.record.status;
+    setStatusRefresh(retenido.status);
+    if ('statusCancelado' in retenido.record) setCanceladoStatusRefresh(1);
+  }, []);
+
   const cambiarStatus = useCallback(
     (nuevo: number, silencioso = false) => {
       // The time of the long press, not of the confirmation.
@@ -93,11 +104,17 @@ function Refresh(props: RefreshProps) {
         if (silencioso) {
           // The service already has an adopted status; only a change made here is queued.
           void registrarStatus(record, nuevo, false).then((guardado) => {
-            if (guardado) record.statusObjeto = guardado.statusObjeto;
+            if (guardado && !('adelantado' in guardado))
+              record.statusObjeto = guardado.statusObjeto;
           });
           return;
         }
         void registrarStatus({ ...record }, nuevo, true, conectado).then((guardado) => {
+          if (guardado && 'adelantado' in guardado) {
+            // Another tab moved it on meanwhile: the card shows the step the phone holds.
+            mostrarRetenido(record, guardado);
+            return;
+          }
           if (guardado) {
             record.statusObjeto = guardado.statusObjeto;
             return;
@@ -123,7 +140,7 @@ function Refresh(props: RefreshProps) {
         ],
       );
     },
-    [store],
+    [store, mostrarRetenido],
   );
 
   // First showing: once per card. The phone's stored record says what the card shows.
@@ -158,6 +175,21 @@ function Refresh(props: RefreshProps) {
       );
     }
   }, [cambiarStatus, store]);
+
+  // Another tab of the web app moved this refresh on: the card shows the step the phone holds,
+  // never offering one already taken.
+  useEffect(
+    () =>
+      alCambiarEnOtraPestana(item.id, () => {
+        const record = latest.current.item;
+        void pasoRetenido(record.id).then((retenido) => {
+          if (retenido && retenido.status > numeroSuelto(record.status)) {
+            mostrarRetenido(record, retenido);
+          }
+        });
+      }),
+    [item.id, mostrarRetenido],
+  );
 
   const handleMostrarCancelarRefresh = useCallback((visible: boolean) => {
     setModalCancelarRefresh(visible);

@@ -408,6 +408,16 @@ export function conciliando(): () => void {
   };
 }
 
+/** Each refresh's queued entries as one text (their numbers and kinds), to tell which changed. */
+export function firmasDeCola(): Map<string, string> {
+  return new Map(
+    [...refreshes.entries()].map(([idText, valor]) => [
+      idText,
+      ENVIO_KINDS.map((kind) => `${kind}:${valor[kind]?.seq ?? ''}`).join(','),
+    ]),
+  );
+}
+
 /** The entry of this kind queued for the refresh now, if any. */
 export function entradaEn(idText: string, kind: EnvioKind): EntradaCola | undefined {
   return refreshes.get(idText)?.[kind];

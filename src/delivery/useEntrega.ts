@@ -4,7 +4,8 @@ import { hayLista, STORE_KEYS } from '../helpers';
 import { isConnected } from '../platform/connectivity';
 import { escucharOtraPestana } from '../platform/pestanas';
 import type { WorkStore } from '../stores/workStore';
-import { colaAlDia, getCola } from './cola';
+import { avisarCambiados } from './avisos';
+import { colaAlDia, firmasDeCola, getCola } from './cola';
 import { reconciliar } from './reconciliar';
 import { iniciarEntrega, type Entrega } from './remitente';
 
@@ -53,8 +54,19 @@ export function useEntrega(store: WorkStore): EnvioAhora {
       conectado = ahora;
       listaVista = lista;
     });
-    // Another tab changed the queue: the count here follows it.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => void colaAlDia());
+    // Another tab changed the queue: the count here follows it, and the cards of the refreshes
+    // whose work changed look again at what the phone holds.
+    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => {
+      const antes = firmasDeCola();
+      void colaAlDia().then(() => {
+        const despues = firmasDeCola();
+        const cambiados = new Set<string>();
+        for (const [idText, firma] of despues)
+          if (antes.get(idText) !== firma) cambiados.add(idText);
+        for (const idText of antes.keys()) if (!despues.has(idText)) cambiados.add(idText);
+        avisarCambiados(cambiados);
+      });
+    });
     return () => {
       dejarDeOir();
       unsubscribe();

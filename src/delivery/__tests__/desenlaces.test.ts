@@ -513,3 +513,57 @@ async function until(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+describe('a step never goes back', () => {
+  test.each<[string, () => Promise<void>, number]>([
+    [
+      'stored further by another tab',
+      async () => {
+        await writeRefreshValue('record', 6, registro(6, { status: 2 }));
+        await writeRefreshValue('status', 6, 2);
+      },
+      2,
+    ],
+    [
+      'queued further by another tab, its keys not written yet',
+      async () => {
+        await AsyncStorage.setItem(
+          'cola_envio',
+          JSON.stringify([{ id: 6, status: { seq: 9, cuenta: 'ana', cuerpo: statusDe(6, 3) } }]),
+        );
+      },
+      3,
+    ],
+    [
+      'cancelled by another tab',
+      async () => {
+        await writeRefreshValue('record', 6, registro(6, { status: 1, statusCancelado: 1 }));
+        await writeRefreshValue('status', 6, 1);
+      },
+      4,
+    ],
+  ])(
+    '%s: the lower step is not queued, and what the phone holds is returned',
+    async (_n, antes, held) => {
+      await signedIn();
+      await cargarCola();
+      await antes();
+      const hecho = await registrarStatus(registro(6, { status: 1 }), 1, true);
+      expect(hecho).toMatchObject({ adelantado: true, status: held });
+      const cola = (await colaGuardada()) as { status?: { cuerpo: CuerpoEnvio } }[] | null;
+      const encolado = cola?.find((item) => item.status)?.status?.cuerpo.status;
+      expect(encolado === undefined || encolado === held).toBe(true);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
+    },
+  );
+
+  test('the next step after what the phone holds is queued as always', async () => {
+    await signedIn();
+    await writeRefreshValue('record', 6, registro(6, { status: 2 }));
+    await writeRefreshValue('status', 6, 2);
+    const hecho = await registrarStatus(registro(6, { status: 2 }), 3, true);
+    expect(hecho).toMatchObject({ id: 6 });
+    expect(hecho).not.toHaveProperty('adelantado');
+    expect(enCola(6, 'status')).toBe(true);
+  });
+});
