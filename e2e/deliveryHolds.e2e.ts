@@ -7,10 +7,12 @@ import { CANCEL_REASONS, seedDemo } from '../server/demo';
 import { TODO_ENVIADO_CON_HORA } from '../test/lineaPendientes';
 import {
   advance,
+  answer,
   browserTestEnv,
   cancelWithReason,
   card,
   DEMO_TECHNICIAN,
+  dialog,
   goOffline,
   goOnline,
   inTheWay,
@@ -23,6 +25,7 @@ import {
   PASSWORD,
   refreshState,
   serviceStall,
+  signedIn,
   signIn,
   waitForServiceState,
   type ForeignAnswer,
@@ -458,4 +461,118 @@ test('a stale second tab never takes a step back: it redraws before its dialog, 
   } finally {
     await second.close();
   }
+});
+
+test('a refused report comes back on its card and is corrected there: the corrected report reaches the office', async () => {
+  const { page } = env;
+  await signedInOnline(page);
+  // Left by an earlier version of the app, which had no limit on the remark: a report the
+  // service refuses as too large.
+  await page.evaluate((cuenta) => {
+    const record = {
+      id: 101,
+      cliente: 'Cliente del reporte',
+      status: 4,
+      en_atencion: 0,
+      form: {
+        composta_humedad: '2',
+        composta_ph: '7',
+        kilos_lombricomposta: '3',
+        observaciones: 'x'.repeat(70_000),
+      },
+      statusObjeto: { '1': '2027-01-03 08:00:00', '4': '2027-01-03 09:00:00' },
+      statusTerminado: 'OK',
+      enviado: 'NO',
+    };
+    localStorage.setItem('refresh_storage_item_101', JSON.stringify(record));
+    localStorage.setItem('status_refresh_storage_item_101', '4');
+    localStorage.setItem(
+      'cola_envio',
+      JSON.stringify([
+        { id: 101, report: { seq: 1, cuenta, cuerpo: { kind: 'report', record, status: 4 } } },
+      ]),
+    );
+  }, DEMO_TECHNICIAN.email);
+  await page.reload();
+  await signedIn(page);
+
+  const entrada = card(page, 101);
+  await entrada
+    .getByText('Reporte rechazado: El cuerpo de la petición es demasiado grande')
+    .waitFor({ timeout: 15_000 });
+  await page.getByTestId('linea-rechazados').getByText('Rechazados: 1').waitFor();
+  assert.equal(refreshState(env.service.db, 101).report, null);
+
+  // "Corregir": the form opens on the report as the phone keeps it.
+  await longPress(page, entrada.getByText('Corregir', { exact: true }));
+  const ph = page.getByPlaceholder('Composta PH', { exact: true });
+  await ph.waitFor();
+  assert.equal(await ph.inputValue(), '7');
+  await page.getByTestId('observaciones-contador').getByText('70000 de 4000 caracteres').waitFor();
+  await page.getByText(/^Ingresar Refresh$/).click();
+  await dialog(page)
+    .getByText('El Campo Observaciones debe tener a lo más 4000 caracteres')
+    .waitFor();
+  await dialog(page).getByText('OK', { exact: true }).click();
+  await page.getByTestId('observaciones').fill('Lombrices sanas');
+  await page.getByText(/^Ingresar Refresh$/).click();
+  await layersGone(page);
+
+  const office = await waitForServiceState(env.service.db, (state) => {
+    const refresh = state.refreshes.find((item) => item.id === 101);
+    return refresh?.report ? refresh : undefined;
+  });
+  assert.equal(office.report?.form.observaciones, 'Lombrices sanas');
+  assert.equal(office.report?.form.composta_ph, '7');
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
+  await entrada.waitFor({ state: 'detached' });
+  // The refresh in attention is still the next one, and only it.
+  await card(page, 102).getByText('EMPEZAR RUTA', { exact: true }).waitFor();
+  assert.equal(await page.getByText('EMPEZAR RUTA', { exact: true }).count(), 1);
+  assert.deepEqual(env.pageErrors, []);
+});
+
+test('a refused change is dropped from the phone only by the technician, after a confirmation', async () => {
+  const { page } = env;
+  const db = env.service.db;
+  await signedInOnline(page);
+  // The office hands 101 to another technician after the phone got the list.
+  db.prepare(
+    `UPDATE refreshes SET user_id = (SELECT id FROM users WHERE email = ?) WHERE id = 101`,
+  ).run(OTHER_TECHNICIAN.email);
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  const refused = page.getByTestId('linea-rechazados');
+  await refused.getByText('Rechazados: 1').waitFor({ timeout: 10_000 });
+
+  await longPress(page, refused);
+  await dialog(page)
+    .getByText('Refresh 101 (status): El refresh no está asignado a este usuario')
+    .waitFor();
+  assert.equal(await dialog(page).getByText('Corregir', { exact: true }).count(), 0);
+  await dialog(page).getByText('Descartar', { exact: true }).click();
+  // The confirmation: "No" keeps it.
+  await answer(page, '¿Descartar el status del Refresh 101?', 'No');
+  assert.equal(await refused.count(), 1);
+  await longPress(page, refused);
+  await dialog(page).getByText('Descartar', { exact: true }).click();
+  await answer(page, '¿Descartar el status del Refresh 101?', 'Descartar');
+  await refused.waitFor({ state: 'detached' });
+  await lineReads(page, /^Todo enviado/);
+
+  // Gone for good: a restart queues nothing of it again.
+  await page.reload();
+  await signedIn(page);
+  await lineReads(page, /^Todo enviado/);
+  await page.waitForTimeout(1_500);
+  assert.equal(await refused.count(), 0);
+  assert.deepEqual(
+    await page.evaluate(() => [
+      localStorage.getItem('cola_envio'),
+      localStorage.getItem('status_refresh_storage_item_101'),
+    ]),
+    [null, null],
+  );
+  assert.deepEqual(refreshState(db, 101).statusHistory, []);
+  assert.deepEqual(env.pageErrors, []);
 });

@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import {
   borrarRefreshTerminado,
@@ -7,7 +17,9 @@ import {
   obtenerStatusGeneralRefreshStorage,
   alCambiarEnOtraPestana,
   pasoRetenido,
+  mensajeDeRechazo,
   registrarStatus,
+  subscribeCola,
   type PasoAdelantado,
 } from '../delivery';
 import {
@@ -27,7 +39,14 @@ import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
-import { arrivingOrange, editAmber, onRouteBlue, startRouteRed, withClientGreen } from './palette';
+import {
+  arrivingOrange,
+  darkRed,
+  editAmber,
+  onRouteBlue,
+  startRouteRed,
+  withClientGreen,
+} from './palette';
 
 export type RefreshProps = {
   /** The record object held in the work list; a status change is made on it in place. */
@@ -237,7 +256,44 @@ function Refresh(props: RefreshProps) {
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
 
-  if (statusRefresh === 4 || item.status === 4) return null;
+  // A report the office refused: the finished card comes back with the office's words, and the
+  // form opens again on the report as the phone keeps it.
+  const idText = String(item.id);
+  const reporteRechazado = useSyncExternalStore(subscribeCola, () =>
+    mensajeDeRechazo(idText, 'report'),
+  );
+  const corregir = useCallback(() => {
+    const { item: record, setModalVisible, refreshEditarRefresh } = latest.current;
+    void obtenerStatusGeneralRefreshStorage(record.id).then((stored) => {
+      setModalVisible(true);
+      refreshEditarRefresh(stored.record ?? record);
+    });
+  }, []);
+
+  if (statusRefresh === 4 || item.status === 4) {
+    if (reporteRechazado === null) return null;
+    return (
+      <EntradaRefresh
+        item={{ ...item, en_atencion: 1 }}
+        fecha={fecha}
+        acciones={
+          <>
+            <Text style={styles.rechazo} testID={`rechazo-reporte-${idText}`}>
+              {`Reporte rechazado: ${reporteRechazado === '' ? 'sin mensaje' : reporteRechazado}`}
+            </Text>
+            <Boton
+              caption="Corregir"
+              color={editAmber}
+              onLongPress={corregir}
+              pista="corregir el reporte"
+            />
+          </>
+        }
+        onLongPress={abrirInformacion}
+        onCancelar={null}
+      />
+    );
+  }
   // A cancellation the office refused puts the record back in the list, and the card with it.
   const cancelado = statusCanceladoRefresh === 1 && !esDevuelto(item) ? 1 : 0;
   if (statusRefresh <= 2 && cancelado === 1) return null;
@@ -321,3 +377,7 @@ const Boton = BotonTarjeta;
 
 /** What the hint of a status step says its hold does. */
 const PASO = 'cambiar el status';
+
+const styles = StyleSheet.create({
+  rechazo: { width: '100%', color: darkRed, fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
+});

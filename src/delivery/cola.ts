@@ -120,6 +120,12 @@ export function rechazados(): Rechazado[] {
   );
 }
 
+/** What the service answered when it refused the refresh's work of this kind; null when it did not. */
+export function mensajeDeRechazo(idText: string, kind: EnvioKind): string | null {
+  const entrada = refreshes.get(idText)?.[kind];
+  return entrada?.rechazo && esRechazada(entrada) ? entrada.rechazo.mensaje : null;
+}
+
 /** The whole queue, written after each change; rejects when the store refuses it. */
 async function persistir(): Promise<void> {
   const texto = refreshes.size === 0 ? null : toStoredJson([...refreshes.values()]);
@@ -522,6 +528,36 @@ export function rechazar(
   rechazo: RechazoEnvio,
 ): Promise<boolean> {
   return cambiarEntrada(idText, kind, seq, (entrada) => ({ ...entrada, rechazo }));
+}
+
+/**
+ * The technician chose to drop a change the service refused: its entry goes. Returns what it
+ * would have sent (when it carried it), or null when there is no refused entry of that kind (a newer change took its
+ * place meanwhile, or another tab dropped it).
+ */
+export function quitarRechazado(
+  idText: string,
+  kind: EnvioKind,
+): Promise<{ cuerpo?: CuerpoEnvio } | null> {
+  return enSerie(async () => {
+    const entrada = refreshes.get(idText)?.[kind];
+    if (!entrada?.rechazo || !esRechazada(entrada)) return null;
+    const antes = refreshes.get(idText)!;
+    const valor: ColaRefresh = { ...antes };
+    delete valor[kind];
+    if (entradasDe(valor).length === 0) refreshes.delete(idText);
+    else refreshes.set(idText, valor);
+    try {
+      await persistir();
+    } catch (error) {
+      // Not dropped after all: the phone's store still holds it.
+      refreshes.set(idText, antes);
+      throw error;
+    } finally {
+      publish();
+    }
+    return { cuerpo: entrada.cuerpo };
+  });
 }
 
 /** Settles once every change of the queue asked for so far is done. */

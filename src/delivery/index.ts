@@ -1,9 +1,24 @@
-import { ENVIO_KINDS, type RefreshRecord, type StatusObjeto } from '../helpers';
-import { anunciar, colaAlDia, entradaEn, guardarAcuse, resetColaForTests } from './cola';
+import {
+  ENVIO_KINDS,
+  type CuerpoEnvio,
+  type EnvioKind,
+  type RefreshId,
+  type RefreshRecord,
+  type StatusObjeto,
+} from '../helpers';
+import {
+  anunciar,
+  colaAlDia,
+  entradaEn,
+  guardarAcuse,
+  quitarRechazado,
+  resetColaForTests,
+} from './cola';
 import { encolarCambio, resetRemitenteForTests } from './remitente';
 import {
   guardarStatusRefreshStore,
   obtenerStatusGeneralRefreshStorage,
+  olvidarRegistro,
   tiemposGuardados,
 } from './registro';
 
@@ -20,7 +35,7 @@ export {
 export { alCambiarEnOtraPestana } from './avisos';
 export { conEstadoDelTelefono } from './estado';
 export { tokenRechazado, type Desenlace } from './envios';
-export { rechazados, type Rechazado } from './cola';
+export { rechazados, mensajeDeRechazo, type Rechazado } from './cola';
 export {
   alResponderServicio,
   encolarCambio,
@@ -131,6 +146,22 @@ async function registrar(
     { escribir, enviarYa },
   );
   return encolado ? guardado : null;
+}
+
+/**
+ * Drops, by the technician's own choice, a change the service refused: its entry goes, and for
+ * a status or a report what the phone kept of the refresh too, so it is neither sent again nor
+ * queued again at the next start. A refused cancellation already put its refresh back as it
+ * was. Returns what the dropped change would have sent, or null when nothing was dropped.
+ */
+export async function descartarRechazado(
+  id: RefreshId,
+  kind: EnvioKind,
+): Promise<{ cuerpo?: CuerpoEnvio } | null> {
+  const quitado = await quitarRechazado(String(id), kind);
+  if (quitado === null) return null;
+  if (kind !== 'cancel') await olvidarRegistro(id);
+  return quitado;
 }
 
 /** Tests start with an empty queue, not yet read back, no session and nothing under way. */

@@ -79,6 +79,16 @@ export async function devolverCancelacion(
   }
 }
 
+/**
+ * Forgets what the phone kept of a refresh's own changes (its record, status and cancellation
+ * marks): the refresh is shown again as the service's list has it.
+ */
+export async function olvidarRegistro(id: RefreshId): Promise<void> {
+  for (const kind of ['record', 'status', 'cancelado', 'canceladoProps'] as const) {
+    await removeRefreshValue(kind, id);
+  }
+}
+
 /** Removes the record and then the status of a finished refresh the service has. */
 export async function borrarRefreshTerminado(id: RefreshId): Promise<void> {
   try {

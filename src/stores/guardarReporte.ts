@@ -5,6 +5,7 @@ import {
   datosDeLista,
   kilosSumables,
   marcaVacia,
+  numeroSuelto,
   MENSAJE_PH,
   totalValido,
   obtenerFechaHora,
@@ -322,10 +323,13 @@ export async function guardarReporte(args: GuardarReporteArgs): Promise<Resultad
     return parado('no-guardado');
   }
 
+  // A report corrected after the office refused it finished its refresh already: the refresh
+  // in attention stays the one it is.
+  const correccion = 'statusTerminado' in refresh || numeroSuelto(refresh.status) === 4;
   refresh.form = reporte;
   refresh.statusObjeto = statusObjeto;
   const data = datosDeLista(dibujo.refreshesTest);
-  await siguienteEnAtencion(data, id);
+  if (!correccion) await siguienteEnAtencion(data, id);
   const actualizados = data.map((record) =>
     esObjeto(record) && record.id === id ? terminado : record,
   );
