@@ -486,11 +486,15 @@ async function escribirAcuse(idText: string, acuse: AcuseEnvio): Promise<void> {
     const text = await localStore.getItem(STORE_KEYS.acusesEnvio);
     const leidos = leerJson(text, STORE_KEYS.acusesEnvio);
     const todos = esObjeto(leidos) ? leidos : {};
-    const previo = esObjeto(todos[idText]) ? todos[idText] : {};
-    await localStore.setItem(
-      STORE_KEYS.acusesEnvio,
-      toStoredJson({ ...todos, [idText]: { ...previo, ...acuse } }),
-    );
+    const previo: AcuseEnvio = esObjeto(todos[idText]) ? (todos[idText] as AcuseEnvio) : {};
+    // Merged with what is stored (another tab may have written since), and never an older step
+    // over a newer one: two answers can arrive in either order, and a status only goes forward.
+    const junto: AcuseEnvio = { ...previo, ...acuse };
+    if (typeof previo.status === 'number' && typeof acuse.status === 'number') {
+      junto.status = Math.max(previo.status, acuse.status);
+    }
+    if (toStoredJson(junto) === toStoredJson(previo)) return;
+    await localStore.setItem(STORE_KEYS.acusesEnvio, toStoredJson({ ...todos, [idText]: junto }));
   } catch (error) {
     // Without it the reconciliation may queue the work again: sent twice, which the service takes.
     debugError('storing what the service acknowledged failed', error);
@@ -511,7 +515,10 @@ export function confirmar(
   localStore
     .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
     .catch((error: unknown) => debugError('storing the last delivery time failed', error));
-  if (acuse) void guardarAcuse(idText, acuse);
+  // Written only for the entry the answer is about (one a newer change took the place of says
+  // nothing of what the refresh's keys hold now), and before the entry goes: a start in between
+  // finds one or the other.
+  if (acuse && refreshes.get(idText)?.[kind]?.seq === seq) void guardarAcuse(idText, acuse);
   return cambiarEntrada(idText, kind, seq, () => undefined);
 }
 

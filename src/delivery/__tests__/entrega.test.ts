@@ -22,6 +22,7 @@ import {
   resetEntregaForTests,
   type Entrega,
 } from '..';
+import { guardarAcuse } from '../cola';
 
 // The engine's queue and sender against the test service over real HTTP: the queue as the app
 // stores it, the bodies built from the stored keys at send time.
@@ -264,4 +265,40 @@ test("marks of an earlier version are queued as anybody's work and their keys go
   expect(enCola(12, 'status')).toBe(true);
   expect(await AsyncStorage.getItem('envio_pendiente_item_12')).toBeNull();
   expect(await colaGuardada()).toEqual([{ id: '12', status: { seq: 1, cuenta: '' } }]);
+});
+
+describe('acknowledgements in order', () => {
+  const acuses = async () =>
+    JSON.parse((await localStore.getItem('acuses_envio')) ?? 'null') as unknown;
+
+  test('an older one arriving after a newer one does not write over it; another tab’s are kept', async () => {
+    await arrancar();
+    // Another tab acknowledged the cancellation of 3 and the status of 4.
+    await localStore.setItem(
+      'acuses_envio',
+      JSON.stringify({ 3: { cancel: true }, 4: { status: 1 } }),
+    );
+    await guardarAcuse('3', { status: 2 });
+    await guardarAcuse('3', { status: 1 });
+    expect(await acuses()).toEqual({ 3: { cancel: true, status: 2 }, 4: { status: 1 } });
+  });
+
+  test('an answer for an entry a newer change replaced writes no acknowledgement', async () => {
+    await guardarStatus(3, 1);
+    await arrancar();
+    await encolar(3, 'status');
+    let newer: Promise<unknown> = Promise.resolve();
+    service().fallback = () => {
+      newer = guardarStatus(3, 2).then(() => encolar(3, 'status'));
+      return ACCEPTED;
+    };
+    await entregar(3, 'status');
+    await newer;
+    await colaAlDia();
+    expect(await acuses()).toBeNull();
+    service().fallback = ACCEPTED;
+    await entregar(3, 'status');
+    await colaAlDia();
+    expect(await acuses()).toEqual({ 3: { status: 2 } });
+  });
 });
