@@ -576,3 +576,39 @@ test('a refused change is dropped from the phone only by the technician, after a
   assert.deepEqual(refreshState(db, 101).statusHistory, []);
   assert.deepEqual(env.pageErrors, []);
 });
+
+test("another account's delivered work, its acknowledgement lost to a full store, never shows as refused", async () => {
+  const { page, context } = env;
+  const db = env.service.db;
+  // A full store refuses the acknowledgements' writes.
+  await context.addInitScript(`(() => {
+    const real = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      if (key === 'acuses_envio') throw new DOMException('the store is full', 'QuotaExceededError');
+      return real.call(this, key, value);
+    };
+  })();`);
+  await signedInOnline(page);
+  await advance(page, 101, 'EMPEZAR RUTA', 'EN RUTA');
+  await lineReads(page, TODO_ENVIADO_CON_HORA);
+  assert.deepEqual(refreshState(db, 101).statusHistory, [1]);
+
+  await signOut(page);
+  await signIn(page, OTHER_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page, 201);
+  const from = env.service.requests.length;
+  await page.getByTestId('linea-otra-cuenta').getByText('Otra cuenta: 1 sin enviar').waitFor();
+  await page.waitForTimeout(2_000);
+  assert.equal(sentSince(from, UPDATE), 0);
+  assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
+
+  // Its owner back: the status goes again, the service already has it, nothing is left.
+  await signOut(page);
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page);
+  await lineReads(page, TODO_ENVIADO_CON_HORA, 15_000);
+  assert.equal(await page.getByTestId('linea-rechazados').count(), 0);
+  assert.equal(await page.getByTestId('linea-otra-cuenta').count(), 0);
+  assert.deepEqual(refreshState(db, 101).statusHistory, [1]);
+  assert.deepEqual(env.pageErrors, []);
+});

@@ -354,6 +354,8 @@ export type OpcionesEncolar = {
   sustituye?: readonly EnvioKind[];
   /** Made for stored work of whoever made it: anybody's, as an earlier version's marks. */
   sinCuenta?: boolean;
+  /** Made for stored work of this account (noted with the refresh's keys), whoever is signed in. */
+  cuenta?: string;
 };
 
 /**
@@ -364,10 +366,10 @@ export type OpcionesEncolar = {
 export function encolar(
   id: RefreshId,
   kind: EnvioKind,
-  { cuerpo, sustituye = [], sinCuenta = false }: OpcionesEncolar = {},
+  { cuerpo, sustituye = [], sinCuenta = false, cuenta: deQuien }: OpcionesEncolar = {},
 ): Promise<EntradaCola> {
   // The account of the moment of the change, not of the moment the queue gets to it.
-  const cuenta = sinCuenta ? '' : (sesion?.cuenta ?? '');
+  const cuenta = deQuien ?? (sinCuenta ? '' : (sesion?.cuenta ?? ''));
   return enSerie(async () => {
     const idText = String(id);
     const antes = refreshes.get(idText);

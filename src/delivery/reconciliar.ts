@@ -12,7 +12,13 @@ import {
 import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
 import { cargarCola, colaLeida, conciliando, encolar, entradaEn } from './cola';
-import { guardarCancelacion, guardarStatusRefreshStore, leerPar, registroDe } from './registro';
+import {
+  cuentaGuardada,
+  guardarCancelacion,
+  guardarStatusRefreshStore,
+  leerPar,
+  registroDe,
+} from './registro';
 
 /*
  * The refresh's keys and its queue entry are two writes. The entry goes first, so a change is
@@ -104,7 +110,14 @@ export async function reconciliar(): Promise<void> {
         debugLog(`reconciliation: stored ${kind} of ${idText} had no entry; queued`);
         const guardado = await readRefreshText('record', idText);
         const record = guardado === null ? null : registroDe(idText, guardado);
-        await encolar(record?.id ?? idText, kind, { sinCuenta: true });
+        // Whoever made it, not whoever is signed in now: work noted under no account (an
+        // earlier version's) is anybody's.
+        const cuenta = await cuentaGuardada(idText);
+        await encolar(
+          record?.id ?? idText,
+          kind,
+          cuenta === null ? { sinCuenta: true } : { cuenta },
+        );
       } catch (error) {
         debugError(`reconciliation: refresh ${idText} could not be looked at`, error);
       }

@@ -23,7 +23,7 @@ import {
 } from './cola';
 import { tomarRemitente } from '../platform/pestanas';
 import { enviarEntrada, type Desenlace } from './envios';
-import { devolverCancelacion } from './registro';
+import { devolverCancelacion, guardarCuenta } from './registro';
 import { renovarSesion } from './renovacion';
 
 /*
@@ -275,8 +275,9 @@ export async function encolarCambio(
 ): Promise<boolean> {
   const m = actual();
   const listo = anunciar(id);
+  let cuenta = '';
   try {
-    await encolar(id, kind, { cuerpo, sustituye });
+    ({ cuenta } = await encolar(id, kind, { cuerpo, sustituye }));
   } catch (error) {
     debugError(`queueing the ${kind} of ${String(id)} failed; not taken`, error);
     return false;
@@ -285,6 +286,9 @@ export async function encolarCambio(
   }
   escribir?.().catch((error: unknown) =>
     debugError(`storing the ${kind} of ${String(id)} failed`, error),
+  );
+  guardarCuenta(id, cuenta).catch((error: unknown) =>
+    debugError(`noting the account of ${String(id)} failed`, error),
   );
   if (enviarYa) void trabajar(m, String(id), true);
   // Everything else queued goes too: the service may have been unreachable until now.

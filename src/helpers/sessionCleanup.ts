@@ -33,7 +33,11 @@ async function removeAcceptedRefreshes(): Promise<void> {
   );
   const accepted = recordIds.filter((_id, index) => acceptedByService(texts[index]));
   const removed = localStore.removeMany(
-    accepted.flatMap((id) => [refreshKey('record', id), refreshKey('status', id)]),
+    accepted.flatMap((id) => [
+      refreshKey('record', id),
+      refreshKey('status', id),
+      refreshKey('cuenta', id),
+    ]),
   );
   await removed;
   // Queued entries go only with the work they stand for: kept records keep theirs.

@@ -388,6 +388,31 @@ describe('the two writes of a change: its entry and its keys', () => {
     expect(getCola().propias).toBe(0);
   });
 
+  test('stored work found without an entry is queued for the account it was made under, not the one signed in', async () => {
+    // Delivered by another account, whose acknowledgement the phone could not store.
+    await writeRefreshValue('record', 8, registro(8, { status: 2 }));
+    await writeRefreshValue('status', 8, 2);
+    await writeRefreshValue('cuenta', 8, 'otra');
+    await signedIn();
+    await reconciliar();
+
+    expect(await colaGuardada()).toEqual([
+      { id: 8, status: expect.objectContaining({ cuenta: 'otra' }) },
+    ]);
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 0, otras: 1 });
+    service().fallback = ACCEPTED;
+    await sender().enviarAhora();
+    expect(service().requestsTo(UPDATE)).toHaveLength(0);
+  });
+
+  test('a change notes the account it was made under beside the refresh', async () => {
+    await signedIn();
+    await encolarCambio(9, 'status', statusDe(9, 1));
+    await colaAlDia();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await AsyncStorage.getItem('cuenta_refresh_item_9')).toBe('"ana"');
+  });
+
   test('a cancellation the service refused, its card put back: later starts leave it back', async () => {
     // As the refusal left it: the record at its step, no cancelled mark, the entry refused.
     const delante = registro(5, { status: 1, en_atencion: 1 });
