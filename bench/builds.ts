@@ -36,10 +36,11 @@ export async function buildApp(
   await finishWebBuild(outDir);
 }
 
-/** The bundle of an export and its map (an export made with source maps). */
+/** The page's own bundle of an export and its map (an export made with source maps). */
 export function bundleFiles(outDir: string): { js: string; map: string } {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const js = fs.readdirSync(dir).find((file) => file.endsWith('.js'));
+  const entry = pageScripts(outDir).map((file) => path.basename(file));
+  const js = fs.readdirSync(dir).find((file) => entry.includes(file));
   if (!js || !fs.existsSync(path.join(dir, `${js}.map`)))
     throw new Error(`no bundle with a map in ${dir}`);
   return { js: path.join(dir, js), map: path.join(dir, `${js}.map`) };
@@ -126,12 +127,23 @@ function listFiles(dir: string, base = dir): string[] {
 }
 
 /**
- * The JavaScript the export wrote, each file gzipped on its own (zlib's default level, as a
- * server compressing on the fly would). `exclude` keeps out files added after the export.
+ * The scripts the exported page itself names: what runs before the first screen. A file loaded
+ * later by an `import()` is not among them.
  */
-export function jsGzipSize(dir: string, exclude: string[] = []): JsSize {
+export function pageScripts(dir: string): string[] {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+)"/g)].map((match) => match[1]);
+}
+
+/**
+ * The JavaScript the export wrote, each file gzipped on its own (zlib's default level, as a
+ * server compressing on the fly would). `exclude` keeps out files added after the export;
+ * `only`, when given, keeps only those files.
+ */
+export function jsGzipSize(dir: string, exclude: string[] = [], only?: string[]): JsSize {
   const files = listFiles(dir)
     .filter((file) => file.endsWith('.js') && !exclude.includes(file))
+    .filter((file) => !only || only.includes(file))
     .sort()
     .map((file) => {
       const content = fs.readFileSync(path.join(dir, file));

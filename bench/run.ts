@@ -7,7 +7,15 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { CHEAP_PHONE, launchBrowser, RURAL_LINK } from './browser';
-import { buildApp, buildBlank, bundleFiles, jsGzipSize, REPO_ROOT, type JsSize } from './builds';
+import {
+  buildApp,
+  buildBlank,
+  bundleFiles,
+  jsGzipSize,
+  pageScripts,
+  REPO_ROOT,
+  type JsSize,
+} from './builds';
 import { profileColdStart, summarize } from './profile';
 import { bundleShare, loadBundle } from './sourceMap';
 import {
@@ -40,13 +48,14 @@ const TARGETS = {
   perCardRatio: 1.2,
   longPressMs: 50,
   offlineMs: 2_000,
-  bundleRatio: 2.7,
-  coldStartRatio: 1.8,
+  welcomeScriptRatio: 1.5,
+  bundleRatio: 2.4,
+  coldStartRatio: 1.5,
   cheapPhoneCards100Ms: 500,
   cheapPhoneFirstScreen100Ms: 500,
   cheapPhoneFirstScreen1000Ms: 1_000,
   cheapPhoneLongPressMs: 50,
-  ruralFirstLoadMs: 2_500,
+  ruralFirstLoadMs: 1_000,
 };
 
 interface Figure {
@@ -170,12 +179,35 @@ async function measureColdStart(
 }
 
 function bundleFigures(
-  app: JsSize,
-  blank: JsSize,
+  sizes: { app: JsSize; blank: JsSize; appWelcome: JsSize; blankWelcome: JsSize },
   worker: number,
   mapped: { js: string; map: string },
 ) {
-  raw.bundles = { app, blank, serviceWorkerGzip: worker };
+  const { app, blank, appWelcome, blankWelcome } = sizes;
+  raw.bundles = { app, blank, appWelcome, blankWelcome, serviceWorkerGzip: worker };
+  // What the page's own script tags load: all a first screen waits for. The signed-in side's
+  // file, fetched once the welcome has painted, is not part of it.
+  const welcomeRatio = appWelcome.gzip / blankWelcome.gzip;
+  figure({
+    id: 'welcomeScriptApp',
+    label: 'web JS gzip before "Bienvenido", app',
+    unit: 'B',
+    median: appWelcome.gzip,
+    values: [appWelcome.gzip],
+    target: null,
+    met: null,
+    note: appWelcome.files.map((file) => `${file.file} ${file.gzip} B`).join(', '),
+  });
+  figure({
+    id: 'welcomeScriptRatio',
+    label: 'web JS gzip before "Bienvenido" app / blank',
+    unit: 'x',
+    median: welcomeRatio,
+    values: [welcomeRatio],
+    target: `<= ${TARGETS.welcomeScriptRatio}`,
+    met: welcomeRatio <= TARGETS.welcomeScriptRatio,
+    note: `blank ${blankWelcome.gzip} B`,
+  });
   figure({
     id: 'bundleApp',
     label: 'web JS gzip, app',
@@ -206,8 +238,8 @@ function bundleFigures(
     target: `<= ${TARGETS.bundleRatio}`,
     met: ratio <= TARGETS.bundleRatio,
   });
-  if (ratio > TARGETS.bundleRatio) {
-    // Each package's code gzipped on its own: the parts add up to more than the whole, but
+  if (ratio > TARGETS.bundleRatio || welcomeRatio > TARGETS.welcomeScriptRatio) {
+    // Each package's code in the page's own bundle gzipped on its own: the parts add up to more than the whole, but
     // they rank what the bundle is made of.
     const share = bundleShare(mapped.js, mapped.map);
     raw.bundleShare = share.slice(0, 40);
@@ -504,7 +536,16 @@ async function main(): Promise<void> {
     await buildApp(mappedOut, { sourceMaps: true });
     const mapped = bundleFiles(mappedOut);
     const worker = jsGzipSize(appOut).files.find((file) => file.file === 'sw.js')?.gzip ?? 0;
-    bundleFigures(jsGzipSize(appOut, ['sw.js']), jsGzipSize(blankOut), worker, mapped);
+    bundleFigures(
+      {
+        app: jsGzipSize(appOut, ['sw.js']),
+        blank: jsGzipSize(blankOut),
+        appWelcome: jsGzipSize(appOut, [], pageScripts(appOut)),
+        blankWelcome: jsGzipSize(blankOut, [], pageScripts(blankOut)),
+      },
+      worker,
+      mapped,
+    );
 
     app = await startBenchService(appOut);
     blank = await startBenchService(blankOut);
@@ -555,7 +596,7 @@ async function main(): Promise<void> {
       offline:
         'sign in online, go offline, write the changes to localStorage as the app writes them, reload offline from the service worker, go online; figure = until the service database holds every status, cancellation (with reason) and report',
       bundle:
-        "sum of the export's .js files, each gzipped (zlib default level); sw.js, added after the export, not counted",
+        'sum of the export\'s .js files, each gzipped (zlib default level); sw.js, added after the export, not counted; before "Bienvenido": only the files index.html\'s script tags load',
       coldStart:
         'new context (no cache, no service worker), navigation start to the frame that paints "Bienvenido"',
       cheapPhone: `the sign-in to 100 and to 1,000 cards and the long press as above, with the page's CPU slowed ${CHEAP_PHONE.cpuRate}× (DevTools protocol Emulation.setCPUThrottlingRate) from the page's creation`,

@@ -57,8 +57,8 @@ export function seedCompany(db: Db, size: CompanySize): { technicianIds: number[
        WHERE r.user_id BETWEEN @first AND @last ORDER BY r.id, s.n`,
     ).run({ first, last });
     db.prepare(
-      `INSERT INTO reports (refresh_id, form, status_objeto, record, first_received_at, received_at)
-       SELECT id, form, stamps, '{}', sent, sent
+      `INSERT INTO report_versions (refresh_id, form, status_objeto, record, received_at)
+       SELECT id, form, stamps, '{}', sent
        FROM (
          SELECT r.id, ${at} + 2400000 AS sent,
            '{"composta_humedad":"2","composta_ph":"7.2","composta_temperatura":"24.5",' ||
@@ -68,7 +68,12 @@ export function seedCompany(db: Db, size: CompanySize): { technicianIds: number[
              AS form,
            '{"4":"' || replace(r.scheduled_at, 'T', ' ') || '"}' AS stamps
          FROM refreshes r WHERE r.user_id BETWEEN @first AND @last
-       )`,
+       ) ORDER BY id`,
+    ).run({ first, last });
+    db.prepare(
+      `INSERT INTO report_latest (refresh_id, latest_version_id, first_received_at, received_at)
+       SELECT v.refresh_id, v.id, v.received_at, v.received_at FROM report_versions v
+       JOIN refreshes r ON r.id = v.refresh_id WHERE r.user_id BETWEEN @first AND @last`,
     ).run({ first, last });
   })();
   return { technicianIds };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { browserTestEnv, DEMO_TECHNICIAN, OTHER_TECHNICIAN, PASSWORD } from './harness';
+import { axe, browserTestEnv, DEMO_TECHNICIAN, OTHER_TECHNICIAN, PASSWORD } from './harness';
 
 const env = browserTestEnv();
 
@@ -93,4 +93,37 @@ test('the office signs in and reads every technician’s day on a phone and on a
   const bytes = fs.readFileSync(file);
   assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
   assert.match(bytes.toString('utf8'), /Panadería San Juan/);
+});
+
+test('the office filters the day by status, prints without its controls, and passes axe-core', async () => {
+  await workTheDay();
+  const { page } = env;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/oficina');
+  await page.getByLabel('Correo electrónico o usuario').fill('oficina');
+  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Contraseña').press('Enter');
+  await page.getByRole('heading', { name: /Refreshes del/ }).waitFor();
+  assert.match(await page.locator('.totales').innerText(), /Total \(2 técnicos\)/);
+  assert.match(await page.getByText(/^Hora de /).innerText(), /^Hora de /);
+  const report = await axe(page);
+  assert.deepEqual(report.serious, []);
+  assert.deepEqual(report.contrast, []);
+
+  await page.getByLabel('Estado').selectOption({ label: 'Cancelados' });
+  await page.getByRole('button', { name: 'Ver' }).click();
+  await page.waitForURL(/estado=cancelado/);
+  const ids = await page
+    .locator('article')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-refresh-id')));
+  assert.deepEqual(ids.sort(), ['102', '202']);
+  // The counts stay the whole day's.
+  assert.match(await page.locator('.totales').innerText(), /Entregados\s*2/);
+
+  await page.emulateMedia({ media: 'print' });
+  assert.equal(await page.getByRole('button', { name: 'Ver' }).isVisible(), false);
+  assert.equal(await page.getByRole('link', { name: 'Descargar CSV' }).isVisible(), false);
+  assert.equal(await page.locator('article').first().isVisible(), true);
+  const pdf = await page.pdf({ format: 'A4' });
+  assert.ok(pdf.length > 1000);
 });

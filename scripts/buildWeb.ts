@@ -7,7 +7,7 @@ import { generateSW } from 'workbox-build';
 
 import { COMPRESSIBLE } from '../server/static';
 import { emitWebManifest } from './webManifest';
-import { preloadWelcomePictures } from './webPreload';
+import { markCoverPictures } from './webPictures';
 
 export const ROOT = path.resolve(__dirname, '..');
 /**
@@ -29,7 +29,7 @@ const INPUTS = [
   'metro.config.js',
   'scripts/metro',
   'scripts/webManifest.ts',
-  'scripts/webPreload.ts',
+  'scripts/webPictures.ts',
 ];
 
 function newestMtime(entry: string): number {
@@ -163,7 +163,7 @@ export async function finishWebBuild(
   distDir: string,
 ): Promise<{ count: number; size: number; packed: ReturnType<typeof precompress> }> {
   emitWebManifest(distDir);
-  preloadWelcomePictures(distDir);
+  markCoverPictures(distDir);
   const { count, size } = await generateServiceWorker(distDir);
   return { count, size, packed: precompress(distDir) };
 }

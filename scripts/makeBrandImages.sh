@@ -38,3 +38,11 @@ emblem_on 512 400 "$DARK_GREEN" icon-maskable-512.png
 # (931 of the canvas's 960) must fit inside it.
 "$CONVERT" -size 960x960 xc:none \( "$LOGO" -filter Lanczos \) \
   -gravity center -compose over -composite -strip -depth 8 splash.png
+
+# The web build's pictures, at the size the sign-in screens draw them: the logo is drawn
+# 225 x 60, so twice that covers a phone's dense screen, and the leaves cover the window. WebP for
+# browsers that take it, a PNG of the same size for those that do not; phones keep the originals.
+mkdir -p web
+"$CONVERT" "$LOGO" -filter Lanczos -resize 450x120 -strip -depth 8 web/logo500_anchura.png
+cwebp -quiet -q 90 -alpha_q 100 -m 6 web/logo500_anchura.png -o web/logo500_anchura.webp
+cwebp -quiet -q 72 -m 6 leaves.jpg -o web/leaves.webp

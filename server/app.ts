@@ -5,7 +5,7 @@ import { badRequest, ClientGone, HttpError, parseBody, readBody } from './body';
 import { CheckQueue } from './checkQueue';
 import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
 import { ConnectionPlaces, DEFAULT_GUARDS, type ConnectionGuards } from './connections';
-import { openDatabase, type Db } from './db';
+import { openDatabase, reclaimLog, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
 import { slowedAccountsNotice } from './officeNotices';
@@ -15,6 +15,7 @@ import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { SWEEP_BATCH, TokenService } from './tokens';
 import type { User } from './users';
 import { WorkStore } from './work';
+import { WriteBudget, type WriteBudgetSettings } from './writeBudget';
 
 export interface ServiceOptions {
   /** An open database, or a file to open (created with its schema on first use). */
@@ -27,6 +28,11 @@ export interface ServiceOptions {
   rotationGraceMs?: number;
   corsOrigins?: string[];
   bodyLimitBytes?: number;
+  /**
+   * The longest remark a report may carry (4,000 characters unless told): tests that need
+   * large writes raise it.
+   */
+  remarkLimit?: number;
   limits?: Partial<ConnectionLimits>;
   /** What one address may hold and how slowly a body may come; the defaults unless told. */
   guards?: Partial<ConnectionGuards>;
@@ -37,8 +43,13 @@ export interface ServiceOptions {
   passwordChecks?: { concurrency: number; maxWaiting: number };
   /** Budgets of the sign-in throttle; the defaults unless told (tests shorten them). */
   signInLimits?: ThrottleOptions;
-  /** IANA zone of the office view's dates and times; unset, the service's own clock. */
+  /**
+   * IANA zone of the company: the phones' today, the office's today and every time it shows;
+   * unset, the service's own clock.
+   */
   officeTimeZone?: string;
+  /** Work writes one technician may send at once and a minute after; the defaults unless told. */
+  writeBudget?: Partial<WriteBudgetSettings>;
   /** Live sessions one account may hold (20 unless told). */
   maxLiveSessions?: number;
   /** How often expired sessions are swept (10 minutes unless told). */
@@ -123,7 +134,8 @@ export function createServer(options: ServiceOptions): Service {
   };
   const sweeper = setInterval(sweepStep, options.sessionSweepMs ?? 10 * 60 * 1000);
   sweeper.unref();
-  const work = new WorkStore(db, now);
+  const work = new WorkStore(db, now, options.officeTimeZone);
+  const writes = new WriteBudget(now, options.writeBudget);
   const throttle = new LoginThrottle(now, options.signInLimits);
   const checks = options.passwordChecks ?? defaultPasswordChecks();
   const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting);
@@ -179,7 +191,7 @@ export function createServer(options: ServiceOptions): Service {
     }
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST, OPTIONS');
-      sendJson(res, 405, { status: 405, message: 'Use POST' });
+      sendJson(res, 405, { status: 405, message: 'Esta ruta solo acepta POST' });
       return;
     }
     // A text/plain POST needs no preflight, so any page a technician opens could otherwise spend
@@ -201,6 +213,8 @@ export function createServer(options: ServiceOptions): Service {
       throttle,
       passwordChecks,
       remoteAddress: source.clientAddress(req),
+      writes,
+      remarkLimit: options.remarkLimit,
     };
     const answer = await handler(body, ctx);
     sendJson(res, answer.httpStatus, answer.body);
@@ -314,6 +328,8 @@ export function createServer(options: ServiceOptions): Service {
         return;
       }
       if (isDiskFull(error)) {
+        // Without it the WAL keeps its size and takes whatever room is freed next.
+        reclaimLog(db);
         log(
           `${new Date().toISOString()} error: ${req.method} ${pathOf(req)}: the disk is full, nothing stored (${(error as Error).message})`,
         );

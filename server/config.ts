@@ -28,7 +28,10 @@ export interface ServiceConfig {
   officePassword: string;
   /** True while OFFICE_PASSWORD is unset, as for the demo password. */
   officePasswordIsDefault: boolean;
-  /** IANA zone in which the office view reads dates and shows times; unset, the service's own. */
+  /**
+   * The company's IANA zone (TIME_ZONE): the phones' today, the office's today and every time
+   * the office shows; unset, the service machine's own clock (the start warns).
+   */
   officeTimeZone: string | undefined;
   limits: ConnectionLimits;
   /** Connections one sender address may hold at once. */
@@ -111,12 +114,30 @@ function parseCount(text: string, name: string): number {
   return Number(text);
 }
 
-function parseTimeZone(text: string): string {
+function parseTimeZone(text: string, name: string): string {
   try {
     return new Intl.DateTimeFormat('en', { timeZone: text.trim() }).resolvedOptions().timeZone;
   } catch {
-    throw new Error(`OFFICE_TIME_ZONE: "${text}" is not a time zone (e.g. America/Mexico_City)`);
+    throw new Error(`${name}: "${text}" is not a time zone (e.g. America/Mexico_City)`);
   }
+}
+
+/**
+ * The company's zone: TIME_ZONE, or OFFICE_TIME_ZONE, its name from when it moved only the
+ * office's clock. Both set to different zones would leave the phones and the office on two
+ * clocks, which is what the one setting is for.
+ */
+function companyTimeZone(env: NodeJS.ProcessEnv): string | undefined {
+  const zone = env.TIME_ZONE ? parseTimeZone(env.TIME_ZONE, 'TIME_ZONE') : undefined;
+  const former = env.OFFICE_TIME_ZONE
+    ? parseTimeZone(env.OFFICE_TIME_ZONE, 'OFFICE_TIME_ZONE')
+    : undefined;
+  if (zone !== undefined && former !== undefined && zone !== former) {
+    throw new Error(
+      `TIME_ZONE (${zone}) and OFFICE_TIME_ZONE (${former}) differ: set TIME_ZONE only`,
+    );
+  }
+  return zone ?? former;
 }
 
 /** Host names, as a browser writes them in Host ("quelvo.example.mx", "192.168.1.20", "::1"). */
@@ -183,7 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     officePasswordIsDefault: !env.OFFICE_PASSWORD,
     // Unset, the office reads the service's own clock, as the phones' day does: a name read
     // from it here could be one the formatter refuses ("Etc/Unknown" when TZ is empty) or none.
-    officeTimeZone: env.OFFICE_TIME_ZONE ? parseTimeZone(env.OFFICE_TIME_ZONE) : undefined,
+    officeTimeZone: companyTimeZone(env),
     limits: {
       maxConnections: setting('MAX_CONNECTIONS', parseCount, DEFAULT_LIMITS.maxConnections),
       headersTimeoutMs: setting('HEADERS_TIMEOUT', parseDuration, DEFAULT_LIMITS.headersTimeoutMs),

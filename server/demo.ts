@@ -1,6 +1,7 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import { hashPassword } from './passwords';
 import type { Role } from './users';
+import { officeClock } from './officeClock';
 import { emptyForm, localDate } from './work';
 
 export const DEMO_TECHNICIAN = {
@@ -152,9 +153,12 @@ export async function ensureOfficeAccount(db: Db, password: string): Promise<voi
  */
 export async function seedDemo(
   db: Db,
-  options: { password: string; officePassword?: string; now?: number },
+  options: { password: string; officePassword?: string; now?: number; timeZone?: string },
 ): Promise<void> {
-  const day = localDate(options.now ?? Date.now());
+  // The company's today, the one the phones' lists and the office read.
+  const now = options.now ?? Date.now();
+  const day =
+    options.timeZone === undefined ? localDate(now) : officeClock(options.timeZone)(now).date;
   const demoId = await upsertUser(db, DEMO_TECHNICIAN, options.password);
   const otherId = await upsertUser(db, OTHER_TECHNICIAN, options.password);
   await upsertUser(db, OFFICE_ACCOUNT, options.officePassword ?? options.password, 'office');
@@ -162,7 +166,8 @@ export async function seedDemo(
     ...DEMO_DAY.map((visit) => ({ ...visit, userId: demoId })),
     ...OTHER_DAY.map((visit) => ({ ...visit, userId: otherId })),
   ];
-  db.transaction(() => {
+  // Beside a running service: it waits for the write lock, the service for it.
+  writeTransaction(db, () => {
     const reason = db.prepare(
       'INSERT INTO cancel_reasons (id, text) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET text = excluded.text',
     );
@@ -187,5 +192,5 @@ export async function seedDemo(
         unfilled,
       );
     }
-  })();
+  });
 }

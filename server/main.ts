@@ -4,7 +4,16 @@ import { createServer, type Service } from './app';
 import { loadConfig, type ServiceConfig } from './config';
 import { openDatabase } from './db';
 import { DEMO_TECHNICIAN, ensureOfficeAccount, OFFICE_ACCOUNT, seedDemo } from './demo';
+import { zoneName } from './officeClock';
 import { verifyPassword } from './passwords';
+
+/**
+ * Unset, the company's day is the machine's: a server kept in UTC starts tomorrow's list at
+ * 18:00 in Mexico City. Said at each start, so whoever runs it sees it.
+ */
+export function timeZoneWarning(now: number): string {
+  return `warning: TIME_ZONE is not set; the phones' day and the office's times follow this machine's clock (${zoneName(undefined, now)}). Set TIME_ZONE to the company's zone, e.g. TIME_ZONE=America/Mexico_City.`;
+}
 
 export interface StartedService {
   service: Service;
@@ -19,7 +28,11 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
   const isNew = !fs.existsSync(config.databaseFile);
   const db = openDatabase(config.databaseFile);
   if (isNew) {
-    await seedDemo(db, { password: config.demoPassword, officePassword: config.officePassword });
+    await seedDemo(db, {
+      password: config.demoPassword,
+      officePassword: config.officePassword,
+      timeZone: config.officeTimeZone,
+    });
     console.log(`New database ${config.databaseFile}: demo day seeded.`);
   } else {
     await ensureOfficeAccount(db, config.officePassword);
@@ -40,6 +53,7 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
     officeTimeZone: config.officeTimeZone,
   });
   const url = await service.listen(config.port, config.host);
+  if (config.officeTimeZone === undefined) console.warn(timeZoneWarning(Date.now()));
   console.log(`\nAdministrador de Refreshes: ${url}/  (oficina: ${url}/oficina)`);
   const accounts = [
     {

@@ -6,6 +6,7 @@ import type { LoginThrottle } from './throttle';
 import type { TokenCheck, TokenService } from './tokens';
 import { signIn } from './users';
 import { FINISHED, normalizeForm, type Outcome, type WorkStore } from './work';
+import type { WriteBudget } from './writeBudget';
 
 export interface ApiContext {
   db: Db;
@@ -14,6 +15,10 @@ export interface ApiContext {
   throttle: LoginThrottle;
   passwordChecks: CheckQueue;
   remoteAddress: string;
+  /** Statuses, cancellations and reports one technician may send; unlimited when absent. */
+  writes?: WriteBudget;
+  /** The longest remark a report may carry; `MAX_REMARK_LENGTH` when absent. */
+  remarkLimit?: number;
 }
 
 export interface ApiAnswer {
@@ -82,7 +87,24 @@ function answerOutcome(outcome: Outcome, done: string): ApiAnswer {
   if (outcome.kind === 'not-owned') throw refused('El refresh no está asignado a este usuario');
   if (outcome.kind === 'unchanged')
     return ok({ status: 200, message: `Sin cambios (${outcome.why})` });
-  return ok({ status: 200, message: done });
+  return ok({ status: 200, message: outcome.note ? `${done}; ${outcome.note}` : done });
+}
+
+/**
+ * A write past the technician's budget is refused before anything is read or stored; the app
+ * keeps the work as not sent and sends it again later.
+ */
+function spendWrite(ctx: ApiContext, userId: number): void {
+  const spent = ctx.writes?.spend(userId);
+  if (!spent || spent.ok) return;
+  throw new HttpError(
+    429,
+    {
+      status: 429,
+      message: `Demasiados envíos seguidos; intente de nuevo en ${spent.retryAfterSeconds} s`,
+    },
+    { 'Retry-After': String(spent.retryAfterSeconds) },
+  );
 }
 
 const login: Handler = async (body, ctx) => {
@@ -136,6 +158,7 @@ const refreshes: Handler = (body, ctx) => {
 
 const updateStatus: Handler = (body, ctx) => {
   const userId = requireAccess(body, ctx);
+  spendWrite(ctx, userId);
   const id = wholeNumber(body?.id, 'id');
   const status = wholeNumber(body?.status, 'status');
   if (status > FINISHED) throw badRequest('El campo status debe estar entre 0 y 4');
@@ -144,6 +167,7 @@ const updateStatus: Handler = (body, ctx) => {
 
 const cancel: Handler = (body, ctx) => {
   const userId = requireAccess(body, ctx);
+  spendWrite(ctx, userId);
   const id = wholeNumber(body?.id, 'id');
   const reasonId = wholeNumber(body?.motivoCancelacionId, 'motivoCancelacionId');
   if (!ctx.work.isCancelReason(reasonId)) throw badRequest('Motivo de cancelación desconocido');
@@ -155,6 +179,7 @@ const saveRefresh: Handler = (body, ctx) => {
   const check = ctx.tokens.checkAccess(body?.token);
   if (!check.ok && check.reason === 'expired') return refusedInBody(EXPIRED);
   const userId = requireAccess(body, ctx);
+  spendWrite(ctx, userId);
   const record = body?.refreshObj;
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw badRequest('Falta el campo refreshObj');
@@ -167,7 +192,7 @@ const saveRefresh: Handler = (body, ctx) => {
   const statusObjeto = textMap(fields.statusObjeto, 'refreshObj[statusObjeto]');
   textMap(fields.form, 'refreshObj[form]');
   const form = normalizeForm(fields.form);
-  const problem = reportValuesProblem(form);
+  const problem = reportValuesProblem(form, ctx.remarkLimit);
   if (problem) throw badRequest(problem);
   const outcome = ctx.work.saveReport(userId, id, {
     form,

@@ -3,8 +3,8 @@ import { performance } from 'node:perf_hooks';
 
 import { busy, parseForm } from './body';
 import type { CheckQueue } from './checkQueue';
-import type { Db } from './db';
-import { officeClock, zoneName, type ClockReading } from './officeClock';
+import { statement, type Db } from './db';
+import { officeClock, wallClockNow, zoneName, type ClockReading } from './officeClock';
 import { decimalText, FIELD_LABELS, isNumericField, reportNumber } from './reportValues';
 import type { RequestSource } from './requestSource';
 import { PAGE_HEADERS } from './static';
@@ -15,6 +15,8 @@ import {
   FINISHED,
   FORM_FIELDS,
   type FormField,
+  MAX_REPORT_VERSIONS,
+  type DayTally,
   type OfficeRefresh,
   type StoredReport,
   type WorkStore,
@@ -59,9 +61,10 @@ function readCookie(req: IncomingMessage, name: string): string | undefined {
 function sessionUser(req: IncomingMessage, ctx: OfficeContext): User | undefined {
   const secret = readCookie(req, OFFICE_COOKIE);
   if (!secret) return undefined;
-  const row = ctx.db
-    .prepare('SELECT user_id FROM office_sessions WHERE id_hash = ? AND expires_at > ?')
-    .get(hashSecret(secret), ctx.now()) as { user_id: number } | undefined;
+  const row = statement(
+    ctx.db,
+    'SELECT user_id FROM office_sessions WHERE id_hash = ? AND expires_at > ?',
+  ).get(hashSecret(secret), ctx.now()) as { user_id: number } | undefined;
   return row ? findUser(ctx.db, row.user_id) : undefined;
 }
 
@@ -94,6 +97,18 @@ article p{margin:.2rem 0}ul{margin:.2rem 0;padding-left:1.1rem}
 article dl{margin:.4rem 0 0;display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);gap:.1rem .6rem}
 dt{font-weight:600}dd{margin:0}
 .cancelado{color:#8a1c1c}.terminado{color:#23632f}.pendiente{color:#6b5a12}.error{color:#8a1c1c}
+.atrasado{color:#fff;background:#8a1c1c;border-radius:.25rem;padding:0 .35rem;font-weight:600}
+.totales{background:#23632f;color:#fff}.totales h3{color:#fff}
+.paginas{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;margin:.75rem 0}
+select{font:inherit;min-height:2.75rem}
+@media print{
+body{background:#fff;padding:0;font-size:10pt}
+.barra,.paginas{display:none}
+.cuenta,.totales{background:#fff;color:#000;border:1px solid #999}.totales h3{color:#000}
+.refreshes,.resumen{display:block}
+article,.cuenta{break-inside:avoid;margin:0 0 .4rem}
+.atrasado{color:#000;border:1px solid #000}
+}
 `;
 
 function pageStart(title: string, body: string): string {
@@ -130,9 +145,42 @@ function optionText(field: FormField, value: string | null): string {
 
 type Outcome = 'entregado' | 'cancelado' | 'pendiente';
 
-function outcomeOf(refresh: OfficeRefresh): Outcome {
-  if (refresh.cancelled_at !== null) return 'cancelado';
+/** A refresh as the office's counts read it: a whole one, or the light tally of the totals. */
+interface Counted {
+  status: number;
+  scheduled_at: string;
+  cancelled_at?: number | null;
+  cancelled?: boolean;
+}
+
+function outcomeOf(refresh: Counted): Outcome {
+  if (refresh.cancelled === true || (refresh.cancelled_at ?? null) !== null) return 'cancelado';
   return refresh.status === FINISHED ? 'entregado' : 'pendiente';
+}
+
+/**
+ * Not started (no status yet) and its booked time has passed on the company's clock: someone
+ * at the office may want to call the technician or the client. `now` is written as the booked
+ * times are ("2026-03-07T14:05:09"), so the texts compare in time order.
+ */
+function isLate(refresh: Counted, now: string): boolean {
+  return outcomeOf(refresh) === 'pendiente' && refresh.status === 0 && refresh.scheduled_at < now;
+}
+
+/** What the filter by status keeps: an outcome, or the late ones. */
+const STATUS_FILTERS = {
+  '': 'Todos',
+  pendiente: 'Pendientes',
+  atrasado: 'Atrasados',
+  entregado: 'Entregados',
+  cancelado: 'Cancelados',
+} as const;
+type StatusFilter = keyof typeof STATUS_FILTERS;
+
+function keptByFilter(refresh: OfficeRefresh, filter: StatusFilter, now: string): boolean {
+  if (filter === '') return true;
+  if (filter === 'atrasado') return isLate(refresh, now);
+  return outcomeOf(refresh) === filter;
 }
 
 /**
@@ -152,6 +200,7 @@ interface TechnicianDay {
   delivered: number;
   cancelled: number;
   pending: number;
+  late: number;
   kilos: number;
   /** Reason text and how many refreshes it cancelled. */
   reasons: Map<string, number>;
@@ -160,6 +209,7 @@ interface TechnicianDay {
 function byTechnician(
   technicians: { id: number; name: string; email: string }[],
   refreshes: OfficeRefresh[],
+  now: string,
 ): TechnicianDay[] {
   const days = new Map<number, TechnicianDay>();
   const dayOf = (id: number, who: { name: string; email: string }) => {
@@ -171,6 +221,7 @@ function byTechnician(
         delivered: 0,
         cancelled: 0,
         pending: 0,
+        late: 0,
         kilos: 0,
         reasons: new Map(),
       };
@@ -190,9 +241,42 @@ function byTechnician(
       const reason = cancelReasonText(refresh);
       day.reasons.set(reason, (day.reasons.get(reason) ?? 0) + 1);
     }
+    if (isLate(refresh, now)) day.late += 1;
     day.kilos += kilosOf(refresh);
   }
   return [...days.values()];
+}
+
+/** The day's counts across technicians, from the light tallies: the totals row. */
+interface Totals {
+  technicians: number;
+  delivered: number;
+  cancelled: number;
+  pending: number;
+  late: number;
+  kilos: number;
+}
+
+function totalsOf(tallies: DayTally[], technicians: number, now: string): Totals {
+  const totals: Totals = {
+    technicians,
+    delivered: 0,
+    cancelled: 0,
+    pending: 0,
+    late: 0,
+    kilos: 0,
+  };
+  for (const tally of tallies) {
+    const outcome = outcomeOf(tally);
+    if (outcome === 'entregado') {
+      totals.delivered += 1;
+      const kilos = reportNumber(tally.kilos);
+      if (kilos !== null && Number.isFinite(kilos)) totals.kilos += kilos;
+    } else if (outcome === 'cancelado') totals.cancelled += 1;
+    else totals.pending += 1;
+    if (isLate(tally, now)) totals.late += 1;
+  }
+  return totals;
 }
 
 const cancelReasonText = (refresh: OfficeRefresh) =>
@@ -210,8 +294,23 @@ function stateLabel(refresh: OfficeRefresh): string {
   return STATUS_NAMES[refresh.status] ?? String(refresh.status);
 }
 
-function refreshCard(refresh: OfficeRefresh, clock: (ms: number) => ClockReading): string {
-  const time = (ms: number) => clock(ms).time;
+/**
+ * A time on the company's clock; with its date when that is not the card's day (a report that
+ * arrived the next morning), so no time is read as the wrong day's.
+ */
+function timeOnCard(clock: (ms: number) => ClockReading, cardDay: string) {
+  return (ms: number) => {
+    const reading = clock(ms);
+    return reading.date === cardDay ? reading.time : `${reading.date} ${reading.time}`;
+  };
+}
+
+function refreshCard(
+  refresh: OfficeRefresh,
+  clock: (ms: number) => ClockReading,
+  now: string,
+): string {
+  const time = timeOnCard(clock, refresh.scheduled_at.slice(0, 10));
   const outcome = outcomeOf(refresh);
   const events = refresh.events
     .map(
@@ -232,17 +331,23 @@ function refreshCard(refresh: OfficeRefresh, clock: (ms: number) => ClockReading
           `<li>${escapeHtml(STATUS_NAMES[Number(code)] ?? code)}: ${escapeHtml(at)}</li>`,
       )
       .join('');
-    report = `<dl>${FORM_FIELDS.map(
+    // The cancellation stands; the report that came after it is the technician's word too.
+    const afterCancel =
+      outcome === 'cancelado'
+        ? '<p class="cancelado">Reporte recibido del refresh cancelado (la cancelación se mantiene):</p>'
+        : '';
+    report = `${afterCancel}<dl>${FORM_FIELDS.map(
       (field) =>
         `<dt>${escapeHtml(FIELD_LABELS[field])}</dt><dd>${escapeHtml(optionText(field, r.form[field]))}</dd>`,
     ).join('')}</dl>
 ${stamps ? `<p>Horas del teléfono:</p><ul>${stamps}</ul>` : ''}
 <p>Reporte recibido ${escapeHtml(time(r.received_at))}${arrivals(r)}</p>`;
   }
+  const late = isLate(refresh, now) ? ' <span class="atrasado">Atrasado</span>' : '';
   return `<article data-refresh-id="${escapeHtml(refresh.id)}">
 <h3>${escapeHtml(refresh.scheduled_at.slice(11, 16))} · ${escapeHtml(refresh.cliente)}</h3>
 <p>${escapeHtml(refresh.domicilio)}<br>${escapeHtml(refresh.servicio)} · #${escapeHtml(refresh.id)}</p>
-<p class="${outcome === 'entregado' ? 'terminado' : outcome}"><strong>${escapeHtml(stateLabel(refresh))}</strong></p>
+<p class="${outcome === 'entregado' ? 'terminado' : outcome}"><strong>${escapeHtml(stateLabel(refresh))}</strong>${late}</p>
 ${events ? `<p>Recibido por el servicio:</p><ul>${events}</ul>` : ''}${cancellation}
 ${report}
 </article>`;
@@ -251,14 +356,24 @@ ${report}
 /** How many reports arrived: distinct versions (the latest shown) and sends, resends included. */
 function arrivals(report: StoredReport): string {
   const counts = [
-    ...(report.versions > 1 ? [`${report.versions} versiones, se muestra la última`] : []),
+    ...(report.versions > MAX_REPORT_VERSIONS
+      ? [
+          `${report.versions} versiones, se muestra la última; se guardan la primera y las ${MAX_REPORT_VERSIONS - 1} últimas`,
+        ]
+      : report.versions > 1
+        ? [`${report.versions} versiones, se muestra la última`]
+        : []),
     ...(report.times_received > 1 ? [`${report.times_received} envíos`] : []),
   ];
   return counts.length === 0 ? '' : ` (${counts.join('; ')})`;
 }
 
+function countsList(counts: [string, string][]): string {
+  return `<dl>${counts.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
+}
+
 /** One block per technician, its counts wrapping as the width allows: no table to scroll sideways. */
-function summary(days: TechnicianDay[]): string {
+function summary(days: TechnicianDay[], totals: Totals | undefined): string {
   const blocks = days
     .map((day) => {
       const reasons = [...day.reasons]
@@ -270,54 +385,142 @@ function summary(days: TechnicianDay[]): string {
         ['Pendientes', String(day.pending)],
         ['Kilos', kilosText(day.kilos)],
       ];
+      if (day.late > 0) counts.push(['Atrasados', String(day.late)]);
       return `<div class="cuenta" data-technician="${escapeHtml(day.email)}"><h3>${escapeHtml(day.name)}</h3>
-<dl>${counts.map(([label, value]) => `<div><dt>${label}</dt><dd>${value}</dd></div>`).join('')}</dl>
+${countsList(counts)}
 ${reasons ? `<p class="cancelado">Cancelaciones: ${reasons}</p>` : ''}</div>`;
     })
     .join('');
-  return `<section class="resumen" aria-label="Resumen del día">${blocks}</section>`;
+  const total = totals
+    ? `<div class="cuenta totales" data-totales="1"><h3>Total (${totals.technicians} ${totals.technicians === 1 ? 'técnico' : 'técnicos'})</h3>
+${countsList([
+  ['Entregados', String(totals.delivered)],
+  ['Cancelados', String(totals.cancelled)],
+  ['Pendientes', String(totals.pending)],
+  ['Kilos', kilosText(totals.kilos)],
+  ['Atrasados', String(totals.late)],
+])}</div>`
+    : '';
+  return `<section class="resumen" aria-label="Resumen del día">${total}${blocks}</section>`;
+}
+
+/** What the office asked to see of the day. */
+interface PageQuery {
+  day: string;
+  asked?: string;
+  /** Part of a technician's name, e-mail or user name; empty for all. */
+  technician: string;
+  status: StatusFilter;
+  /** 1 for the first page of technicians. */
+  page: number;
+}
+
+function pageQuery(url: URL, ctx: OfficeContext): PageQuery {
+  const status = url.searchParams.get('estado') ?? '';
+  const page = Number(url.searchParams.get('pagina') ?? '1');
+  return {
+    ...chosenDay(url, ctx),
+    technician: (url.searchParams.get('tecnico') ?? '').trim().slice(0, 100),
+    status: Object.hasOwn(STATUS_FILTERS, status) ? (status as StatusFilter) : '',
+    page: Number.isInteger(page) && page >= 1 ? page : 1,
+  };
+}
+
+/** The page's own address with some of its choices changed. */
+function pageLink(query: PageQuery, change: Partial<PageQuery>): string {
+  const next = { ...query, ...change };
+  const params = new URLSearchParams({ fecha: next.day });
+  if (next.technician) params.set('tecnico', next.technician);
+  if (next.status) params.set('estado', next.status);
+  if (next.page > 1) params.set('pagina', String(next.page));
+  return `/oficina?${params.toString()}`;
+}
+
+/** What one page holds: its technicians' days, the totals, and where it stands among the pages. */
+interface PageContent {
+  days: TechnicianDay[];
+  totals?: Totals;
+  /** Technicians that match the filter, and the pages they fill; absent while all fit on one. */
+  paging?: { matching: number; pages: number; page: number };
 }
 
 /** The day's page in pieces: the head and the summary first, then each technician's cards. */
 function* dayPage(
   user: User,
-  days: TechnicianDay[],
-  day: { day: string; asked?: string },
+  content: PageContent,
+  query: PageQuery,
   ctx: OfficeContext,
 ): Generator<string> {
-  const query = `?fecha=${encodeURIComponent(day.day)}`;
+  const day = query.day;
+  const csvQuery = `?fecha=${encodeURIComponent(day)}`;
   const clock = officeClock(ctx.timeZone);
+  const now = wallClockNow(ctx.timeZone, ctx.now());
+  const statusOptions = Object.entries(STATUS_FILTERS)
+    .map(
+      ([value, label]) =>
+        `<option value="${value}"${value === query.status ? ' selected' : ''}>${label}</option>`,
+    )
+    .join('');
+  const technicianFilter =
+    user.role === 'office'
+      ? `<label>Técnico <input type="search" name="tecnico" value="${escapeHtml(query.technician)}" placeholder="nombre o correo"></label>`
+      : '';
   yield pageStart(
-    `Oficina: ${day.day}`,
-    `<h1>Refreshes del ${escapeHtml(day.day)}</h1>
+    `Oficina: ${day}`,
+    `<h1>Refreshes del ${escapeHtml(day)}</h1>
 <div class="barra">
 <span>${escapeHtml(user.name)} (${escapeHtml(user.email)})</span>
 <form method="post" action="/oficina/logout"><button type="submit">Cerrar sesión</button></form>
 </div>
 <div class="barra">
-<form method="get" action="/oficina"><label>Fecha <input type="date" name="fecha" value="${escapeHtml(day.day)}"></label><button type="submit">Ver</button></form>
-<a class="boton" href="/oficina/dia.csv${escapeHtml(query)}" download>Descargar CSV</a>
-<a href="/oficina${escapeHtml(query)}">Actualizar</a>
+<form method="get" action="/oficina"><label>Fecha <input type="date" name="fecha" value="${escapeHtml(day)}"></label>${technicianFilter}<label>Estado <select name="estado">${statusOptions}</select></label><button type="submit">Ver</button></form>
+<a class="boton" href="/oficina/dia.csv${escapeHtml(csvQuery)}" download>Descargar CSV</a>
+<a href="${escapeHtml(pageLink(query, {}))}">Actualizar</a>
 </div>
-${day.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(day.asked)}» no es válida; se muestra hoy.</p>` : ''}
-<p>Horas en ${escapeHtml(zoneName(ctx.timeZone, ctx.now()))}.</p>
+${query.asked !== undefined ? `<p class="error" role="alert">La fecha «${escapeHtml(query.asked)}» no es válida; se muestra hoy.</p>` : ''}
+<p>Hora de ${escapeHtml(zoneName(ctx.timeZone, ctx.now()))}. La página se actualiza cada minuto.</p>
 `,
   );
   yield ctx.notices?.(user) ?? '';
-  yield summary(days);
-  for (const technician of days) {
+  yield summary(content.days, content.totals);
+  const nav = content.paging ? pagesNav(content.paging, query) : '';
+  yield nav;
+  for (const technician of content.days) {
     yield `<section>
 <h2>${escapeHtml(technician.name)}</h2>
 `;
+    const shown = technician.refreshes.filter((refresh) =>
+      keptByFilter(refresh, query.status, now),
+    );
     if (technician.refreshes.length === 0) yield '<p>Sin refreshes este día.</p>';
+    else if (shown.length === 0)
+      yield `<p>Ningún refresh de este día en «${escapeHtml(STATUS_FILTERS[query.status])}».</p>`;
     else {
       yield '<div class="refreshes">';
-      for (const refresh of technician.refreshes) yield refreshCard(refresh, clock);
+      for (const refresh of shown) yield refreshCard(refresh, clock, now);
       yield '</div>';
     }
     yield '\n</section>';
   }
+  if (content.days.length > 3) yield nav;
   yield PAGE_END;
+}
+
+function pagesNav(paging: { matching: number; pages: number; page: number }, query: PageQuery) {
+  if (paging.matching === 0) {
+    return `<p class="paginas" role="status">Ningún técnico coincide con «${escapeHtml(query.technician)}».</p>`;
+  }
+  const { page, pages } = paging;
+  const links = [
+    page > 1
+      ? `<a href="${escapeHtml(pageLink(query, { page: page - 1 }))}" rel="prev">Anterior</a>`
+      : '',
+    `<span>Técnicos ${(page - 1) * OFFICE_PAGE_TECHNICIANS + 1}–${Math.min(paging.matching, page * OFFICE_PAGE_TECHNICIANS)} de ${paging.matching} · página ${page} de ${pages}</span>`,
+    page < pages
+      ? `<a href="${escapeHtml(pageLink(query, { page: page + 1 }))}" rel="next">Siguiente</a>`
+      : '',
+  ];
+  return `<nav class="paginas" aria-label="Páginas de técnicos">${links.join('')}</nav>`;
 }
 
 /**
@@ -365,15 +568,18 @@ function csvValue(field: FormField, value: string | null): string {
 
 /** The day's refreshes as a spreadsheet opens them: UTF-8 with its mark, so accents read right. */
 export function* dayCsv(
-  refreshes: OfficeRefresh[],
+  groups: Iterable<OfficeRefresh[]>,
   timeZone: string | undefined,
 ): Generator<string> {
   const clock = officeClock(timeZone);
-  const at = (ms: number | null | undefined) =>
-    ms === null || ms === undefined ? '' : clock(ms).time;
   const line = (cells: unknown[]) => `${cells.map(csvCell).join(',')}\r\n`;
   yield `\uFEFF${line(CSV_HEADER)}`;
-  for (const refresh of refreshes) {
+  for (const refresh of (function* () {
+    for (const group of groups) yield* group;
+  })()) {
+    const onCard = timeOnCard(clock, refresh.scheduled_at.slice(0, 10));
+    const at = (ms: number | null | undefined) =>
+      ms === null || ms === undefined ? '' : onCard(ms);
     const outcome = outcomeOf(refresh);
     const firstArrival = (status: number) =>
       refresh.events.find((event) => event.status === status)?.received_at;
@@ -498,28 +704,95 @@ function cookieAttributes(req: IncomingMessage, ctx: OfficeContext, maxAgeSecond
 
 /** Technicians whose day is read in one go: a few milliseconds of work for a full day's each. */
 const TECHNICIANS_PER_READ = 8;
+/** Technicians whose counts are read in one go for the totals: a few milliseconds' work. */
+const TECHNICIANS_PER_TALLY = 500;
+
+/**
+ * Technicians on one page of the office's day. A company with more shows the totals of all of
+ * them and their days a page at a time (with a filter by technician); the CSV is always whole.
+ */
+export const OFFICE_PAGE_TECHNICIANS = 50;
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/**
- * The office account sees every technician; a technician only their own day. A whole
- * company's day is read a few technicians at a time, the phones' requests answered between.
- */
-async function scopeOf(user: User, ctx: OfficeContext, day: string) {
-  if (user.role !== 'office') {
-    return {
-      refreshes: ctx.work.officeDay(day, [user.id]),
-      technicians: [{ id: user.id, name: user.name, email: user.email }],
-    };
-  }
-  const technicians = ctx.work.technicians();
-  const ids = ctx.work.userIds();
+/** Reads the days of the technicians named, a few at a time, a turn of the event loop between. */
+async function readDays(ctx: OfficeContext, day: string, ids: number[]): Promise<OfficeRefresh[]> {
   const refreshes: OfficeRefresh[] = [];
   for (let start = 0; start < ids.length; start += TECHNICIANS_PER_READ) {
     if (start > 0) await nextTurn();
     refreshes.push(...ctx.work.officeDay(day, ids.slice(start, start + TECHNICIANS_PER_READ)));
   }
-  return { refreshes, technicians };
+  return refreshes;
+}
+
+/**
+ * The whole day's refreshes, group after group, each read only when the download reaches it:
+ * the service never holds a company's day at once, and the phones are answered between slices.
+ */
+function* csvGroups(ctx: OfficeContext, user: User, day: string): Generator<OfficeRefresh[]> {
+  if (user.role !== 'office') {
+    yield ctx.work.officeDay(day, [user.id]);
+    return;
+  }
+  const ids = ctx.work.userIds();
+  for (let start = 0; start < ids.length; start += TECHNICIANS_PER_READ) {
+    yield ctx.work.officeDay(day, ids.slice(start, start + TECHNICIANS_PER_READ));
+  }
+}
+
+/** Lower case without accents: "jose" finds "José". */
+const folded = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+/**
+ * The office account sees every technician (a page of them past OFFICE_PAGE_TECHNICIANS, and
+ * the totals of all that match the filter); a technician only their own day.
+ */
+async function pageContent(user: User, ctx: OfficeContext, query: PageQuery): Promise<PageContent> {
+  const now = wallClockNow(ctx.timeZone, ctx.now());
+  if (user.role !== 'office') {
+    const own = [{ id: user.id, name: user.name, email: user.email }];
+    return { days: byTechnician(own, ctx.work.officeDay(query.day, [user.id]), now) };
+  }
+  const wanted = folded(query.technician);
+  const technicians = ctx.work
+    .technicians()
+    .filter(
+      (technician) =>
+        wanted === '' ||
+        [technician.name, technician.email, technician.username].some((text) =>
+          folded(text).includes(wanted),
+        ),
+    );
+  const matching = technicians.length;
+  const pages = Math.max(1, Math.ceil(matching / OFFICE_PAGE_TECHNICIANS));
+  const page = Math.min(query.page, pages);
+  const shown = technicians.slice(
+    (page - 1) * OFFICE_PAGE_TECHNICIANS,
+    page * OFFICE_PAGE_TECHNICIANS,
+  );
+  const tallies: DayTally[] = [];
+  for (let start = 0; start < matching; start += TECHNICIANS_PER_TALLY) {
+    await nextTurn();
+    const ids = technicians.slice(start, start + TECHNICIANS_PER_TALLY).map((found) => found.id);
+    tallies.push(...ctx.work.dayTallies(query.day, ids));
+  }
+  const totals = totalsOf(tallies, matching, now);
+  await nextTurn();
+  const refreshes = await readDays(
+    ctx,
+    query.day,
+    shown.map((technician) => technician.id),
+  );
+  const paged = matching > OFFICE_PAGE_TECHNICIANS || wanted !== '';
+  return {
+    days: byTechnician(shown, refreshes, now),
+    totals,
+    paging: paged ? { matching, pages, page } : undefined,
+  };
 }
 
 export async function handleOffice(
@@ -538,22 +811,24 @@ export async function handleOffice(
       else redirect(res);
       return true;
     }
-    const day = chosenDay(url, ctx);
-    const { refreshes, technicians } = await scopeOf(user, ctx, day.day);
+    const query = pageQuery(url, ctx);
     if (pathname === '/oficina/dia.csv') {
       res.writeHead(200, {
         'Content-Type': 'text/csv; charset=utf-8',
-        'Content-Disposition': `attachment; filename="refreshes-${day.day}.csv"`,
+        'Content-Disposition': `attachment; filename="refreshes-${query.day}.csv"`,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else await writeInSlices(res, dayCsv(refreshes, ctx.timeZone));
+      else await writeInSlices(res, dayCsv(csvGroups(ctx, user, query.day), ctx.timeZone));
       return true;
     }
-    res.writeHead(200, HTML_HEADERS);
-    if (req.method === 'HEAD') res.end();
-    else await writeInSlices(res, dayPage(user, byTechnician(technicians, refreshes), day, ctx));
+    // Read before the head goes out, so a failure is still answered as one.
+    const content = req.method === 'HEAD' ? undefined : await pageContent(user, ctx, query);
+    // While it stays open the page is read again every minute: the office watches the day go.
+    res.writeHead(200, { ...HTML_HEADERS, Refresh: '60' });
+    if (content === undefined) res.end();
+    else await writeInSlices(res, dayPage(user, content, query, ctx));
     return true;
   }
   if (
@@ -583,17 +858,18 @@ export async function handleOffice(
       return true;
     }
     const secret = newSecret();
-    ctx.db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?').run(ctx.now());
-    ctx.db
-      .prepare('INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
+    statement(ctx.db, 'DELETE FROM office_sessions WHERE expires_at <= ?').run(ctx.now());
+    statement(
+      ctx.db,
+      'INSERT INTO office_sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    ).run(hashSecret(secret), outcome.user.id, ctx.now() + SESSION_MS);
     redirect(res, `${OFFICE_COOKIE}=${secret}; ${cookieAttributes(req, ctx, SESSION_MS / 1000)}`);
     return true;
   }
   if (pathname === '/oficina/logout' && req.method === 'POST') {
     const secret = readCookie(req, OFFICE_COOKIE);
     if (secret)
-      ctx.db.prepare('DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
+      statement(ctx.db, 'DELETE FROM office_sessions WHERE id_hash = ?').run(hashSecret(secret));
     redirect(res, `${OFFICE_COOKIE}=; ${cookieAttributes(req, ctx, 0)}`);
     return true;
   }

@@ -1,4 +1,16 @@
-import { localDateTime } from './work';
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The date of an instant on the machine's own clock ("2026-03-07"). */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local wall-clock time in the ISO form without zone, which every JS date parser reads as local. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return `${localDate(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
 
 /** A date ("2026-03-07") and a time ("14:05:09") on the office's clock. */
 export interface ClockReading {
@@ -31,9 +43,10 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
- * Reads instants on the zone the office was given, or, with none, on the service's own clock:
- * the same one that decides which day a phone's list holds, so a card never shows one event in
- * two clocks, whatever form the machine's zone is set in.
+ * Reads instants on the company's zone, or, with none, on the service's own clock. The same
+ * reading decides which day a phone's list holds, which day the office sees as today and every
+ * time the office is shown, so one visit is never told in two clocks, whatever form the
+ * machine's zone is set in.
  */
 export function officeClock(timeZone: string | undefined): (ms: number) => ClockReading {
   if (timeZone === undefined) {
@@ -63,4 +76,10 @@ export function zoneName(timeZone: string | undefined, ms: number): string {
   const named = Intl.DateTimeFormat().resolvedOptions().timeZone as string | undefined;
   const known = named && named !== 'Etc/Unknown' ? `${named}, ` : '';
   return `la zona del servicio (${known}UTC${sign}${hours}:${minutes})`;
+}
+
+/** "Now" as the booked times are written ("2026-03-07T14:05:09"), on the company's clock. */
+export function wallClockNow(timeZone: string | undefined, ms: number): string {
+  const reading = officeClock(timeZone)(ms);
+  return `${reading.date}T${reading.time}`;
 }

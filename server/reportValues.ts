@@ -12,7 +12,9 @@ export function decimalText(text: string): string | undefined {
   const match = DECIMAL.exec(text.trim());
   if (!match || (match[2] === '' && !match[3])) return undefined;
   const [, sign, whole, fraction] = match;
-  return `${sign === '-' ? '-' : ''}${whole === '' ? '0' : whole}${fraction ? `.${fraction}` : ''}`;
+  // "-0" and "-0,00" are a zero: a spreadsheet would show the sign that no measure has.
+  const zero = /^0*$/.test(whole) && /^0*$/.test(fraction ?? '');
+  return `${sign === '-' && !zero ? '-' : ''}${whole === '' ? '0' : whole}${fraction ? `.${fraction}` : ''}`;
 }
 
 /** The number a report value names; null when the member is not filled in, NaN when it is no number. */
@@ -100,7 +102,10 @@ export const MAX_REMARK_LENGTH = 4000;
  * every filled-in number fits and the remark is not too long. A member left empty is not
  * measured, and passes.
  */
-export function reportValuesProblem(form: RefreshForm): string | undefined {
+export function reportValuesProblem(
+  form: RefreshForm,
+  remarkLimit = MAX_REMARK_LENGTH,
+): string | undefined {
   const problems: string[] = [];
   for (const field of NUMERIC_FIELDS) {
     const value = reportNumber(form[field]);
@@ -111,9 +116,9 @@ export function reportValuesProblem(form: RefreshForm): string | undefined {
     );
   }
   const remark = form.observaciones;
-  if (typeof remark === 'string' && remark.length > MAX_REMARK_LENGTH) {
+  if (typeof remark === 'string' && remark.length > remarkLimit) {
     problems.push(
-      `${FIELD_LABELS.observaciones} debe tener a lo más ${shown(MAX_REMARK_LENGTH)} caracteres (se recibieron ${shown(remark.length)})`,
+      `${FIELD_LABELS.observaciones} debe tener a lo más ${shown(remarkLimit)} caracteres (se recibieron ${shown(remark.length)})`,
     );
   }
   return problems.length === 0 ? undefined : `Reporte no guardado: ${problems.join('; ')}`;

@@ -5,7 +5,11 @@ import { DEMO_TECHNICIAN, OFFICE_ACCOUNT, OTHER_TECHNICIAN, seedDemo } from './d
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.databaseFile);
-  await seedDemo(db, { password: config.demoPassword, officePassword: config.officePassword });
+  await seedDemo(db, {
+    password: config.demoPassword,
+    officePassword: config.officePassword,
+    timeZone: config.officeTimeZone,
+  });
   db.close();
   const password = config.demoPasswordIsDefault
     ? config.demoPassword

@@ -1,5 +1,5 @@
 import type { CheckQueue } from './checkQueue';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import type { LoginThrottle } from './throttle';
 
@@ -19,11 +19,10 @@ interface StoredUser extends User {
 
 /** Finds a user by e-mail address or user name (either is typed in the same field). */
 function findByLogin(db: Db, login: string): StoredUser | undefined {
-  return db
-    .prepare(
-      'SELECT id, email, username, name, role, password_hash FROM users WHERE email = ? OR username = ?',
-    )
-    .get(login.trim(), login.trim()) as StoredUser | undefined;
+  return statement(
+    db,
+    'SELECT id, email, username, name, role, password_hash FROM users WHERE email = ? OR username = ?',
+  ).get(login.trim(), login.trim()) as StoredUser | undefined;
 }
 
 async function passwordMatches(row: StoredUser | undefined, password: string): Promise<boolean> {
@@ -86,6 +85,6 @@ export async function signIn(
 }
 
 export function findUser(db: Db, id: number): User | undefined {
-  return db.prepare('SELECT id, email, username, name, role FROM users WHERE id = ?').get(id) as
+  return statement(db, 'SELECT id, email, username, name, role FROM users WHERE id = ?').get(id) as
     User | undefined;
 }

@@ -1,4 +1,14 @@
-import type { Db } from './db';
+import { statement, writeTransaction, type Db } from './db';
+import { localDate, officeClock } from './officeClock';
+
+export { localDate, localDateTime } from './officeClock';
+
+/**
+ * Distinct reports kept per refresh: the first one and the latest ones, this many in all. A
+ * technician corrects a report a few times at most; a phone sending new values without end
+ * (a fault, or a stolen token) may not fill the disk with them. Every arrival is still counted.
+ */
+export const MAX_REPORT_VERSIONS = 20;
 
 /** The report's members, in the order the app's form builds them. */
 export const FORM_FIELDS = [
@@ -64,7 +74,10 @@ export interface StoredReport {
   received_at: number;
   /** Every arrival, resends of the same values included. */
   times_received: number;
-  /** Distinct reports received; every one, the latest too, is kept in report_versions. */
+  /**
+   * Distinct reports received. report_versions keeps the first and the latest ones, at most
+   * MAX_REPORT_VERSIONS; past that the ones in between give way.
+   */
   versions: number;
 }
 
@@ -91,8 +104,19 @@ interface TechnicianRow {
   email: string;
 }
 
+/** `note` adds to the answer what the change did not do (a cancelled refresh stays cancelled). */
 export type Outcome =
-  { kind: 'changed' } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
+  { kind: 'changed'; note?: string } | { kind: 'unchanged'; why: string } | { kind: 'not-owned' };
+
+/** One refresh of a day as the office's totals need it, without its texts. */
+export interface DayTally {
+  user_id: number;
+  status: number;
+  scheduled_at: string;
+  cancelled: boolean;
+  /** The latest report's kilos of vermicompost as sent, or null with no report. */
+  kilos: string | null;
+}
 
 export function emptyForm(): RefreshForm {
   return Object.fromEntries(FORM_FIELDS.map((field) => [field, null])) as RefreshForm;
@@ -108,19 +132,6 @@ export function normalizeForm(source: unknown): RefreshForm {
     }
   }
   return form;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** Local wall-clock time in the ISO form without zone, which every JS date parser reads as local. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDate(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 /**
@@ -143,13 +154,25 @@ function dayOf(day: string, userIds?: number[]) {
 }
 
 export class WorkStore {
+  /**
+   * `timeZone` is the company's (unset, the service's own clock): a phone's "today" is the day
+   * the office sees as today, whatever the zone of the machine the service runs on.
+   */
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly timeZone?: string,
   ) {}
 
+  /** Today's date on the company's clock ("2026-03-07"). */
+  today(): string {
+    return this.timeZone === undefined
+      ? localDate(this.now())
+      : officeClock(this.timeZone)(this.now()).date;
+  }
+
   cancelReasons(): Record<string, string> {
-    const rows = this.db.prepare('SELECT id, text FROM cancel_reasons ORDER BY id').all() as {
+    const rows = statement(this.db, 'SELECT id, text FROM cancel_reasons ORDER BY id').all() as {
       id: number;
       text: string;
     }[];
@@ -157,12 +180,12 @@ export class WorkStore {
   }
 
   isCancelReason(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM cancel_reasons WHERE id = ?').get(id) !== undefined;
+    return statement(this.db, 'SELECT 1 FROM cancel_reasons WHERE id = ?').get(id) !== undefined;
   }
 
   /** Today's refreshes of one technician as the app shows them: day order, cancelled ones left out. */
   listForUser(userId: number): RefreshList {
-    const day = dayOf(localDate(this.now()), [userId]);
+    const day = dayOf(this.today(), [userId]);
     const rows = this.dayRows(day).filter((row) => row.cancelled_at === null);
     const reports = this.dayReports(day);
     let attentionGiven = false;
@@ -191,35 +214,40 @@ export class WorkStore {
    * so only a step forward is taken, and a closed refresh stays closed.
    */
   updateStatus(userId: number, id: number, status: number): Outcome {
-    return this.db.transaction((): Outcome => {
+    return writeTransaction(this.db, (): Outcome => {
       const row = this.owned(userId, id);
       if (!row) return { kind: 'not-owned' };
-      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'cancelled' };
-      if (status <= row.status) return { kind: 'unchanged', why: 'not forward' };
+      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'el refresh está cancelado' };
+      if (status <= row.status) return { kind: 'unchanged', why: 'el status no avanza' };
       this.setStatus(id, status);
       return { kind: 'changed' };
-    })();
+    });
   }
 
   /** The first cancellation wins; a finished refresh cannot be cancelled afterwards. */
   cancel(userId: number, id: number, reasonId: number): Outcome {
-    return this.db.transaction((): Outcome => {
+    return writeTransaction(this.db, (): Outcome => {
       const row = this.owned(userId, id);
       if (!row) return { kind: 'not-owned' };
-      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'already cancelled' };
-      if (row.status === FINISHED) return { kind: 'unchanged', why: 'finished' };
-      this.db
-        .prepare('UPDATE refreshes SET cancel_reason_id = ?, cancelled_at = ? WHERE id = ?')
-        .run(reasonId, this.now(), id);
+      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'ya estaba cancelado' };
+      if (row.status === FINISHED)
+        return { kind: 'unchanged', why: 'el refresh ya está terminado' };
+      statement(
+        this.db,
+        'UPDATE refreshes SET cancel_reason_id = ?, cancelled_at = ? WHERE id = ?',
+      ).run(reasonId, this.now(), id);
       return { kind: 'changed' };
-    })();
+    });
   }
 
   /**
    * The app sends a report from the form and again from its background sync, so the same
    * values arrive more than once: a copy of the latest version is counted, never kept again.
-   * Different values are a new version; the office shows the latest, and every earlier one
-   * stays in report_versions.
+   * Different values are a new version; the office shows the latest. The first and the latest
+   * versions are kept (MAX_REPORT_VERSIONS in all), each one's texts once: the form, the phone's
+   * stamps, and the other members of the record apart from those two. A report for a refresh
+   * already cancelled is kept as well (the office shows it beside the cancellation); the
+   * refresh stays cancelled.
    */
   saveReport(
     userId: number,
@@ -230,44 +258,55 @@ export class WorkStore {
       record: Record<string, unknown>;
     },
   ): Outcome {
-    return this.db.transaction((): Outcome => {
+    return writeTransaction(this.db, (): Outcome => {
       const row = this.owned(userId, id);
       if (!row) return { kind: 'not-owned' };
-      if (row.cancelled_at !== null) return { kind: 'unchanged', why: 'cancelled' };
       const now = this.now();
+      // The two members keep their places in the record, null: their texts are the columns.
+      const rest = { ...report.record };
+      if ('form' in rest) rest.form = null;
+      if ('statusObjeto' in rest) rest.statusObjeto = null;
       const values = {
         id,
         form: JSON.stringify(report.form),
         statusObjeto: JSON.stringify(report.statusObjeto),
-        record: JSON.stringify(report.record),
+        record: JSON.stringify(rest),
         now,
       };
-      const latest = this.db
-        .prepare('SELECT form, status_objeto FROM reports WHERE refresh_id = ?')
-        .get(id) as { form: string; status_objeto: string } | undefined;
+      const latest = statement(
+        this.db,
+        `SELECT v.form, v.status_objeto FROM report_latest p JOIN report_versions v ON v.id = p.latest_version_id
+         WHERE p.refresh_id = ?`,
+      ).get(id) as { form: string; status_objeto: string } | undefined;
       if (latest && latest.form === values.form && latest.status_objeto === values.statusObjeto) {
-        this.db
-          .prepare('UPDATE reports SET times_received = times_received + 1 WHERE refresh_id = ?')
-          .run(id);
-        return { kind: 'unchanged', why: 'same report' };
+        statement(
+          this.db,
+          'UPDATE report_latest SET times_received = times_received + 1 WHERE refresh_id = ?',
+        ).run(id);
+        return { kind: 'unchanged', why: 'el mismo reporte' };
       }
-      this.db
-        .prepare(
-          `INSERT INTO report_versions (refresh_id, form, status_objeto, record, received_at)
-           VALUES (@id, @form, @statusObjeto, @record, @now)`,
-        )
-        .run(values);
-      this.db
-        .prepare(
-          `INSERT INTO reports (refresh_id, form, status_objeto, record, first_received_at, received_at)
-           VALUES (@id, @form, @statusObjeto, @record, @now, @now)
-           ON CONFLICT(refresh_id) DO UPDATE SET form = @form, status_objeto = @statusObjeto, record = @record,
-             received_at = @now, times_received = times_received + 1, versions = versions + 1`,
-        )
-        .run(values);
+      const versionId = statement(
+        this.db,
+        `INSERT INTO report_versions (refresh_id, form, status_objeto, record, received_at)
+         VALUES (@id, @form, @statusObjeto, @record, @now)`,
+      ).run(values).lastInsertRowid;
+      statement(
+        this.db,
+        `INSERT INTO report_latest (refresh_id, latest_version_id, first_received_at, received_at)
+         VALUES (@id, @versionId, @now, @now)
+         ON CONFLICT(refresh_id) DO UPDATE SET latest_version_id = @versionId, received_at = @now,
+           times_received = times_received + 1, versions = versions + 1`,
+      ).run({ id, versionId, now });
+      statement(
+        this.db,
+        `DELETE FROM report_versions WHERE refresh_id = @id
+           AND id > (SELECT MIN(id) FROM report_versions WHERE refresh_id = @id)
+           AND id NOT IN (SELECT id FROM report_versions WHERE refresh_id = @id ORDER BY id DESC LIMIT @keep)`,
+      ).run({ id, keep: MAX_REPORT_VERSIONS - 1 });
+      if (row.cancelled_at !== null) return { kind: 'changed', note: 'el refresh sigue cancelado' };
       if (row.status !== FINISHED) this.setStatus(id, FINISHED);
       return { kind: 'changed' };
-    })();
+    });
   }
 
   /**
@@ -281,21 +320,27 @@ export class WorkStore {
     const reports = this.dayReports(day);
     const reasons = this.cancelReasons();
     const events = new Map<number, StatusEvent[]>();
-    for (const event of this.db
-      .prepare(
-        `SELECT e.refresh_id, e.status, e.received_at FROM status_events e
-         JOIN refreshes r ON r.id = e.refresh_id
-         WHERE ${day.where} ORDER BY e.refresh_id, e.received_at, e.id`,
-      )
-      .all(day.params) as (StatusEvent & { refresh_id: number })[]) {
+    for (const event of statement(
+      this.db,
+      `SELECT e.refresh_id, e.status, e.received_at FROM status_events e
+       JOIN refreshes r ON r.id = e.refresh_id
+       WHERE ${day.where} ORDER BY e.refresh_id, e.received_at, e.id`,
+    ).all(day.params) as (StatusEvent & { refresh_id: number })[]) {
       let list = events.get(event.refresh_id);
       if (!list) events.set(event.refresh_id, (list = []));
       list.push({ status: event.status, received_at: event.received_at });
     }
+    // Only the technicians named: reading every account for each group made a company's day
+    // grow with the square of its size.
+    const users =
+      userIds === undefined
+        ? statement(this.db, 'SELECT id, name, email FROM users').all()
+        : statement(
+            this.db,
+            'SELECT id, name, email FROM users WHERE id IN (SELECT value FROM json_each(?))',
+          ).all(JSON.stringify(userIds));
     const technicians = new Map(
-      (this.db.prepare('SELECT id, name, email FROM users').all() as TechnicianRow[]).map(
-        (user) => [user.id, { name: user.name, email: user.email }],
-      ),
+      (users as TechnicianRow[]).map((user) => [user.id, { name: user.name, email: user.email }]),
     );
     return rows.map((row) => ({
       ...row,
@@ -307,38 +352,63 @@ export class WorkStore {
     }));
   }
 
+  /**
+   * What the office's totals need of each refresh of a day of the technicians named, without
+   * its texts: a light query, so the totals of a whole company cost little more than a count.
+   */
+  dayTallies(date: string, userIds: number[]): DayTally[] {
+    const day = dayOf(date, userIds);
+    const rows = statement(
+      this.db,
+      `SELECT r.user_id, r.status, r.scheduled_at, r.cancelled_at IS NOT NULL AS cancelled,
+         json_extract(v.form, '$.kilos_lombricomposta') AS kilos
+       FROM refreshes r LEFT JOIN report_latest p ON p.refresh_id = r.id
+         LEFT JOIN report_versions v ON v.id = p.latest_version_id
+       WHERE ${day.where}`,
+    ).all(day.params) as (Omit<DayTally, 'cancelled' | 'kilos'> & {
+      cancelled: number;
+      kilos: unknown;
+    })[];
+    return rows.map((row) => ({
+      ...row,
+      cancelled: row.cancelled === 1,
+      kilos:
+        typeof row.kilos === 'string' || typeof row.kilos === 'number' ? String(row.kilos) : null,
+    }));
+  }
+
   /** Every account that may hold refreshes, in id order: the office reads their days a few at a time. */
   userIds(): number[] {
-    return (this.db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
+    return (statement(this.db, 'SELECT id FROM users ORDER BY id').all() as { id: number }[]).map(
       (row) => row.id,
     );
   }
 
   /** The technicians the office lists, in name order, whether or not they have work that day. */
   technicians(): (TechnicianRow & { username: string })[] {
-    return this.db
-      .prepare(
-        "SELECT id, name, email, username FROM users WHERE role = 'technician' ORDER BY name, id",
-      )
-      .all() as (TechnicianRow & { username: string })[];
+    return statement(
+      this.db,
+      "SELECT id, name, email, username FROM users WHERE role = 'technician' ORDER BY name, id",
+    ).all() as (TechnicianRow & { username: string })[];
   }
 
   private dayRows(day: ReturnType<typeof dayOf>): RefreshRow[] {
-    return this.db
-      .prepare(`SELECT * FROM refreshes r WHERE ${day.where} ORDER BY user_id, scheduled_at, id`)
-      .all(day.params) as RefreshRow[];
+    return statement(
+      this.db,
+      `SELECT * FROM refreshes r WHERE ${day.where} ORDER BY user_id, scheduled_at, id`,
+    ).all(day.params) as RefreshRow[];
   }
 
   /** The latest report of each refresh of the day, read at once. */
   private dayReports(day: ReturnType<typeof dayOf>): Map<number, StoredReport> {
-    const rows = this.db
-      .prepare(
-        `SELECT p.refresh_id, p.form, p.status_objeto, p.first_received_at, p.received_at,
-           p.times_received, p.versions
-         FROM reports p JOIN refreshes r ON r.id = p.refresh_id
-         WHERE ${day.where}`,
-      )
-      .all(day.params) as ReportRow[];
+    const rows = statement(
+      this.db,
+      `SELECT p.refresh_id, v.form, v.status_objeto, p.first_received_at, p.received_at,
+         p.times_received, p.versions
+       FROM report_latest p JOIN refreshes r ON r.id = p.refresh_id
+         JOIN report_versions v ON v.id = p.latest_version_id
+       WHERE ${day.where}`,
+    ).all(day.params) as ReportRow[];
     return new Map(
       rows.map((row) => [
         row.refresh_id,
@@ -355,15 +425,17 @@ export class WorkStore {
   }
 
   private owned(userId: number, id: number): RefreshRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM refreshes WHERE id = ? AND user_id = ?')
-      .get(id, userId) as RefreshRow | undefined;
+    return statement(this.db, 'SELECT * FROM refreshes WHERE id = ? AND user_id = ?').get(
+      id,
+      userId,
+    ) as RefreshRow | undefined;
   }
 
   private setStatus(id: number, status: number): void {
-    this.db.prepare('UPDATE refreshes SET status = ? WHERE id = ?').run(status, id);
-    this.db
-      .prepare('INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)')
-      .run(id, status, this.now());
+    statement(this.db, 'UPDATE refreshes SET status = ? WHERE id = ?').run(status, id);
+    statement(
+      this.db,
+      'INSERT INTO status_events (refresh_id, status, received_at) VALUES (?, ?, ?)',
+    ).run(id, status, this.now());
   }
 }

@@ -46,6 +46,39 @@ export function cutMidway(body: unknown, status = 200): ScriptedAnswer {
 export const NEVER: ScriptedAnswer = 'never';
 
 /**
+ * The nine answers every work request ("/updatestatus", "/cancel", "/saverefresh") is tested
+ * with, in one place, and what each counts as: HTTP 200 acknowledges the work whatever its body
+ * (`acknowledged`); any other answer, or none, does not (`notAcknowledged`). `ok` is the body of
+ * the request's own good answer. A table adds the rows its own request knows.
+ */
+export function workAnswerRows<O>(
+  ok: unknown,
+  acknowledged: O,
+  notAcknowledged: O,
+): [string, ScriptedAnswer, O][] {
+  return [
+    // The shapes the service is meant to send: HTTP 200 with its JSON saves, whatever it says.
+    ['status 200', { status: 200, body: ok }, acknowledged],
+    ['status 200, JSON without `status`', { status: 200, body: { message: 'OK' } }, acknowledged],
+    // Another success status is neither saved nor failed: the work stays pending.
+    ['status 201', { status: 201, body: { status: 200 } }, notAcknowledged],
+    [
+      'status 401, token refused',
+      { status: 401, body: { status: 401, message: 'Token inválido' } },
+      notAcknowledged,
+    ],
+    // A broken service, or something in the way (a captive portal, a proxy): a body that is not
+    // the service's JSON object acknowledges nothing, whatever its status, 200 included.
+    ['HTML with status 500', HTML_500, notAcknowledged],
+    ['status 200, a body that is not JSON', NOT_JSON, notAcknowledged],
+    ['status 200, an empty body', EMPTY_BODY, notAcknowledged],
+    ['dropped mid-answer', cutMidway(ok), notAcknowledged],
+    ['dropped before answering', 'drop', notAcknowledged],
+    ['never answers', NEVER, notAcknowledged],
+  ];
+}
+
+/**
  * The cases whose answer never comes run on a fake clock, so that the request timeout can be
  * passed without waiting for it. Ticks and immediates stay real: the HTTP work needs them.
  */

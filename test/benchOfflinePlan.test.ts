@@ -15,15 +15,13 @@ import { openDatabase, type Db } from '../server/db';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 import { WorkStore, type RefreshList } from '../server/work';
 import {
-  cargarCola,
-  enCola,
-  getCola,
+  crearMotorDeEntrega,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
 } from '../src/delivery';
 import {
   parseRefreshKey,
-  readCachedList,
+  readCachedListText,
   readRefreshValue,
   readStoredTotal,
   REFRESH_FORM_MEMBERS,
@@ -120,7 +118,7 @@ describe('the changes the bench stores offline', () => {
   });
 
   it('read back through the card, the cached list and the delivery queue as the app left them', async () => {
-    const cached = await readCachedList();
+    const cached = JSON.parse((await readCachedListText()) ?? 'null') as RefreshList | null;
     expect(cached?.data.map((record) => record.id)).toEqual(ids);
     for (const id of ids) {
       const stored = await obtenerStatusGeneralRefreshStorage(id);
@@ -151,10 +149,12 @@ describe('the changes the bench stores offline', () => {
         expect(Object.keys(stored!.record.statusObjeto!)).toHaveLength(stored!.status);
       }
     }
-    await cargarCola();
-    expect(getCola().propias).toBe(ids.length);
-    for (const id of plan.cancellations.keys()) expect(enCola(id, 'cancel')).toBe(true);
-    for (const id of plan.reports.keys()) expect(enCola(id, 'report')).toBe(true);
+    // The queue as the next session's engine reads it back.
+    const { cola } = crearMotorDeEntrega();
+    await cola.leer();
+    expect(cola.estado().propias).toBe(ids.length);
+    for (const id of plan.cancellations.keys()) expect(cola.enCola(id, 'cancel')).toBe(true);
+    for (const id of plan.reports.keys()) expect(cola.enCola(id, 'report')).toBe(true);
     expect(await readStoredTotal()).toBe(2 + 3.5 * plan.reports.size);
   });
 });

@@ -1,6 +1,5 @@
 import { screen } from '@testing-library/react-native';
 
-import { resetEntregaForTests } from '../src/delivery';
 import { consoleForEachTest } from './consoleCapture';
 import { settle, watchDialogs, type Dialogs } from './fieldApp';
 import { serviceForEachTest, type ServiceHarness } from './serviceHarness';
@@ -88,8 +87,6 @@ export function storageFaultTable(flow: Flow, rows: FaultRow[]): void {
   const log = consoleForEachTest();
   let run: FlowRun;
   beforeEach(() => {
-    // A new run of the app: no pending marks in memory.
-    resetEntregaForTests();
     run = { service, faults, dialogs: watchDialogs(), log };
   });
   afterEach(() => jest.restoreAllMocks());

@@ -39,9 +39,21 @@ describe('limits and proxies', () => {
       '::1',
     ]);
     expect(load({ UV_THREADPOOL_SIZE: '8' }).passwordChecks.concurrency).toBe(7);
+    expect(load({ TIME_ZONE: 'America/Mexico_City' }).officeTimeZone).toBe('America/Mexico_City');
+    // Its name from before, alone or saying the same.
     expect(load({ OFFICE_TIME_ZONE: 'America/Mexico_City' }).officeTimeZone).toBe(
       'America/Mexico_City',
     );
+    expect(
+      load({ TIME_ZONE: 'Europe/Madrid', OFFICE_TIME_ZONE: 'Europe/Madrid' }).officeTimeZone,
+    ).toBe('Europe/Madrid');
+    expect(load({}).officeTimeZone).toBeUndefined();
+  });
+
+  it('refuses a TIME_ZONE and an OFFICE_TIME_ZONE that differ', () => {
+    expect(() =>
+      load({ TIME_ZONE: 'America/Mexico_City', OFFICE_TIME_ZONE: 'Asia/Kolkata' }),
+    ).toThrow(/TIME_ZONE .* differ/);
   });
 
   it.each([
@@ -50,6 +62,7 @@ describe('limits and proxies', () => {
     ['TRUSTED_PROXIES', 'proxy.example'],
     ['TRUSTED_PROXIES', '10.0.0.0/33'],
     ['OFFICE_TIME_ZONE', 'Mars/Olympus'],
+    ['TIME_ZONE', 'Mars/Olympus'],
     ['PASSWORD_QUEUE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => load({ [name]: value })).toThrow(new RegExp(name));

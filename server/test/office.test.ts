@@ -459,6 +459,7 @@ describe("the office account's day", () => {
       return {
         url,
         databaseFile,
+        output: () => output,
         async close() {
           const exited = new Promise((resolve) => child.once('exit', resolve));
           child.kill('SIGTERM');
@@ -497,7 +498,7 @@ describe("the office account's day", () => {
         expect(page.status).toBe(200);
         expect(page.text).toContain(`Refreshes del ${day}`);
         expect(page.text).toContain(`En ruta: ${time}`);
-        expect(page.text).toContain('Horas en la zona del servicio (');
+        expect(page.text).toContain('Hora de la zona del servicio (');
         expect(page.text).toContain(`${offset}).`);
         const csv = await send(local.url + '/oficina/dia.csv', {
           method: 'GET',
@@ -506,6 +507,8 @@ describe("the office account's day", () => {
         const [header, ...rows] = csvRows(csv.text);
         const row = rows.find((cells) => cells[header.indexOf('Id')] === '101')!;
         expect(row[header.indexOf('En ruta (recibido)')]).toBe(time);
+        // With no company zone set, the start says so, and which clock it follows instead.
+        expect(local.output()).toMatch(/warning: TIME_ZONE is not set; .*\(la zona del servicio/);
       } finally {
         await local.close();
       }

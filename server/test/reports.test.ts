@@ -208,7 +208,7 @@ describe('report versions', () => {
       'Reporte guardado',
     );
     const resent = await report({ composta_ph: '6.8', kilos_lombricomposta: '2' });
-    expect(resent.json).toEqual({ status: 200, message: 'Sin cambios (same report)' });
+    expect(resent.json).toEqual({ status: 200, message: 'Sin cambios (el mismo reporte)' });
     svc.clock.now += 60_000;
     await report({ composta_ph: '7.1', kilos_lombricomposta: '2' }, '2026-03-07 10:30:00');
     await report({ composta_ph: '7.1', kilos_lombricomposta: '2' }, '2026-03-07 10:30:00');
@@ -243,7 +243,10 @@ it('gives the reports of a database made before versions were kept their one ver
   try {
     const file = path.join(dir, 'old.sqlite');
     const old = openDatabase(file);
-    old.exec(`DROP TABLE report_versions; ALTER TABLE reports DROP COLUMN versions;
+    old.exec(`DROP VIEW reports; DROP TABLE report_latest; DROP TABLE report_versions;
+      CREATE TABLE reports (refresh_id INTEGER PRIMARY KEY, form TEXT NOT NULL,
+        status_objeto TEXT NOT NULL, record TEXT NOT NULL, first_received_at INTEGER NOT NULL,
+        received_at INTEGER NOT NULL, times_received INTEGER NOT NULL DEFAULT 1);
       INSERT INTO users (id, email, username, name, password_hash) VALUES (1, 'a@b.mx', 'a', 'A', 'x');
       INSERT INTO refreshes (id, user_id, cliente, domicilio, servicio, scheduled_at)
         VALUES (7, 1, 'C', 'D', 'S', '2026-03-07T09:00:00');

@@ -392,16 +392,20 @@ describe('saverefresh', () => {
     },
   );
 
-  it('leaves a cancelled refresh as it was: no report stored, its status kept', async () => {
+  it('keeps a report sent after a cancellation as a version, and leaves the refresh cancelled', async () => {
     await status(101, 2);
     await cancel(101, '1');
-    const before = workState(svc.db);
     const answer = await postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7' }));
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ status: 200, message: 'Sin cambios (cancelled)' });
-    expect(workState(svc.db)).toEqual(before);
-    expect(report(101)).toBeUndefined();
+    expect(answer.json).toEqual({
+      status: 200,
+      message: 'Reporte guardado; el refresh sigue cancelado',
+    });
+    expect(JSON.parse(report(101)!.form).composta_ph).toBe('7');
     expect(refreshRow(svc.db, 101)).toMatchObject({ status: 2, cancel_reason_id: 1 });
+    const again = await postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7' }));
+    expect(again.json).toEqual({ status: 200, message: 'Sin cambios (el mismo reporte)' });
+    expect(report(101)!.times_received).toBe(2);
   });
 
   it('answers an expired token in the body, so the report form renews and sends again', async () => {
@@ -511,4 +515,38 @@ describe('refused senders', () => {
       expect(workState(svc.db)).toEqual(before);
     },
   );
+});
+
+describe('answers that change nothing', () => {
+  it.each([
+    [
+      'a status that does not move forward',
+      [() => status(101, 2)],
+      () => status(101, 1),
+      'el status no avanza',
+    ],
+    [
+      'a status for a cancelled refresh',
+      [() => cancel(101, '1')],
+      () => status(101, 1),
+      'el refresh está cancelado',
+    ],
+    [
+      'a second cancellation',
+      [() => cancel(101, '1')],
+      () => cancel(101, '2'),
+      'ya estaba cancelado',
+    ],
+    [
+      'a cancellation of a finished refresh',
+      [() => postForm(svc.url, REPORT, reportPairs(101, { composta_ph: '7' }))],
+      () => cancel(101, '1'),
+      'el refresh ya está terminado',
+    ],
+  ])('says in Spanish why %s stores nothing', async (_, before, resend, why) => {
+    for (const step of before) expect((await step()).status).toBe(200);
+    const answer = await resend();
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ status: 200, message: `Sin cambios (${why})` });
+  });
 });

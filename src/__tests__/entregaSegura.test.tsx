@@ -22,7 +22,6 @@ import {
   welcomeShown,
 } from '../../test/fieldApp';
 import { setServiceAddressForTests } from '../api/serviceAddress';
-import { resetEntregaForTests } from '../delivery';
 import Main from '../navigation/Main';
 
 // What the technician is told about delivery holds against the real reference service: work
@@ -36,7 +35,6 @@ let svc: Running;
 let received: string[];
 
 beforeEach(async () => {
-  resetEntregaForTests();
   received = [];
   svc = await startService();
   svc.service.server.on('request', (req) => received.push(`${req.method} ${req.url ?? ''}`));

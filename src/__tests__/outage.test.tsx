@@ -13,6 +13,7 @@ import {
 import {
   advance,
   cancelWithReason,
+  settle,
   card,
   cardsShown,
   connectivity,
@@ -29,7 +30,6 @@ import {
 } from '../../test/fieldApp';
 import { setConnectivity } from '../../test/netinfo';
 import { setServiceAddressForTests } from '../api/serviceAddress';
-import { resetEntregaForTests } from '../delivery';
 import Main from '../navigation/Main';
 
 // The technician's day against the real reference service, which goes down and comes back on
@@ -202,7 +202,6 @@ test('a restart during the outage lets the technician in; once the service answe
 
   // Closed and opened again, still in coverage, while the service is down.
   screen.unmount();
-  resetEntregaForTests();
   setConnectivity(true);
   render(<Main />);
   await mainShown();
@@ -232,6 +231,8 @@ test("another technician's work waits on the phone for its owner: kept, not sent
   await down();
   cancelWithReason(dialogs, 101, '1');
   await until(() => expect(line()).toBe('Pendientes de enviar: 1'));
+  // Counted from the press on: the cancellation's own send to the unreachable service ends first.
+  await settle();
   await up();
   fireEvent.press(screen.getByText('Cerrar Sesión'));
 

@@ -32,7 +32,6 @@ import {
 import { secureItems } from '../../test/secureStore';
 import { serviceForEachTest, type RecordedRequest } from '../../test/serviceHarness';
 import { markInstalled } from '../stores/__testkit__/session';
-import { resetEntregaForTests } from '../delivery';
 
 /*
  * The tokens the service hands out go back to it only in the bodies of the requests that
@@ -49,7 +48,6 @@ type Sent = { url: string; headers: [string, string][] };
 let sent: Sent[];
 
 beforeEach(() => {
-  resetEntregaForTests();
   sent = [];
   // Every request as the app hands it to the network: the whole address and its headers.
   const realFetch = globalThis.fetch;

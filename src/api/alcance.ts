@@ -59,9 +59,3 @@ export function subscribeAlcance(listener: () => void): () => void {
     listeners.delete(listener);
   };
 }
-
-/** Tests start with nothing tried. */
-export function resetAlcanceForTests(): void {
-  conectado = null;
-  estado = { sinRespuesta: false };
-}

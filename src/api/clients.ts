@@ -92,7 +92,7 @@ export async function postRequest(
   try {
     const response = await fetch(`${client.base()}${url}`, {
       method: 'POST',
-      // Named even for a text body: left alone, fetch would call it "text/plain;charset=UTF-8".
+      // Named even for a string body: left alone, fetch would call it "text/plain;charset=UTF-8".
       headers: contentType ? { 'Content-Type': contentType } : {},
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       credentials: client.credentials,

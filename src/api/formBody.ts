@@ -2,11 +2,10 @@
  * Writes an object as an x-www-form-urlencoded body in bracket form
  * (`refreshObj[form][composta_ph]=7`), members in the order the object lists them.
  *
- * Written by hand rather than left to the HTTP client, because the client drops members whose
- * value is the empty value: a report whose `precomposta_ph` came empty from the service would
- * reach it without that member. Here an empty value is sent as the empty text, so the service
- * reads back every member it was sent. Only `undefined` (a member the record does not have) is
- * left out, and an empty object, which bracket form cannot express.
+ * A member whose value is `null` is sent as an empty string, so the service reads back every
+ * member it was sent (a report whose `precomposta_ph` came empty from the service still carries
+ * it). Only `undefined` (a member the record does not have) is left out, and an empty object,
+ * which bracket form cannot express.
  *
  * The bytes are made here too, not by the runtime's URLSearchParams: the phones' one groups
  * repeated names together and leaves `!'()~` unescaped, so the same report would leave a phone
@@ -26,7 +25,7 @@ function encodeFormText(text: string): string {
 }
 
 /**
- * A half of a surrogate pair on its own (a text cut in the middle of an emoji) cannot be
+ * A half of a surrogate pair on its own (a string cut in the middle of an emoji) cannot be
  * encoded; it becomes the replacement character, as browsers send it, instead of failing.
  */
 function wellFormed(text: string): string {
@@ -65,7 +64,7 @@ function appendValue(pairs: [string, string][], key: string, value: unknown): vo
     return;
   }
   if (typeof value === 'number' && !Number.isFinite(value)) {
-    // JSON has no NaN either: what the store would keep as the empty value.
+    // JSON has no NaN either: what the store would keep as `null`.
     pairs.push([key, '']);
     return;
   }

@@ -1,9 +1,15 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { ImageBackground, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import EvitarTeclado, { conTeclado } from './EvitarTeclado';
+import { leaves } from './pictures';
 
-const leaves = require('../assets/leaves.jpg');
+/**
+ * On web the picture is drawn as its box's background, with an image inside for readers that is
+ * stretched to the box: the page marks it (data-portada) as cut to fit, as the background is,
+ * so that the browser and its audits see the picture's own shape (scripts/webPictures.ts).
+ */
+const portada = (Platform.OS === 'web' ? { dataSet: { portada: 'cover' } } : {}) as object;
 
 /**
  * The leafy backdrop of the sign-in screens; content is laid on it from the top down. The
@@ -13,7 +19,7 @@ const leaves = require('../assets/leaves.jpg');
 export default function Background({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.screen}>
-      <ImageBackground source={leaves} style={styles.picture} resizeMode="cover">
+      <ImageBackground source={leaves} style={styles.picture} resizeMode="cover" {...portada}>
         <EvitarTeclado>
           <ScrollView contentContainerStyle={styles.content} {...conTeclado}>
             {children}

@@ -6,7 +6,7 @@ import BotonTarjeta from './BotonTarjeta';
 import Sostener from './Sostener';
 import { cancelOrange } from './palette';
 
-/** A value the card shows as text; anything else (absent, an object) shows as nothing. */
+/** A value the card shows as a string; anything else (absent, an object) shows as nothing. */
 function texto(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }

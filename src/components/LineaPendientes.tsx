@@ -2,9 +2,9 @@ import { memo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
-import { getCola, rechazados, subscribeCola, type Rechazado } from '../delivery';
+import type { Rechazado, VistaCola } from '../delivery';
 import { showAlert, type AlertButton } from '../platform/dialogs';
-import { useWorkState } from '../stores/DataProvider';
+import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen, darkRed } from './palette';
 import Sostener from './Sostener';
@@ -48,13 +48,14 @@ function LineaPendientes({
   onRecargar,
   recargando,
 }: Props) {
+  const { cola } = useWorkStore().entrega;
   const {
     propias,
     rechazados: rechazadas,
     otras,
     ultimaEntrega,
     leida,
-  } = useSyncExternalStore(subscribeCola, getCola);
+  } = useSyncExternalStore(cola.subscribe, cola.estado);
   const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
   return (
     <View style={styles.row}>
@@ -72,7 +73,7 @@ function LineaPendientes({
         <Sostener
           etiqueta={`Rechazados: ${rechazadas}`}
           pista="ver lo que la oficina rechazó"
-          onLongPress={() => mostrarRechazados({ onCorregir, onDescartar })}
+          onLongPress={() => mostrarRechazados(cola, { onCorregir, onDescartar })}
           style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
         >
           <Text style={[styles.text, styles.rechazadosText]} testID="linea-rechazados">
@@ -163,8 +164,8 @@ function revisar(lista: Rechazado[], i: number, salidas: Salidas): void {
 }
 
 /** Each refused refresh with what the office answered, in a dialog, and what can be done. */
-function mostrarRechazados(salidas: Salidas): void {
-  const lista = rechazados();
+function mostrarRechazados(cola: VistaCola, salidas: Salidas): void {
+  const lista = cola.rechazados();
   const mensaje = lista.map(lineaDe).join('\n');
   if (lista.length === 1) {
     showAlert('Rechazados por la oficina', mensaje, botonesDe(lista[0], salidas));

@@ -15,16 +15,13 @@ import {
   MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
-  alCambiarEnOtraPestana,
-  pasoRetenido,
-  mensajeDeRechazo,
-  registrarStatus,
-  subscribeCola,
   type PasoAdelantado,
 } from '../delivery';
+import { statusTerminado, terminado } from '../dia';
 import {
   esObjeto,
   coincideSuelto,
+  STATUS,
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
@@ -35,7 +32,6 @@ import {
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
-import { esDevuelto } from '../stores/workStore';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
@@ -49,17 +45,13 @@ import {
 } from './palette';
 
 export type RefreshProps = {
-  /** The record object held in the work list; a status change is made on it in place. */
+  /** The record held in the work list; the card never changes it, the store replaces it. */
   item: RefreshRecord;
   setModalVisible: (visible: boolean) => void;
   setRefresh: (refresh: RefreshRecord) => void;
   refreshEditarRefresh: (refresh: RefreshRecord) => void;
   setModalRefresh: (visible: boolean) => void;
-  /**
-   * The record's attention mark as the list holds it at this drawing. The cancellation and the
-   * report form bring the next refresh into attention by changing its record in place, so the
-   * record object alone would not tell this (memoised) card to draw again.
-   */
+  /** The record's attention mark as the list holds it at this drawing. */
   enAtencion?: RefreshRecord['en_atencion'];
 };
 
@@ -68,9 +60,7 @@ export type RefreshProps = {
  * entered, whatever `statusTerminado` holds, or the status number 4), else what it showed.
  */
 function comprobarStatusTerminado(record: RefreshRecord, statusRefresh: number): number {
-  if ('statusTerminado' in record && statusRefresh < 4) return 4;
-  if (record.status === 4) return 4;
-  return statusRefresh;
+  return terminado(record) ? STATUS.ENVIAR : statusRefresh;
 }
 
 /**
@@ -95,13 +85,22 @@ function Refresh(props: RefreshProps) {
     latest.current = props;
   });
 
-  /** What the phone holds for the refresh, newer than the card's drawing, takes its place. */
-  const mostrarRetenido = useCallback((record: RefreshRecord, retenido: PasoAdelantado) => {
-    record.statusObjeto = retenido.record.statusObjeto;
-    record.status = retenido.record.status;
-    setStatusRefresh(retenido.status);
-    if ('statusCancelado' in retenido.record) setCanceladoStatusRefresh(1);
-  }, []);
+  /** What the phone holds for the refresh, further than the card's drawing, takes its place. */
+  const mostrarRetenido = useCallback(
+    (retenido: PasoAdelantado) => {
+      const record = latest.current.item;
+      const abierto = retenido.status < STATUS.ENVIAR;
+      void store.aplicarCambio({
+        tipo: 'status',
+        id: record.id,
+        status: abierto ? retenido.status : numeroSuelto(retenido.record.status),
+        statusObjeto: (retenido.record.statusObjeto ?? record.statusObjeto) as StatusObjeto,
+      });
+      setStatusRefresh(retenido.status);
+      if ('statusCancelado' in retenido.record) setCanceladoStatusRefresh(1);
+    },
+    [store],
+  );
 
   const cambiarStatus = useCallback(
     (nuevo: number, silencioso = false) => {
@@ -113,34 +112,43 @@ function Refresh(props: RefreshProps) {
         const record = latest.current.item;
         const previo = esObjeto(record.statusObjeto) ? record.statusObjeto : {};
         const statusObjeto = { ...previo, [String(nuevo)]: stamp } as StatusObjeto;
-        // In place on the list's own record: the list and its cached copy are not rewritten for a
-        // status change, which lives in this object and in the refresh's own keys.
-        const antes = { statusObjeto: record.statusObjeto, status: record.status };
-        record.statusObjeto = statusObjeto;
-        record.status = nuevo;
+        const cambiado: RefreshRecord = { ...record, statusObjeto, status: nuevo };
+        // The list is the store's: the card asks it for the step, and for the times the phone
+        // had kept besides once the step is stored.
+        const enLista = (guardado: RefreshRecord) =>
+          store.aplicarCambio({
+            tipo: 'status',
+            id: record.id,
+            status: nuevo,
+            statusObjeto: (guardado.statusObjeto ?? statusObjeto) as StatusObjeto,
+          });
         setStatusRefresh(nuevo);
-        latest.current.setRefresh(record);
+        latest.current.setRefresh(cambiado);
+        void enLista(cambiado);
         if (silencioso) {
           // The service already has an adopted status; only a change made here is queued.
-          void registrarStatus(record, nuevo, false).then((guardado) => {
-            if (guardado && !('adelantado' in guardado))
-              record.statusObjeto = guardado.statusObjeto;
+          void store.entrega.registrarStatus(cambiado, nuevo, false).then((guardado) => {
+            if (guardado && !('adelantado' in guardado)) void enLista(guardado);
           });
           return;
         }
-        void registrarStatus({ ...record }, nuevo, true, conectado).then((guardado) => {
+        void store.entrega.registrarStatus(cambiado, nuevo, true, conectado).then((guardado) => {
           if (guardado && 'adelantado' in guardado) {
             // Another tab moved it on meanwhile: the card shows the step the phone holds.
-            mostrarRetenido(record, guardado);
+            mostrarRetenido(guardado);
             return;
           }
           if (guardado) {
-            record.statusObjeto = guardado.statusObjeto;
+            void enLista(guardado);
             return;
           }
           // The phone did not keep it: not the technician's change after all, and said so.
-          record.statusObjeto = antes.statusObjeto;
-          record.status = antes.status;
+          void store.aplicarCambio({
+            tipo: 'status',
+            id: record.id,
+            status: record.status,
+            statusObjeto: record.statusObjeto as StatusObjeto,
+          });
           // A status moves on one step at a time: the card goes back to the step it showed.
           setStatusRefresh((mostrado) => (mostrado === nuevo ? nuevo - 1 : mostrado));
           showAlert('Error', MENSAJE_NO_GUARDADO);
@@ -172,8 +180,8 @@ function Refresh(props: RefreshProps) {
     const status = numeroSuelto(record.status);
     const adoptar =
       isConnected(store.getState().isOnline) &&
-      status > 0 &&
-      status < 4 &&
+      status > STATUS.SIN_STATUS &&
+      status < STATUS.ENVIAR &&
       !('statusObjeto' in record);
 
     void obtenerStatusGeneralRefreshStorage(id).then((stored) => {
@@ -188,7 +196,7 @@ function Refresh(props: RefreshProps) {
       if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
     });
 
-    if (record.status === 4) {
+    if (statusTerminado(record.status)) {
       void obtenerStatusEnviadoRefreshStorage(id).then((enviado) =>
         enviado === 'OK' ? borrarRefreshTerminado(id) : undefined,
       );
@@ -199,15 +207,13 @@ function Refresh(props: RefreshProps) {
   // never offering one already taken.
   useEffect(
     () =>
-      alCambiarEnOtraPestana(item.id, () => {
+      store.entrega.alCambiarEnOtraPestana(item.id, () => {
         const record = latest.current.item;
-        void pasoRetenido(record.id).then((retenido) => {
-          if (retenido && retenido.status > numeroSuelto(record.status)) {
-            mostrarRetenido(record, retenido);
-          }
+        void store.entrega.pasoRetenido(record.id).then((retenido) => {
+          if (retenido && retenido.status > numeroSuelto(record.status)) mostrarRetenido(retenido);
         });
       }),
-    [item.id, mostrarRetenido],
+    [store, item.id, mostrarRetenido],
   );
 
   const handleMostrarCancelarRefresh = useCallback((visible: boolean) => {
@@ -259,8 +265,9 @@ function Refresh(props: RefreshProps) {
   // A report the office refused: the finished card comes back with the office's words, and the
   // form opens again on the report as the phone keeps it.
   const idText = String(item.id);
-  const reporteRechazado = useSyncExternalStore(subscribeCola, () =>
-    mensajeDeRechazo(idText, 'report'),
+  const { cola } = store.entrega;
+  const reporteRechazado = useSyncExternalStore(cola.subscribe, () =>
+    cola.mensajeDeRechazo(idText, 'report'),
   );
   const corregir = useCallback(() => {
     const { item: record, setModalVisible, refreshEditarRefresh } = latest.current;
@@ -270,7 +277,7 @@ function Refresh(props: RefreshProps) {
     });
   }, []);
 
-  if (statusRefresh === 4 || item.status === 4) {
+  if (statusTerminado(statusRefresh) || statusTerminado(item.status)) {
     if (reporteRechazado === null) return null;
     return (
       <EntradaRefresh
@@ -295,7 +302,7 @@ function Refresh(props: RefreshProps) {
     );
   }
   // A cancellation the office refused puts the record back in the list, and the card with it.
-  const cancelado = statusCanceladoRefresh === 1 && !esDevuelto(item) ? 1 : 0;
+  const cancelado = statusCanceladoRefresh === 1 && !store.esDevuelto(item) ? 1 : 0;
   if (statusRefresh <= 2 && cancelado === 1) return null;
 
   let acciones: React.ReactNode = null;

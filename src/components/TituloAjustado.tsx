@@ -19,7 +19,7 @@ export default function TituloAjustado({ style, children }: Props) {
   return <TituloAjustadoWeb style={style}>{children}</TituloAjustadoWeb>;
 }
 
-/** Browsers cannot shrink a text to its box: measure the word against the room around it. */
+/** Browsers cannot shrink a string to its box: measure the word against the room around it. */
 function TituloAjustadoWeb({ style, children }: Props) {
   const ref = useRef<Text>(null);
   const [escala, setEscala] = useState(1);

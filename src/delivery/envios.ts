@@ -5,9 +5,9 @@ import {
   updateStatusRequest,
   type ServiceResult,
 } from '../api';
+import { statusTerminado } from '../dia';
 import {
   esObjeto,
-  numeroKilos,
   numeroSuelto,
   readRefreshText,
   readTokenText,
@@ -19,7 +19,6 @@ import {
   type RefreshRecord,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
-import { asRecord } from '../stores/sessionAnswers';
 import { guardarStatusRefreshStore, leerPar, registroDe } from './registro';
 
 /**
@@ -32,10 +31,10 @@ import { guardarStatusRefreshStore, leerPar, registroDe } from './registro';
  *   shown with the service's message, not sent again;
  * - 'no-answer': no answer, a 5xx, 429 or another answer that acknowledges nothing: it waits
  *   for the next occasion, with what follows it for the refresh;
- * - 'sin-token': the stored token could not be read (a locked phone's secure store): nothing
+ * - 'no-token': the stored token could not be read (a locked phone's secure store): nothing
  *   was sent, and the entry waits like one without an answer.
  */
-export type Resultado = 'accepted' | 'absent' | 'token' | 'refused' | 'no-answer' | 'sin-token';
+export type Resultado = 'accepted' | 'absent' | 'token' | 'refused' | 'no-answer' | 'no-token';
 
 export type Desenlace = {
   resultado: Resultado;
@@ -48,9 +47,9 @@ export type Desenlace = {
   acuse?: AcuseEnvio;
 };
 
-/** A body `status` of 401, read the way kilos are: blanks and leading zeros still match. */
+/** A body `status` of 401, read loosely: a string with blanks and leading zeros still matches. */
 export function tokenRechazado(body: unknown): boolean {
-  return esObjeto(body) && numeroKilos(body.status) === 401;
+  return esObjeto(body) && numeroSuelto(body.status) === 401;
 }
 
 /** The service's messages for a token it does not take; any other 401 is about the refresh. */
@@ -62,7 +61,7 @@ const MENSAJES_DE_TOKEN = new Set([
 ]);
 
 function mensajeDe(body: unknown): string {
-  const message = asRecord(body)?.message;
+  const message = esObjeto(body) ? body.message : undefined;
   return typeof message === 'string' ? message : '';
 }
 
@@ -111,10 +110,16 @@ async function leerToken(): Promise<Token> {
   }
 }
 
-const sinToken: Desenlace = { resultado: 'sin-token', respuesta: null };
+const sinToken: Desenlace = { resultado: 'no-token', respuesta: null };
+
+/**
+ * What one send carries: a queued body, or one read back from the refresh's keys, whose status
+ * goes as the string stored there (a stored 2 goes as "2").
+ */
+type CuerpoAEnviar = CuerpoEnvio | { kind: 'status'; record: RefreshRecord; status: string };
 
 /** The work as the refresh's keys hold it now, for an entry that carries none. */
-async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoEnvio | Desenlace> {
+async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoAEnviar | Desenlace> {
   if (kind === 'cancel') {
     const cancelado = await readRefreshText('cancelado', id);
     if (cancelado === null || cancelado === '') return ausente;
@@ -138,10 +143,10 @@ async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoEnv
   if (!record) return ilegible;
   const status = JSON.parse(par.statusText) as unknown;
   if (kind === 'status') {
-    // A stored 4 is a finished report's, which carries it.
-    if (numeroSuelto(status) >= 4) return ausente;
-    // Sent as the status text exactly as stored (a stored 2 goes as the text "2").
-    return { kind, record, status: par.statusText as unknown as number };
+    // A stored finished status is a report's, which carries it.
+    if (statusTerminado(status)) return ausente;
+    // Sent as the status text exactly as stored (a stored 2 goes as the string "2").
+    return { kind, record, status: par.statusText };
   }
   return { kind, record, status: status as number };
 }
@@ -152,7 +157,7 @@ async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoEnv
  */
 async function enviarCuerpo(
   id: RefreshId,
-  cuerpo: CuerpoEnvio,
+  cuerpo: CuerpoAEnviar,
   vivo: () => boolean,
 ): Promise<Desenlace> {
   const token = await leerToken();

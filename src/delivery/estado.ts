@@ -1,30 +1,25 @@
+import { cerrado, siguienteEnAtencion } from '../dia';
 import {
-  coincideSuelto,
   enAtencion,
   esObjeto,
   idsConRegistro,
-  marcaVacia,
   numeroComparado,
   numeroSuelto,
+  type RefreshId,
   type RefreshRecord,
 } from '../helpers';
 import { debugError } from '../platform/debugLog';
-import { hayEnCola } from './cola';
 import { leerPar, registroDe } from './registro';
-
-/** A refresh the phone has closed: finished (a report entered, or status 4) or cancelled. */
-function cerrado(record: Record<string, unknown>): boolean {
-  return (
-    coincideSuelto(record.status, 4) || 'statusTerminado' in record || 'statusCancelado' in record
-  );
-}
 
 /**
  * The stored record, when the phone holds newer work of the refresh than `delServicio` says:
  * work still queued, a close the service does not show yet, or a later status.
  */
-async function masNuevo(delServicio: Record<string, unknown>): Promise<RefreshRecord | null> {
-  const id = delServicio.id as RefreshRecord['id'];
+async function masNuevo(
+  delServicio: Record<string, unknown>,
+  hayEnCola: (id: RefreshId) => boolean,
+): Promise<RefreshRecord | null> {
+  const id = delServicio.id as RefreshId;
   const par = await leerPar(id);
   if (!par) return null;
   const guardado = registroDe(id, par.recordText);
@@ -42,9 +37,12 @@ async function masNuevo(delServicio: Record<string, unknown>): Promise<RefreshRe
  * (a status, a cancellation or a report the service has not acknowledged, or a list fetched
  * before it did) is the phone's stored record, drawn, counted and given attention from it.
  * Where the list put a refresh in attention that the phone has closed, the next open one takes
- * it. Answers `data` itself when nothing changes; a failure to read leaves the list as it came.
+ * it. Returns `data` itself when nothing changes; a failure to read leaves the list as it came.
  */
-export async function conEstadoDelTelefono(data: unknown[]): Promise<unknown[]> {
+export async function conEstadoDelTelefono(
+  data: unknown[],
+  hayEnCola: (id: RefreshId) => boolean,
+): Promise<unknown[]> {
   let guardados: Set<string>;
   try {
     guardados = await idsConRegistro();
@@ -53,14 +51,14 @@ export async function conEstadoDelTelefono(data: unknown[]): Promise<unknown[]> 
     return data;
   }
   if (guardados.size === 0) return data;
-  const merged = [...data];
+  let merged = [...data];
   let cambiado = false;
   for (let i = 0; i < merged.length; i += 1) {
     const record = merged[i];
     if (!esObjeto(record) || !guardados.has(String(record.id))) continue;
     let guardado: RefreshRecord | null;
     try {
-      guardado = await masNuevo(record);
+      guardado = await masNuevo(record, hayEnCola);
     } catch (error) {
       debugError(`reading the stored refresh ${String(record.id)} failed`, error);
       continue;
@@ -70,12 +68,11 @@ export async function conEstadoDelTelefono(data: unknown[]): Promise<unknown[]> 
     merged[i] = guardado;
     if (!enAtencion(record.en_atencion) || !cerrado(guardado)) continue;
     // The list's attention fell on a refresh closed here: the next open one takes it.
-    for (let j = i + 1; j < merged.length; j += 1) {
-      const next = merged[j];
-      if (!esObjeto(next) || cerrado(next)) continue;
-      if (marcaVacia(next.en_atencion)) merged[j] = { ...next, en_atencion: 1 };
-      break;
-    }
+    merged = siguienteEnAtencion(
+      [...merged.slice(0, i), record, ...merged.slice(i + 1)],
+      record.id as RefreshId,
+    );
+    merged[i] = guardado;
   }
   return cambiado ? merged : data;
 }

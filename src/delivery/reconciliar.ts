@@ -1,5 +1,7 @@
+import { statusTerminado, terminado } from '../dia';
 import {
   ENVIO_KINDS,
+  STATUS,
   esObjeto,
   idsConRegistro,
   numeroSuelto,
@@ -7,11 +9,10 @@ import {
   STORE_KEYS,
   type AcusesEnvio,
   type EnvioKind,
-  type RefreshRecord,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
-import { cargarCola, colaLeida, conciliando, encolar, entradaEn } from './cola';
+import type { Cola } from './cola';
 import {
   cuentaGuardada,
   guardarCancelacion,
@@ -39,9 +40,6 @@ async function leerAcuses(): Promise<AcusesEnvio> {
   }
 }
 
-const terminado = (record: RefreshRecord, status: number) =>
-  status === 4 || record.status === 4 || 'statusTerminado' in record;
-
 /** The kind of stored work the service has not acknowledged, if any, by what the keys hold. */
 async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<EnvioKind | null> {
   const par = await leerPar(idText);
@@ -49,11 +47,14 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
   const record = registroDe(idText, par.recordText);
   if (!record) return null;
   const status = numeroSuelto(JSON.parse(par.statusText) as unknown);
-  if (terminado(record, status)) return record.enviado === 'NO' ? 'report' : null;
+  if (statusTerminado(status) || terminado(record))
+    return record.enviado === 'NO' ? 'report' : null;
   const acuse = acuses[idText] ?? {};
   const cancelado = await readRefreshText('cancelado', idText);
   if (cancelado !== null && cancelado !== '') return acuse.cancel ? null : 'cancel';
-  return status > 0 && status < 4 && acuse.status !== status ? 'status' : null;
+  return status > STATUS.SIN_STATUS && status < STATUS.ENVIAR && acuse.status !== status
+    ? 'status'
+    : null;
 }
 
 /**
@@ -61,7 +62,7 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
  * refused is not: its keys were put back as they were before it (a refused cancellation brings
  * its card back), and storing it again would undo that.
  */
-async function completarClaves(idText: string): Promise<void> {
+async function completarClaves(idText: string, entradaEn: Cola['entradaEn']): Promise<void> {
   for (const kind of ['report', 'cancel', 'status'] as const) {
     const entrada = entradaEn(idText, kind);
     const cuerpo = entrada?.cuerpo;
@@ -92,7 +93,13 @@ async function completarClaves(idText: string): Promise<void> {
  * of each session. The pending line waits for it, so it never says "Todo enviado" over stored
  * work that only had no entry. Never rejects.
  */
-export async function reconciliar(): Promise<void> {
+export async function reconciliar({
+  cargarCola,
+  colaLeida,
+  conciliando,
+  encolar,
+  entradaEn,
+}: Cola): Promise<void> {
   const fin = conciliando();
   try {
     await cargarCola();
@@ -102,7 +109,7 @@ export async function reconciliar(): Promise<void> {
     for (const idText of ids) {
       try {
         const entradas = ENVIO_KINDS.map((kind) => entradaEn(idText, kind));
-        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText);
+        if (entradas.some((entrada) => entrada?.cuerpo)) await completarClaves(idText, entradaEn);
         // Queued already: its work goes as it is queued.
         if (entradas.some((entrada) => entrada !== undefined)) continue;
         const kind = await trabajoSinAcuse(idText, acuses);

@@ -1,6 +1,8 @@
 import {
   esObjeto,
+  idsConRegistro,
   numeroSuelto,
+  refreshKey,
   type CuerpoEnvio,
   readRefreshText,
   readRefreshValue,
@@ -12,6 +14,7 @@ import {
   type StatusObjeto,
 } from '../helpers';
 import { debugError, debugLog } from '../platform/debugLog';
+import { localStore } from '../platform/storage';
 
 /*
  * The one writer of a refresh's own keys: the record with its status times, its status, a
@@ -21,7 +24,7 @@ import { debugError, debugLog } from '../platform/debugLog';
 
 /**
  * Writes the record and, once that is done, the status, under the refresh's keys. A failure
- * goes to the debug log; when the record write fails the status is not written. Answers whether
+ * goes to the debug log; when the record write fails the status is not written. Returns whether
  * both were written; never rejects.
  */
 export async function guardarStatusRefreshStore(
@@ -41,7 +44,7 @@ export async function guardarStatusRefreshStore(
 
 /**
  * A cancellation's four keys, each write after the one before: record, status, cancelled mark
- * and reason; the later ones are not made when one fails. Answers whether all were written.
+ * and reason; the later ones are not made when one fails. Returns whether all were written.
  */
 export async function guardarCancelacion(
   cancelado: RefreshRecord,
@@ -62,7 +65,7 @@ export async function guardarCancelacion(
 
 /**
  * The refresh of a cancellation the service refused, stored as it was before it: not
- * cancelled, at the step it had, with the attention mark it had. Answers whether it was.
+ * cancelled, at the step it had, with the attention mark it had. Returns whether it was.
  */
 export async function devolverCancelacion(
   cuerpo: Extract<CuerpoEnvio, { kind: 'cancel' }>,
@@ -212,4 +215,32 @@ export async function tiemposGuardados(id: RefreshId): Promise<StatusObjeto> {
     debugError(`reading the status times of ${String(id)} failed`, error);
     return {};
   }
+}
+
+function aceptadoPorElServicio(recordText: string | null): boolean {
+  if (recordText === null) return false;
+  try {
+    return (JSON.parse(recordText) as Partial<RefreshRecord> | null)?.enviado === 'OK';
+  } catch {
+    // Unreadable: not known to have reached the service, so it stays.
+    return false;
+  }
+}
+
+/**
+ * The login clear's part of the refreshes' keys: the record and status of every finished
+ * refresh the service has accepted go. Returns their ids (as strings).
+ */
+export async function borrarAceptados(): Promise<Set<string>> {
+  const ids = [...(await idsConRegistro())];
+  const texts = await Promise.all(ids.map((id) => readRefreshText('record', id)));
+  const aceptados = ids.filter((_id, index) => aceptadoPorElServicio(texts[index]));
+  await localStore.removeMany(
+    aceptados.flatMap((id) => [
+      refreshKey('record', id),
+      refreshKey('status', id),
+      refreshKey('cuenta', id),
+    ]),
+  );
+  return new Set(aceptados);
 }

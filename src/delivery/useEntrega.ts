@@ -1,15 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { hayLista, STORE_KEYS } from '../helpers';
-import { isConnected } from '../platform/connectivity';
-import { escucharOtraPestana } from '../platform/pestanas';
-import type { WorkStore } from '../stores/workStore';
-import { avisarCambiados } from './avisos';
-import { colaAlDia, firmasDeCola, getCola } from './cola';
-import { reconciliar } from './reconciliar';
-import { iniciarEntrega, type Entrega } from './remitente';
+import { hayLista, STORE_KEYS, type RefreshId } from '../helpers';
+import { isConnected, type Connected } from '../platform/connectivity';
+import { onOtherTabChange } from '../platform/tabs';
+import type { MotorDeEntrega } from '.';
+import type { Entrega } from './remitente';
 
 export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
+
+/** What the sender follows and tells of the work-list store (which it may not import). */
+export type DiaParaEntrega = {
+  getState(): { isOnline: Connected; recargarLista: boolean; refreshesTest: unknown };
+  subscribe(listener: () => void): () => void;
+  isDisposed(): boolean;
+  /** The session's delivery engine. */
+  entrega: MotorDeEntrega;
+  setRecargarLista(value: boolean): void;
+  devolverRefresh(id: RefreshId): Promise<void>;
+};
 
 /**
  * The signed-in session's sender. It follows the work-list store's connectivity flag (the one
@@ -19,7 +27,7 @@ export type EnvioAhora = Pick<Entrega, 'enviarAhora'>;
  * Made in the effect, not while drawing: a drawing may be thrown away, and development builds
  * run effects twice (start, stop, start), which would leave a sender made once stopped for good.
  */
-export function useEntrega(store: WorkStore): EnvioAhora {
+export function useEntrega(store: DiaParaEntrega): EnvioAhora {
   const actual = useRef<Entrega | null>(null);
   const [handle] = useState<EnvioAhora>(() => ({
     enviarAhora: () => actual.current?.enviarAhora() ?? Promise.resolve('offline'),
@@ -27,7 +35,8 @@ export function useEntrega(store: WorkStore): EnvioAhora {
 
   useEffect(() => {
     const online = () => !store.isDisposed() && isConnected(store.getState().isOnline);
-    const entrega = iniciarEntrega({
+    const motor = store.entrega;
+    const entrega = motor.iniciar({
       online,
       alAceptarReporte: () => {
         if (!store.isDisposed()) store.setRecargarLista(!store.getState().recargarLista);
@@ -38,7 +47,7 @@ export function useEntrega(store: WorkStore): EnvioAhora {
     });
     actual.current = entrega;
     // Read back, then brought together with the refreshes' keys, before anything is counted.
-    const leida = reconciliar();
+    const leida = motor.reconciliar();
     let conectado = online();
     let listaVista = hayLista(store.getState().refreshesTest);
     const unsubscribe = store.subscribe(() => {
@@ -48,7 +57,7 @@ export function useEntrega(store: WorkStore): EnvioAhora {
         // A queue that could not be read back at the start is read again at each return.
         // Asked once the start's own reading has ended, so the two never run side by side.
         void leida
-          .then(() => (getCola().leida ? undefined : reconciliar()))
+          .then(() => (motor.cola.estado().leida ? undefined : motor.reconciliar()))
           .then(() => entrega.alConectar());
       }
       conectado = ahora;
@@ -56,17 +65,10 @@ export function useEntrega(store: WorkStore): EnvioAhora {
     });
     // Another tab changed the queue: the count here follows it, and the cards of the refreshes
     // whose work changed look again at what the phone holds.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.colaEnvio], () => {
-      const antes = firmasDeCola();
-      void colaAlDia().then(() => {
-        const despues = firmasDeCola();
-        const cambiados = new Set<string>();
-        for (const [idText, firma] of despues)
-          if (antes.get(idText) !== firma) cambiados.add(idText);
-        for (const idText of antes.keys()) if (!despues.has(idText)) cambiados.add(idText);
-        avisarCambiados(cambiados);
-      });
-    });
+    const dejarDeOir = onOtherTabChange(
+      [STORE_KEYS.colaEnvio],
+      () => void motor.releerDeOtraPestana(),
+    );
     return () => {
       dejarDeOir();
       unsubscribe();

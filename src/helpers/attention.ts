@@ -14,13 +14,13 @@ export function coincideSuelto(value: unknown, n: number): boolean {
 
 /**
  * A mark that puts nobody in attention yet: the number 0, or nothing at all (absent, the empty
- * value, false, the empty text). The text "0" is not empty: somebody wrote it on purpose.
+ * value, false, the empty string). The string "0" is not empty: somebody wrote it on purpose.
  */
 export function marcaVacia(value: unknown): boolean {
   return value === 0 || value === undefined || value === null || value === false || value === '';
 }
 
-/** In attention: the number 1, a text reading 1, or true. */
+/** In attention: the number 1, a string reading 1, or true. */
 export function enAtencion(value: unknown): boolean {
   return coincideSuelto(value, 1);
 }

@@ -20,7 +20,7 @@ export function datosDeLista(value: unknown): RefreshRecord[] {
   return Array.isArray(data) ? (data as RefreshRecord[]) : [];
 }
 
-/** A JSON object: not the empty value, not an array. */
+/** A JSON object: not `null`, not an array. */
 export function esObjeto(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

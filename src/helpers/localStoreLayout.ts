@@ -1,4 +1,3 @@
-import { debugError } from '../platform/debugLog';
 import { localStore, sessionTokens, type TokenKey } from '../platform/storage';
 import { esObjeto } from './lists';
 import { totalValido } from './numbers';
@@ -50,8 +49,6 @@ export type RechazoEnvio = { status: number; mensaje: string };
 export type EntradaCola = {
   seq: number;
   cuenta: string;
-  /** Set by earlier versions when the service said the refresh is not this account's. */
-  aparcada?: string;
   /**
    * What it sends. Entries without one (left by earlier versions, or made for stored work that
    * had none) send what the refresh's keys hold at send time.
@@ -152,10 +149,6 @@ export function removeRefreshValue(kind: RefreshKeyKind, id: RefreshId): Promise
 
 // Whole-app values.
 
-export async function readCachedList(): Promise<RefreshList | null> {
-  return parseStored<RefreshList>(await localStore.getItem(STORE_KEYS.refreshStore));
-}
-
 /** Whether a cached list exists, and its text, without parsing it. */
 export function readCachedListText(): Promise<string | null> {
   return localStore.getItem(STORE_KEYS.refreshStore);
@@ -167,7 +160,7 @@ export function writeCachedList(list: RefreshList | unknown): Promise<void> {
 
 /**
  * Puts `data` in place of the cached list's, keeping its other members, when `mayWrite` still
- * allows it once the list is read. Answers false when no list is cached (nothing is written);
+ * allows it once the list is read. Returns false when no list is cached (nothing is written);
  * rejects when the cached text is not a JSON object or the store fails.
  */
 export async function replaceCachedData(
@@ -225,20 +218,7 @@ export function writeInstallMarker(): Promise<void> {
   return localStore.setItem(STORE_KEYS.installMarker, toStoredJson(true));
 }
 
-/**
- * The stored token text for a work request, read just before it is sent. A failed read sends
- * none (the service refuses it and the work stays to be sent again), logged as `quien`'s.
- */
-export async function tokenParaEnviar(quien: string): Promise<string | null> {
-  try {
-    return await readTokenText('token');
-  } catch (error) {
-    debugError(`${quien}: reading the token failed`, error);
-    return null;
-  }
-}
-
-/** Ids (as text) of the refreshes with a record kept under their own key. */
+/** Ids (as strings) of the refreshes with a record kept under their own key. */
 export async function idsConRegistro(): Promise<Set<string>> {
   const keys = await localStore.getAllKeys();
   const ids = new Set<string>();

@@ -11,8 +11,8 @@ function readDecimal(text: string): number {
 }
 
 /**
- * A kilo value as the running total adds it: a number stays itself, an empty or blank text and
- * the empty value count 0, a decimal text its value; anything else is not a number.
+ * A kilo value as the running total adds it: a number stays itself, an empty or blank string and
+ * `null` count 0, a decimal text its value; anything else is not a number.
  */
 export function numeroKilos(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -27,9 +27,9 @@ export function numeroKilos(value: unknown): number {
 const MEDIDA = /^-?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 /**
- * A report measurement as the form checks it: a number stays itself when finite; a text is read
+ * A report measurement as the form checks it: a number stays itself when finite; a string is read
  * only when it is a plain decimal (a comma or a point, no exponent, no second separator, no
- * letters), blanks around it ignored. The empty text, a blank one and a missing value hold no
+ * letters), blanks around it ignored. The empty string, a blank one and a missing value hold no
  * measurement (null); anything else is not a number.
  */
 export function numeroMedida(value: unknown): number | null {
@@ -58,8 +58,8 @@ export function totalValido(total: unknown): number {
 
 /**
  * A status or mark read loosely, the way the service's values are compared: a number stays
- * itself, a text holding a number counts as that number, true and false as 1 and 0. The empty
- * text, the empty value and anything else hold no number.
+ * itself, a string holding a number counts as that number, true and false as 1 and 0. The empty
+ * text, `null` and anything else hold no number.
  */
 export function numeroSuelto(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -70,7 +70,7 @@ export function numeroSuelto(value: unknown): number {
 
 /**
  * A value as an ordering comparison with a number reads it ("below 4"): a number stays itself,
- * true and false are 1 and 0, the empty value and an empty or blank text are 0, a text holding
+ * true and false are 1 and 0, `null` and an empty or blank string are 0, a string holding
  * a number is that number; anything else is not a number, so it is neither below nor above.
  */
 export function numeroComparado(value: unknown): number {

@@ -10,8 +10,6 @@ export const STATUS = {
   ENVIAR: 4,
 } as const;
 
-export type StatusCode = (typeof STATUS)[keyof typeof STATUS];
-
 /** A report value: as typed or chosen on the phone (text), or as the service gave it. */
 export type FormValue = string | number | null;
 
@@ -44,7 +42,7 @@ export const REFRESH_FORM_MEMBERS = [
   'plaga',
 ] as const satisfies readonly (keyof RefreshForm)[];
 
-/** Status code written as text ("1" to "4") to the time it was reached. */
+/** Status code written as a string ("1" to "4") to the time it was reached. */
 export type StatusObjeto = Partial<Record<'1' | '2' | '3' | '4', string>>;
 
 /** One scheduled visit. The first eight members come from the service; the rest the phone adds. */

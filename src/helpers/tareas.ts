@@ -1,6 +1,6 @@
 /**
  * Runs `work` in a task of its own, after everything the current task has queued (its
- * promises included) and before timers. Answers the cancellation.
+ * promises included) and before timers. Returns the cancellation.
  */
 export function enOtraTarea(work: () => void): () => void {
   let cancelado = false;
@@ -27,7 +27,7 @@ export function enOtraTarea(work: () => void): () => void {
 
 /**
  * Runs `work` once the next frame has been painted: a frame callback comes just before the
- * paint, and a task queued from it runs after. Answers the cancellation.
+ * paint, and a task queued from it runs after. Returns the cancellation.
  */
 export function trasPintar(work: () => void): () => void {
   let cancelarTarea: (() => void) | null = null;

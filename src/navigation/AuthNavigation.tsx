@@ -1,4 +1,7 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { debugError } from '../platform/debugLog';
@@ -6,14 +9,13 @@ import Home from '../screens/Home';
 import { SCREEN_TITLES } from './documentTitle';
 import { stackScreenOptions } from './stackOptions';
 import type { AuthStackParamList } from './routes';
-import { loadSignedInSide, whenIdleAfterPaint } from './signedInLoader';
+import { whenIdleAfterPaint } from './stacksLoader';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
 /**
- * The login screen's modules (its fields and text inputs) run when it is first needed or once
- * the phone is idle after the welcome screen, not before the welcome screen is drawn: that is
- * what a cold start waits for.
+ * The login screen's modules (its fields and text inputs) run when it is first shown, not
+ * when the stacks' file arrives.
  */
 export function loginScreen(): ComponentType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -28,19 +30,26 @@ export function loginScreen(): ComponentType {
  */
 function prepararEntrada(): void {
   whenIdleAfterPaint(() => {
-    loadSignedInSide().prepareSignedInSide();
-    // A require, not an import: the icon set's modules would run before the welcome screen.
+    // A require, not an import: the side is in this file, and an import would run it at once.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./SignedInSide') as typeof import('./SignedInSide')).prepareSignedInSide();
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const icons = (require('../components/icons') as typeof import('../components/icons')).default;
     icons.loadFont().catch((error: unknown) => debugError('icon font not loaded', error));
   });
 }
 
-/** The sign-in stack; every new one starts at the welcome screen. */
+/** The welcome screen in the stack: "Bienvenido" opens the login screen. */
+function HomeEnPila({ navigation }: NativeStackScreenProps<AuthStackParamList, 'Home'>) {
+  // navigate, not push: a double tap opens one login screen, not two.
+  return <Home abrirLogin={() => navigation.navigate('Login')} />;
+}
+
+/** The sign-in stack: the welcome screen with the login screen over it. */
 export default function AuthNavigation() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions}>
-      <Stack.Screen name="Home" component={Home} options={{ title: SCREEN_TITLES.Home }} />
+      <Stack.Screen name="Home" component={HomeEnPila} options={{ title: SCREEN_TITLES.Home }} />
       <Stack.Screen
         name="Login"
         getComponent={loginScreen}

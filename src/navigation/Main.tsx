@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { resolvedServiceAddress } from '../api/serviceAddress';
@@ -6,11 +5,12 @@ import { ThemeProvider } from '../components/theme';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { keepModalLayersWellFormed } from '../platform/modalLayers';
+import { haySesionGuardada } from '../platform/sesionGuardada';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { ignoreStaleTouches } from '../platform/staleTouches';
 import AuthProvider from '../stores/AuthProvider';
-import { documentTitle } from './documentTitle';
 import HandlerNavigation from './HandlerNavigation';
+import { fetchStacks } from './stacksLoader';
 
 let servicesPrepared = false;
 
@@ -26,16 +26,20 @@ function prepareServicesOnce(): void {
   registerServiceWorker();
   keepModalLayersWellFormed();
   ignoreStaleTouches();
+  // A technician with a stored session goes straight to the signed-in side: the stacks' file is
+  // asked for now, beside the start-up check, instead of after it.
+  if (haySesionGuardada()) fetchStacks();
 }
 
-/** The navigation container, and inside it the session store that lives for the whole run. */
+/**
+ * The session store that lives for the whole run, around the switch. Each side brings its own
+ * navigation container, so the welcome screen is drawn without one.
+ */
 export function App() {
   return (
-    <NavigationContainer documentTitle={documentTitle}>
-      <AuthProvider>
-        <HandlerNavigation />
-      </AuthProvider>
-    </NavigationContainer>
+    <AuthProvider>
+      <HandlerNavigation />
+    </AuthProvider>
   );
 }
 

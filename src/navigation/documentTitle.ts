@@ -20,8 +20,17 @@ export const SCREEN_TITLES: Readonly<Record<RouteName, string>> = {
  * route's English name or "undefined".
  */
 export const documentTitle: DocumentTitleOptions = {
-  formatter: (options) => {
-    const title: unknown = options?.title;
-    return typeof title === 'string' && title !== '' ? `${title} · ${APP_NAME}` : APP_NAME;
-  },
+  formatter: (options) => titleOf(options?.title),
 };
+
+function titleOf(title: unknown): string {
+  return typeof title === 'string' && title !== '' ? `${title} · ${APP_NAME}` : APP_NAME;
+}
+
+/**
+ * Names a screen drawn outside a navigator (the welcome screen before the stacks have loaded)
+ * in the browser's tab as a navigator would. A phone has no page title.
+ */
+export function pageTitle(title: string): void {
+  if (typeof document !== 'undefined') document.title = titleOf(title);
+}

@@ -1,6 +1,7 @@
 /**
- * Developer-only log. Callers never pass a token; errors from the HTTP client are reduced to
- * their message and status so request bodies (which carry tokens) never reach the console.
+ * Developer-only log. Callers never pass a token; an error is reduced to its message (and the
+ * status or code it carries, if any), so request bodies (which carry tokens) never reach the
+ * console.
  */
 const quietUnderTests =
   typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID && !process.env?.DEBUG_LOG;

@@ -10,5 +10,5 @@ export function useScreenHeading() {
   return ref;
 }
 
-/** What makes a text a screen's heading. */
+/** What makes a string a screen's heading. */
 export const headingProps = { accessibilityRole: 'header' as const };

@@ -95,5 +95,5 @@ export function useScreenHeading() {
   return ref;
 }
 
-/** What makes a text a screen's heading that the focus can be put on (never Tab's stop). */
+/** What makes a string a screen's heading that the focus can be put on (never Tab's stop). */
 export const headingProps = { role: 'heading', 'aria-level': 1, tabIndex: -1 } as object;

@@ -20,6 +20,7 @@ import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
 import LineaPendientes from '../components/LineaPendientes';
+import { logo } from '../components/pictures';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import SinRefreshes from '../components/SinRefreshes';
@@ -42,8 +43,6 @@ import { corregirReporte, descartarRechazo } from '../stores/rechazos';
 import type { Rechazado } from '../delivery';
 import { primeraEtapa, tarjetasPrimeraPantalla, useRestoDespuesDePintar } from './dibujoPorEtapas';
 
-const logo = require('../assets/logo500_anchura.png');
-
 /**
  * The accumulated kilos with two decimals, rounded as the decimal figure reads (2.675 shows
  * 2.68); a total that is no number of kilos (not a number, infinite, below 0) shows 0.00.
@@ -53,7 +52,7 @@ export function textoTotal(total: unknown): string {
 }
 
 /**
- * Cards are matched to records by `id` with exact equality, so the number 7 and the text "7"
+ * Cards are matched to records by `id` with exact equality, so the number 7 and the string "7"
  * are two cards. A repeated id (a list of another shape) still gets a card of its own.
  */
 function cardKeys(records: RefreshRecord[]): string[] {

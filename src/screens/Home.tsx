@@ -1,19 +1,25 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, StyleSheet, View } from 'react-native';
 import Spinner from 'react-native-loading-spinner-overlay';
 
 import Background from '../components/Background';
 import Btn from '../components/Btn';
+import { logo } from '../components/pictures';
 import { usePalette } from '../components/theme';
-import type { AuthStackParamList } from '../navigation/routes';
 import { useAuth } from '../stores/AuthProvider';
 
-const logo = require('../assets/logo500_anchura.png');
-
-/** The welcome screen: first thing a technician who is not signed in sees. */
-export default function Home() {
-  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList, 'Home'>>();
+/**
+ * The welcome screen: first thing a technician who is not signed in sees. It is drawn before
+ * any navigator has loaded, so "Bienvenido" is handed what opens the login screen. The busy
+ * overlay shows while the session store is busy, or while `ocupado` says the login screen is
+ * on its way.
+ */
+export default function Home({
+  abrirLogin,
+  ocupado = false,
+}: {
+  abrirLogin: () => void;
+  ocupado?: boolean;
+}) {
   const { spinnerAuth } = useAuth();
   const { green } = usePalette();
 
@@ -21,15 +27,13 @@ export default function Home() {
     <Background>
       <View style={styles.content}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Quelvo" />
-        <Btn
-          btnLabel="Bienvenido"
-          bgColor={green}
-          textColor="white"
-          // navigate, not push: a double tap opens one login screen, not two.
-          Press={() => navigation.navigate('Login')}
-        />
+        <Btn btnLabel="Bienvenido" bgColor={green} textColor="white" Press={abrirLogin} />
       </View>
-      <Spinner visible={spinnerAuth} textContent="Loading..." textStyle={styles.busyCaption} />
+      <Spinner
+        visible={spinnerAuth || ocupado}
+        textContent="Loading..."
+        textStyle={styles.busyCaption}
+      />
     </Background>
   );
 }

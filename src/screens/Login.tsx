@@ -8,7 +8,6 @@ import Btn from '../components/Btn';
 import Field from '../components/Field';
 import TituloAjustado from '../components/TituloAjustado';
 import { usePalette } from '../components/theme';
-import { clearPreviousSession } from '../helpers/sessionCleanup';
 import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 
@@ -31,7 +30,7 @@ function vezDe(errors: readonly string[]): number {
 }
 
 export default function Login() {
-  const { errors, spinnerAuth, signin, isWritingTokens } = useAuth();
+  const { errors, spinnerAuth, signin, isWritingTokens, clearPreviousSession } = useAuth();
   const { darkGreen } = usePalette();
   const heading = useScreenHeading();
   // Both empty whenever the screen is opened anew.
@@ -43,7 +42,7 @@ export default function Login() {
   useFocusEffect(
     useCallback(() => {
       if (!isWritingTokens()) void clearPreviousSession();
-    }, [isWritingTokens]),
+    }, [isWritingTokens, clearPreviousSession]),
   );
 
   // VoiceOver has no live regions: the refusal is read out to it.

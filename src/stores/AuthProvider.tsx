@@ -18,6 +18,8 @@ export type AuthContextValue = SessionState & {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<false | undefined>;
   setSpinnerAuth(value: boolean): void;
   isWritingTokens(): boolean;
+  clearPreviousSession(): Promise<void>;
+  deliveryOptions: Session['deliveryOptions'];
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -40,10 +42,17 @@ export default function AuthProvider({ children }: { children?: ReactNode }) {
       checkRefreshWithForm: session.checkRefreshWithForm,
       setSpinnerAuth: session.setSpinnerAuth,
       isWritingTokens: session.isWritingTokens,
+      clearPreviousSession: session.clearPreviousSession,
+      deliveryOptions: session.deliveryOptions,
     }),
     [session, state],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** The session store's context, or `null` outside AuthProvider (a work list drawn alone). */
+export function useAuthSiHay(): AuthContextValue | null {
+  return useContext(AuthContext);
 }
 
 export function useAuth(): AuthContextValue {

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
+import { crearMotorDeEntrega } from '../delivery';
+import { useAuthSiHay } from './AuthProvider';
 import { createWorkStore, type WorkState, type WorkStore } from './workStore';
 
 export type { WorkOperations, WorkState, WorkStore } from './workStore';
@@ -19,7 +21,11 @@ export default function DataProvider({
   /** Tests hand in a store of their own to look at it. */
   store?: WorkStore;
 }) {
-  const [store] = useState<WorkStore>(() => given ?? createWorkStore());
+  const auth = useAuthSiHay();
+  // The session's delivery engine is made with its work list, and the session store's renewal.
+  const [store] = useState<WorkStore>(
+    () => given ?? createWorkStore({ entrega: crearMotorDeEntrega(auth?.deliveryOptions()) }),
+  );
   useEffect(() => store.start().stop, [store]);
   return <DataContext.Provider value={store}>{children}</DataContext.Provider>;
 }

@@ -3,7 +3,7 @@ import { readInstallMarker, readTokenText, removeToken, writeInstallMarker } fro
 import { isConnected, queryConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { isEmptyBody, messageIsExpired, statusIs401 } from './sessionAnswers';
-import type { SessionSteps } from './sessionStore';
+import type { SessionSteps } from './sessionTypes';
 
 /**
  * Decides once per run whether the session stored from the last run still holds. With no

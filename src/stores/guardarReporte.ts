@@ -1,39 +1,28 @@
-import { type ServiceAnswer, describirResultado } from '../api';
+import { describirResultado, type ServiceAnswer } from '../api';
+import {
+  guardarStatusRefreshStore,
+  tiemposGuardados,
+  type Desenlace,
+  type MotorDeEntrega,
+} from '../delivery';
+import { kilosDe, registroTerminado, type Cambio } from '../dia';
 import {
   campoRechazado,
   esObjeto,
-  datosDeLista,
-  kilosSumables,
-  marcaVacia,
-  numeroSuelto,
   MENSAJE_PH,
-  totalValido,
   obtenerFechaHora,
-  replaceCachedData,
-  readRefreshValue,
-  readStoredTotal,
   REFRESH_FORM_MEMBERS,
-  sumaDecimal,
-  writeStoredTotal,
+  STATUS,
   type ListaRefreshes,
   type RefreshForm,
   type RefreshId,
   type RefreshRecord,
 } from '../helpers';
-import {
-  encolarCambio,
-  entregar,
-  tomarEnvio,
-  guardarStatusRefreshStore,
-  tiemposGuardados,
-  tokenRechazado,
-  type Desenlace,
-} from '../delivery';
 import { isConnected, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import { cierreDelFormulario, PLAZO_CIERRE_MS } from './cierreFormulario';
-import type { WorkOperations } from './workStore';
+import type { TotalDelReporte, WorkOperations } from './workTypes';
 
 /** One member of the report as the form holds it: typed text, option id, or the service's value. */
 export type ValorReporte = unknown;
@@ -79,8 +68,8 @@ function reporteDe(refresh: unknown): Record<string, unknown> | null {
 
 /**
  * The held values after filling from `refresh`: each member taken unchanged from its report,
- * except that an empty or missing measurement of a text input becomes "0.00" and empty remarks
- * become the empty text. Without a readable report the values stay as they were.
+ * except that an empty or missing measurement of a string input becomes "0.00" and empty remarks
+ * become the empty string. Without a readable report the values stay as they were.
  */
 export function rellenarValores(anteriores: ValoresReporte, refresh: unknown): ValoresReporte {
   const reporte = reporteDe(refresh);
@@ -121,8 +110,8 @@ export type GuardarReporteArgs = {
   isOnline: Connected;
   store: Pick<
     WorkOperations,
-    'setRefreshesTest' | 'setSumaKiloLombriComposta' | 'setSpinner' | 'setRecargarLista'
-  >;
+    'aplicarCambio' | 'guardarTotalDelReporte' | 'setSpinner' | 'setRecargarLista'
+  > & { entrega: MotorDeEntrega };
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
@@ -154,249 +143,177 @@ export { MENSAJE_PH };
 export const MENSAJE_TOTAL_NO_GUARDADO =
   'No se pudo guardar el reporte en el teléfono. Intenta de nuevo.';
 
-async function estaCancelado(id: unknown): Promise<boolean> {
-  try {
-    return (await readRefreshValue('cancelado', id as RefreshId)) === 1;
-  } catch (error) {
-    debugError('report: reading a cancelled mark failed', error);
-    return false;
-  }
-}
+const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
 
-/**
- * Puts the first suitable refresh after the finished one in attention, in place. When the
- * finished refresh is the last one the search starts at itself, which is in attention and so
- * never taken: finishing the last refresh leaves none in attention.
- */
-async function siguienteEnAtencion(data: unknown[], id: RefreshId): Promise<void> {
-  const n = data.length;
-  const i = data.findIndex((record) => esObjeto(record) && record.id === id);
-  const inicio = i + 1 < n ? i + 1 : n - 1;
-  for (let p = Math.max(inicio, 0); p < n; p += 1) {
-    const record = data[p];
-    if (!esObjeto(record)) continue;
-    if (await estaCancelado(record.id)) continue;
-    if (marcaVacia(record.en_atencion)) {
-      record.en_atencion = 1;
-      return;
-    }
-  }
-}
-
-/**
- * Saves of a refresh whose total could not be stored: the total they showed, and the base it
- * was counted from. The form drawn since shows that total, and a second press counts from the
- * base again instead of adding the kilos a second time.
- */
-const totalesSinGuardar = new WeakMap<object, { mostrado: number; base: number }>();
-
-/**
- * What the report's kilos are counted from: the stored total, else the total shown (less what
- * an earlier press of the same report added to it without storing it). A stored total that
- * cannot be read (empty, not a number, below 0) counts 0; the next list counts it again.
- */
-async function baseDelTotal(refresh: RefreshRecord, mostrado: number): Promise<number> {
-  let base = totalValido(mostrado);
-  try {
-    const guardado = await readStoredTotal();
-    if (guardado !== null) base = totalValido(guardado);
-  } catch (error) {
-    debugError('report: reading the stored total failed', error);
-  }
-  const previo = totalesSinGuardar.get(refresh);
-  return previo && Object.is(previo.mostrado, base) ? previo.base : base;
-}
-
-/**
- * A report not kept after all: the total goes back to what it was, shown and stored. Should the
- * store refuse that too, the next press counts from the base again.
- */
-async function devolverTotal(
-  refresh: RefreshRecord,
-  base: number,
-  total: number,
-  store: Pick<WorkOperations, 'setSumaKiloLombriComposta'>,
-): Promise<void> {
-  store.setSumaKiloLombriComposta(base);
-  try {
-    await writeStoredTotal(base);
-  } catch (error) {
-    debugError('report: putting the total back failed', error);
-    totalesSinGuardar.set(refresh, { mostrado: total, base });
-  }
-}
-
-async function actualizarCache(datos: unknown[]): Promise<void> {
-  try {
-    if (!(await replaceCachedData(datos))) debugLog('report: there is no cached list to update');
-  } catch (error) {
-    debugError('report: updating the cached list failed', error);
-  }
-}
-
-/**
- * Saves the report held by the form, finishes the refresh and sends it; closes the form after
- * the first answer. Stops before changing anything on a PH out of range, an empty id, a
- * second press while a save is under way, or a refresh without a report member.
- */
-export async function guardarReporte(args: GuardarReporteArgs): Promise<ResultadoGuardado> {
-  const { refresh, valores, dibujo, isOnline, store, guardia } = args;
-  const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
-  const cierre = cierreDelFormulario(args.plazoCierreMs ?? PLAZO_CIERRE_MS);
-
+/** The checks made before anything changes: every field, the id, a press under way, a report. */
+function revisar({ refresh, valores, idRefresh, guardia }: GuardarReporteArgs): FinGuardado | null {
   const rechazado = campoRechazado(valores);
   if (rechazado) {
     showAlert('Error', rechazado.mensaje);
-    return parado(
-      rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango',
-    );
+    return rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango';
   }
-  if (!tieneId(args.idRefresh)) return parado('sin-id');
-  if (guardia && !guardia.tomar()) return parado('ocupado');
-
-  const reporte: RefreshForm = {};
-  for (const member of REFRESH_FORM_MEMBERS) {
-    (reporte as Record<string, unknown>)[member] = valores[member];
-  }
-
+  if (!tieneId(idRefresh)) return 'sin-id';
+  if (guardia && !guardia.tomar()) return 'ocupado';
   if (!esObjeto(refresh) || !('form' in refresh)) {
     // The kilos this refresh added to the total cannot be known: changing the total now would
     // count them twice.
     guardia?.soltar();
-    return parado('sin-reporte');
+    return 'sin-reporte';
   }
-  const anterior = reporteDe(refresh);
-  // A report of the empty value put nothing into the total when the list was loaded.
-  const kilosAnteriores = anterior ? kilosSumables(anterior.kilos_lombricomposta) : 0;
-  // Counted from the stored total when there is one: after a save that could not store it,
-  // the total shown already holds these kilos, and a second press must not add them again.
-  const base = await baseDelTotal(refresh, dibujo.sumaKiloLombriComposta);
-  const total = totalValido(
-    sumaDecimal([base, kilosSumables(valores.kilos_lombricomposta), -kilosAnteriores]),
+  return null;
+}
+
+/** The finished record, with every status time the phone knows, also those the list lost. */
+async function cambioDelReporte(
+  refresh: RefreshRecord,
+  valores: ValoresReporte,
+): Promise<Extract<Cambio, { tipo: 'reporte' }>> {
+  const reporte: RefreshForm = {};
+  for (const member of REFRESH_FORM_MEMBERS) {
+    (reporte as Record<string, unknown>)[member] = valores[member];
+  }
+  const statusObjeto = {
+    ...(await tiemposGuardados(refresh.id)),
+    ...(esObjeto(refresh.statusObjeto) ? refresh.statusObjeto : {}),
+    [String(STATUS.ENVIAR)]: obtenerFechaHora(),
+  };
+  // A report of `null` put nothing into the total when the list was loaded.
+  return {
+    tipo: 'reporte',
+    registro: registroTerminado(refresh, reporte, statusObjeto),
+    kilosAntes: kilosDe(refresh),
+  };
+}
+
+/** The report's entry, with the report in it, then its keys; false when the phone lost it. */
+function encolarReporte(
+  { encolarCambio }: MotorDeEntrega,
+  terminado: RefreshRecord,
+): Promise<boolean> {
+  const id = terminado.id;
+  // It carries the finished status, so the refresh's unsent status goes with it.
+  return encolarCambio(
+    id,
+    'report',
+    { kind: 'report', record: terminado, status: STATUS.ENVIAR },
+    {
+      sustituye: ['status'],
+      escribir: () => guardarStatusRefreshStore(id, terminado, STATUS.ENVIAR),
+    },
   );
-  store.setSumaKiloLombriComposta(total);
+}
+
+/** What the form says of a send: accepted asks for the list again; no answer offline says so. */
+function avisos({ store, dibujo, isOnline }: GuardarReporteArgs) {
+  return {
+    aceptado: () => store.setRecargarLista(!dibujo.recargarLista),
+    sinConexion: () => {
+      if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
+    },
+  };
+}
+
+/** One send of the queued report, read as the sender read the service's answer. */
+async function enviarReporte(
+  id: RefreshId,
+  args: GuardarReporteArgs,
+  intento: string,
+): Promise<Desenlace> {
+  const desenlace = await args.store.entrega
+    .entregar(id, 'report')
+    .catch((error: unknown): Desenlace => {
+      debugError('report: sending failed', error);
+      return { resultado: 'no-answer', respuesta: null };
+    });
+  const { aceptado, sinConexion } = avisos(args);
+  const result = desenlace.respuesta;
+  if (desenlace.resultado === 'accepted') aceptado();
+  else if (result?.kind !== 'ok') {
+    debugLog(
+      `report: /saverefresh ${intento}failed`,
+      result ? describirResultado(result) : 'not sent',
+    );
+    sinConexion();
+  }
+  return desenlace;
+}
+
+/**
+ * Saves the report held by the form, finishes the refresh and sends it; closes the form after
+ * the first answer, or once the time from the press has passed. Stops before changing anything
+ * on a field out of range, an empty id, a second press while a save is under way, or a
+ * refresh without a report member; and, the total or the entry not stored, says so.
+ */
+export async function guardarReporte(args: GuardarReporteArgs): Promise<ResultadoGuardado> {
+  const { refresh, store, guardia } = args;
+  const cierre = cierreDelFormulario(args.plazoCierreMs ?? PLAZO_CIERRE_MS);
+  const parada = revisar(args);
+  if (parada) return parado(parada);
+
+  const cambio = await cambioDelReporte(refresh, args.valores);
+  let total: TotalDelReporte;
   try {
-    await writeStoredTotal(total);
-  } catch (error) {
+    // Counted from the stored total when there is one: after a save that could not store it,
+    // the total shown already holds these kilos, and a second press must not add them again.
+    total = await store.guardarTotalDelReporte(cambio, args.dibujo.sumaKiloLombriComposta);
+  } catch {
     // Nothing else is saved; the press is free again for a second try.
-    debugError('report: storing the total failed', error);
-    totalesSinGuardar.set(refresh, { mostrado: total, base });
     guardia?.soltar();
     showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
     return parado('total-no-guardado');
   }
-  totalesSinGuardar.delete(refresh);
 
-  // Every status time the phone knows goes with the report, also those the list's record lost.
-  const tiempos = await tiemposGuardados(refresh.id);
-  const statusObjeto = {
-    ...tiempos,
-    ...(esObjeto(refresh.statusObjeto) ? refresh.statusObjeto : {}),
-    '4': obtenerFechaHora(),
-  };
-  const terminado: RefreshRecord = {
-    ...refresh,
-    form: reporte,
-    statusObjeto,
-    statusTerminado: 'OK',
-    status: 4,
-    en_atencion: 0,
-    enviado: 'NO',
-  };
-  const id = terminado.id;
+  const id = cambio.registro.id;
+  // The form sends the report itself, and again after a renewal: the sender's passes leave the
+  // refresh alone until the last of those sends is over, whichever way it ends.
+  const soltar = store.entrega.tomarEnvio(id);
+  const encolado = encolarReporte(store.entrega, cambio.registro);
+  const primera = encolado.then(async (ok) => {
+    if (!ok) return null;
+    await store.aplicarCambio(cambio, args.dibujo.refreshesTest);
+    store.setSpinner(true);
+    // Sent at once, whatever else of the refresh is still under way.
+    return enviarReporte(id, args, '');
+  });
+  const trabajo = primera
+    .then((desenlace) => (renueva(desenlace) ? renovarYReintentar(desenlace!, args) : undefined))
+    .finally(soltar)
+    .catch((error: unknown) => debugError('report: the send failed', error));
 
-  // The report's queue entry, with the report in it, before its keys: a report the phone may
-  // lose is not taken. It carries status 4, so the refresh's unsent status goes with it.
-  // The form sends it itself, and again after a renewal: the sender leaves it alone meanwhile.
-  const soltar = tomarEnvio(id);
-  const encolado = await encolarCambio(
-    id,
-    'report',
-    { kind: 'report', record: terminado, status: 4 },
-    { sustituye: ['status'], escribir: () => guardarStatusRefreshStore(id, terminado, 4) },
-  );
-  if (!encolado) {
-    soltar();
-    await devolverTotal(refresh, base, total, store);
+  if (!(await encolado)) {
+    await total.deshacer();
     guardia?.soltar();
     showAlert('Error', MENSAJE_TOTAL_NO_GUARDADO);
     return parado('no-guardado');
   }
-
-  // A report corrected after the office refused it finished its refresh already: the refresh
-  // in attention stays the one it is.
-  const correccion = 'statusTerminado' in refresh || numeroSuelto(refresh.status) === 4;
-  refresh.form = reporte;
-  refresh.statusObjeto = statusObjeto;
-  const data = datosDeLista(dibujo.refreshesTest);
-  if (!correccion) await siguienteEnAtencion(data, id);
-  const actualizados = data.map((record) =>
-    esObjeto(record) && record.id === id ? terminado : record,
-  );
-  store.setRefreshesTest({ data: actualizados });
-  await actualizarCache(actualizados);
-
-  store.setSpinner(true);
-
-  // The delivery engine marks the stored record sent; the form asks for the list again.
-  const aceptado = () => store.setRecargarLista(!dibujo.recargarLista);
-  const sinConexion = () => {
-    if (!isConnected(isOnline)) showAlert('SIN CONEXIÓN', 'Los datos se almacenarán localmente');
-  };
-
-  // Sent at once, whatever else of the refresh is still under way. The retry after a renewal is
-  // wrapped so that the send's settling does not wait for it: it outlives the form.
-  const envio = entregar(id, 'report')
-    .catch((error: unknown) => {
-      debugError('report: sending failed', error);
-      return { respuesta: null };
-    })
-    .then(({ respuesta: result }) => {
-      let tras: Promise<void> | null = null;
-      if (result?.kind === 'ok') {
-        if (result.answer.status === 200 && tokenRechazado(result.answer.body)) {
-          tras = renovarYReintentar(result.answer, args, aceptado, sinConexion).finally(soltar);
-        } else if (result.answer.status === 200) {
-          aceptado();
-        }
-      } else {
-        debugLog('report: /saverefresh failed', result ? describirResultado(result) : 'not sent');
-        sinConexion();
-      }
-      if (!tras) soltar();
-      return { tras };
-    });
   // The report is stored and queued: the form waits for the first answer only a short while;
   // what has not come by then goes on as any queued work does, shown on the pending line.
-  const aTiempo = await cierre.esperar(envio);
+  const aTiempo = await cierre.esperar(primera);
   store.setSpinner(false);
   args.cerrarModal();
-  const reintento = aTiempo
-    ? (await envio).tras
-    : envio
-        .then(({ tras }) => tras ?? undefined)
-        .catch((error: unknown) => debugError('report: the send failed', error));
-  return { fin: 'cerrado', reintento };
+  // What goes on once the form is gone: the renewal and its retry, or the whole late send.
+  const sigue = !aTiempo || renueva(await primera);
+  return { fin: 'cerrado', reintento: sigue ? trabajo : null };
+}
+
+/**
+ * Whether the form renews the session itself: the service answered the report and its body
+ * refused the token. A token refused with an error status is the sender's to renew, on its
+ * next pass.
+ */
+function renueva(desenlace: Desenlace | null): boolean {
+  return desenlace?.resultado === 'token' && desenlace.respuesta?.kind === 'ok';
 }
 
 /** One renewal of the token and one more sending of the same record; nothing after that. */
 async function renovarYReintentar(
-  answer: ServiceAnswer,
+  { respuesta }: Desenlace,
   args: GuardarReporteArgs,
-  aceptado: () => void,
-  sinConexion: () => void,
 ): Promise<void> {
   try {
-    await args.checkRefreshWithForm(answer);
+    if (respuesta?.kind === 'ok') await args.checkRefreshWithForm(respuesta.answer);
   } catch (error) {
     debugError('report: renewing the token failed', error);
   }
-  const desenlace: Desenlace = await entregar(args.refresh.id, 'report');
-  const result = desenlace.respuesta;
-  if (result?.kind === 'ok') {
-    if (desenlace.resultado === 'accepted') aceptado();
-    return;
-  }
-  debugLog('report: /saverefresh retry failed', result ? describirResultado(result) : 'not sent');
-  sinConexion();
+  await enviarReporte(args.refresh.id, args, 'retry ');
 }

@@ -1,16 +1,5 @@
-import {
-  descartarRechazado,
-  obtenerStatusGeneralRefreshStorage,
-  type Rechazado,
-} from '../delivery';
-import {
-  esObjeto,
-  kilosSumables,
-  sumaDecimal,
-  totalValido,
-  writeStoredTotal,
-  type RefreshRecord,
-} from '../helpers';
+import { obtenerStatusGeneralRefreshStorage, type Rechazado } from '../delivery';
+import type { RefreshRecord } from '../helpers';
 import { debugError } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
 import type { WorkStore } from './workStore';
@@ -38,25 +27,17 @@ export async function corregirReporte(
  * again; the list is asked for again, so the refresh shows as the office has it.
  */
 export async function descartarRechazo(store: WorkStore, rechazado: Rechazado): Promise<void> {
-  let quitado: Awaited<ReturnType<typeof descartarRechazado>>;
+  let quitado: Awaited<ReturnType<WorkStore['entrega']['descartarRechazado']>>;
   try {
-    quitado = await descartarRechazado(rechazado.id, rechazado.kind);
+    quitado = await store.entrega.descartarRechazado(rechazado.id, rechazado.kind);
   } catch (error) {
     debugError(`dropping the refused ${rechazado.kind} of ${String(rechazado.id)} failed`, error);
     showAlert('Error', 'No se pudo guardar en el teléfono. Intenta de nuevo.');
     return;
   }
   if (quitado === null || store.isDisposed()) return;
-  const form = quitado.cuerpo?.kind === 'report' ? quitado.cuerpo.record.form : null;
-  if (esObjeto(form)) {
-    const { sumaKiloLombriComposta } = store.getState();
-    const total = totalValido(
-      sumaDecimal([sumaKiloLombriComposta, -kilosSumables(form.kilos_lombricomposta)]),
-    );
-    store.setSumaKiloLombriComposta(total);
-    await writeStoredTotal(total).catch((error: unknown) =>
-      debugError('storing the total after dropping a report failed', error),
-    );
+  if (quitado.cuerpo?.kind === 'report') {
+    await store.aplicarCambio({ tipo: 'descarte', registro: quitado.cuerpo.record });
   }
   if (rechazado.kind !== 'cancel') store.setRecargarLista(!store.getState().recargarLista);
 }

@@ -1,6 +1,6 @@
 /**
  * How the session code reads the service's answers. The comparisons are deliberately narrow:
- * `status` is 401 as a number or as the text "401" and nothing else (no " 401", no "0401"),
+ * `status` is 401 as a number or as the string "401" and nothing else (no " 401", no "0401"),
  * and `message` is "Expired" only as that exact text.
  */
 
@@ -27,7 +27,7 @@ export function isExpiredRefusal(body: unknown): boolean {
 }
 
 /**
- * No body at all: nothing sent, JSON null, or a text with nothing but blanks in it (a service
+ * No body at all: nothing sent, JSON null, or a string with nothing but blanks in it (a service
  * that prints a line break and no JSON has said nothing about the token either).
  */
 export function isEmptyBody(body: unknown): boolean {

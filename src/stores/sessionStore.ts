@@ -12,14 +12,16 @@ import {
   writeSesionEntrega,
   writeTokenValue,
 } from '../helpers';
-import { alResponderServicio, PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS } from '../delivery/remitente';
-import { registrarRenovador, type Renovacion } from '../delivery/renovacion';
-import { clearPreviousSession } from '../helpers/sessionCleanup';
+import { PAUSA_INICIAL_MS, PAUSA_MAXIMA_MS, type OpcionesMotor } from '../delivery';
+import { clearPreviousSession } from './sessionCleanup';
 import { isConnected, subscribeConnectivity } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
-import { escucharOtraPestana } from '../platform/pestanas';
+import { onOtherTabChange } from '../platform/tabs';
 import { checklogin } from './checklogin';
+import { crearCicloDeVida } from './cicloDeVida';
+import { crearEpocas, type Run } from './epocas';
+import { crearEstadoObservado } from './estadoObservado';
 import {
   asRecord,
   errorText,
@@ -27,14 +29,9 @@ import {
   isExpiredRefusal,
   messageIsExpired,
 } from './sessionAnswers';
+import type { RenewalOutcome, SessionState, SessionSteps } from './sessionTypes';
 
-export type SessionState = {
-  isAuthenticated: boolean;
-  /** The message of the last refused sign-in; kept for the whole run. */
-  errors: string[];
-  spinnerAuth: boolean;
-  isOnlineAuth: boolean;
-};
+export type { RenewalOutcome, SessionState, SessionSteps } from './sessionTypes';
 
 export const initialSessionState: SessionState = {
   isAuthenticated: false,
@@ -42,35 +39,6 @@ export const initialSessionState: SessionState = {
   spinnerAuth: false,
   isOnlineAuth: false,
 };
-
-/** How a renewal ended; 'unanswered' is a failure without any answer from the service. */
-export type RenewalOutcome = 'renewed' | 'refused' | 'empty' | 'failed' | 'unanswered';
-
-/**
- * What the start-up check needs from the store: its state, the sign-out step and the renewal.
- * They are bound to the session as it was when the check began: once the technician has signed
- * out, `set` changes nothing and the steps neither write nor remove tokens.
- */
-export type SessionSteps = {
-  get(): SessionState;
-  set(change: Partial<SessionState>): void;
-  signOutStep(): Promise<void>;
-  /** Renewal with the stored refresh token, up to the point where callers differ (failure). */
-  renew(): Promise<RenewalOutcome>;
-  /**
-   * Waits for the next occasion to ask the service again (coverage coming back, the service
-   * answering a send, or a pause that doubles from 30 s up to 10 min); false once the session
-   * it was bound to is over or the store stopped.
-   */
-  esperarServicio(): Promise<boolean>;
-};
-
-/**
- * One operation's hold on the session. Every sign-out starts a new epoch; an operation begun
- * in an older one is outdated, and what it learns afterwards (a late "/verify" or renewal
- * answer) is about a session that is over.
- */
-type Run = { epoch: number };
 
 export type Session = {
   getState(): SessionState;
@@ -84,6 +52,10 @@ export type Session = {
    * screen's clear must not be issued in that window: it would land after the writes.
    */
   isWritingTokens(): boolean;
+  /** The login screen's clear of the last session; the next session's queue is read after it. */
+  clearPreviousSession(): Promise<void>;
+  /** What the delivery engine of a session now beginning is handed by this store. */
+  deliveryOptions(): OpcionesMotor;
   /**
    * Subscribes the connectivity listener, then starts the start-up check. Nobody waits for the
    * check in the app; `startupCheck` settles when it is over. A store may be stopped and started
@@ -94,22 +66,14 @@ export type Session = {
 };
 
 /**
- * A token as the service hands one out: a text with something in it, or a number. Anything else
- * (the empty value, an empty text, a record) would be stored as a token that no request can
+ * A token as the service hands one out: a string with something in it, or a number. Anything else
+ * (`null`, an empty string, a record) would be stored as a token that no request can
  * use, in place of one that may still serve, so it counts as no token.
  */
 function tokenValue(value: unknown): unknown {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   return undefined;
-}
-
-// Checks waiting to ask the service again, of every session: tests end them between cases.
-const esperasVivas = new Set<(seguir: boolean) => void>();
-
-/** Ends every wait for the service, as if each session had stopped. */
-export function terminarEsperasForTests(): void {
-  [...esperasVivas].forEach((fin) => fin(false));
 }
 
 /**
@@ -120,63 +84,26 @@ export function cuentaDe(nombre: string): string {
   return nombre.trim().toLowerCase();
 }
 
+/** Removes the access token, then the refresh token; rejects when the store refuses one. */
+async function quitarTokens(): Promise<void> {
+  await removeToken('token');
+  await removeToken('refreshtoken');
+}
+
 export function createSession(): Session {
-  let state = initialSessionState;
-  let stopped = false;
-  let liveStarts = 0;
+  // Stopped at the last stop (at app end, or between tests): a check waiting to ask the service
+  // again ends with it.
+  const vida = crearCicloDeVida(() => despertarEsperas(false));
   let startupCheck: Promise<void> | null = null;
-  let epoch = 0;
   let tokenWritesInFlight = 0;
   let signinsInFlight = 0;
-  const listeners = new Set<() => void>();
-
-  function get(): SessionState {
-    return state;
-  }
 
   // Late completions while the store is stopped (at app end, or between tests) change nothing.
-  function set(change: Partial<SessionState>): void {
-    if (stopped) return;
-    const keys = Object.keys(change) as (keyof SessionState)[];
-    if (keys.every((key) => Object.is(state[key], change[key]))) return;
-    state = { ...state, ...change };
-    listeners.forEach((listener) => listener());
-  }
+  const estado = crearEstadoObservado(initialSessionState, vida);
+  const { get, set } = estado;
 
-  function begin(): Run {
-    return { epoch };
-  }
-
-  // Runs of this epoch and later are current. Normally that is the latest epoch alone; a
-  // sign-out that failed opens its predecessor again.
-  let oldestCurrent = 0;
-
-  function isCurrent(run: Run): boolean {
-    return run.epoch >= oldestCurrent;
-  }
-
-  /**
-   * Ends the session for everything begun before. The run that signs out goes on in the new
-   * epoch, so its own remaining steps still take effect. Answers what to hand `reopen`.
-   */
-  function endSession(run: Run): number {
-    const closed = oldestCurrent;
-    epoch += 1;
-    oldestCurrent = epoch;
-    run.epoch = epoch;
-    // A check still waiting to ask the service again is about the session that ended.
-    despertarEsperas(true);
-    return closed;
-  }
-
-  /**
-   * The sign-out of `run` did not happen after all (its removals failed; the technician stays
-   * signed in): what it ended goes on, a renewal waiting for its answer included. Unless a
-   * later sign-out ended the session meanwhile.
-   */
-  function reopen(run: Run, closed: number): void {
-    if (oldestCurrent === run.epoch) oldestCurrent = closed;
-  }
+  // A check still waiting to ask the service again is about the session that ended.
+  const { begin, isCurrent, endSession, reopen } = crearEpocas(() => despertarEsperas(true));
 
   /** A change of state on behalf of `run`; an outdated run changes nothing. */
   function setFor(run: Run, change: Partial<SessionState>): void {
@@ -190,8 +117,7 @@ export function createSession(): Session {
     if (!isCurrent(run)) return;
     setFor(run, { isAuthenticated: false });
     try {
-      await removeToken('token');
-      await removeToken('refreshtoken');
+      await quitarTokens();
     } catch (error) {
       debugError('sign-out: removing the tokens failed', error);
     }
@@ -256,8 +182,8 @@ export function createSession(): Session {
    * session as the renewal's own steps do; a renewal without a usable answer leaves everything
    * as it was and the work waits.
    */
-  async function renovarParaEnvio(rechazado: string | null): Promise<Renovacion> {
-    if (stopped || !state.isAuthenticated) return 'sin-respuesta';
+  async function renovarParaEnvio(rechazado: string | null): Promise<RenewalOutcome> {
+    if (vida.terminado() || !get().isAuthenticated) return 'unanswered';
     let outcome: RenewalOutcome;
     if (renovacion) {
       outcome = await renovacion;
@@ -267,13 +193,12 @@ export function createSession(): Session {
         guardado = await readTokenText('token');
       } catch (error) {
         debugError('renewal for a send: reading the token failed', error);
-        return 'sin-respuesta';
+        return 'failed';
       }
-      if (guardado !== rechazado) return 'renovado';
+      if (guardado !== rechazado) return 'renewed';
       outcome = await renew(begin());
     }
-    if (outcome === 'renewed') return 'renovado';
-    return outcome === 'refused' || outcome === 'empty' ? 'rechazado' : 'sin-respuesta';
+    return outcome;
   }
 
   async function renewOnce(run: Run): Promise<RenewalOutcome> {
@@ -309,27 +234,42 @@ export function createSession(): Session {
   let pausaEspera = PAUSA_INICIAL_MS;
 
   function esperarServicio(run: Run): Promise<boolean> {
-    if (stopped || !isCurrent(run)) return Promise.resolve(false);
+    if (vida.terminado() || !isCurrent(run)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const fin = (seguir: boolean) => {
         clearTimeout(timer);
         despertar.delete(fin);
-        esperasVivas.delete(fin);
-        offRespuesta();
-        resolve(seguir && !stopped && isCurrent(run));
+        resolve(seguir && !vida.terminado() && isCurrent(run));
       };
       const timer = setTimeout(() => {
         pausaEspera = Math.min(pausaEspera * 2, PAUSA_MAXIMA_MS);
         fin(true);
       }, pausaEspera);
-      const offRespuesta = alResponderServicio(() => fin(true));
       despertar.add(fin);
-      esperasVivas.add(fin);
     });
   }
 
   function despertarEsperas(seguir: boolean): void {
     [...despertar].forEach((fin) => fin(seguir));
+  }
+
+  // The login screen's last clear: the next session's delivery engine reads its queue after it.
+  let limpieza: Promise<void> = Promise.resolve();
+
+  function clearLastSession(): Promise<void> {
+    const clear = clearPreviousSession();
+    limpieza = Promise.all([limpieza, clear]).then(() => undefined);
+    return clear;
+  }
+
+  /** What the delivery engine of a session now beginning is handed: renewal, answers, clear. */
+  function deliveryOptions(): OpcionesMotor {
+    return {
+      renovar: renovarParaEnvio,
+      // The service answered a send: a check waiting for it asks now.
+      alResponder: () => despertarEsperas(true),
+      limpieza,
+    };
   }
 
   function stepsFor(run: Run): SessionSteps {
@@ -358,12 +298,12 @@ export function createSession(): Session {
     if (!isCurrent(run)) return;
     set({ spinnerAuth: false });
     // Shown whatever the outcome, also over a successful sign-in: the flag may be stale.
-    if (!state.isOnlineAuth) showAlert('SIN CONEXIÓN', 'Verifica tu conexión a Internet');
+    if (!get().isOnlineAuth) showAlert('SIN CONEXIÓN', 'Verifica tu conexión a Internet');
     if (result.kind === 'ok') {
       // The login screen cleared the last session when it came into view; a discarded work
       // list may have written since. Its removals are issued here, before the token writes,
       // and the store carries them out in that order.
-      void clearPreviousSession();
+      void clearLastSession();
       // Whose work is made from now on: the work of another account kept on the phone waits
       // for that account. A new session also frees the work parked in the last one.
       writeSesionEntrega({
@@ -384,8 +324,7 @@ export function createSession(): Session {
     const run = begin();
     const closed = endSession(run);
     try {
-      await removeToken('token');
-      await removeToken('refreshtoken');
+      await quitarTokens();
     } catch (error) {
       // The tokens may still be there: staying signed in keeps the app consistent with them.
       debugError('sign-out failed', error);
@@ -415,9 +354,13 @@ export function createSession(): Session {
   }
 
   function start() {
-    liveStarts += 1;
-    stopped = false;
-    const unsubscribe = subscribeConnectivity((connected) => {
+    let unsubscribe: () => void = () => undefined;
+    let dejarDeOir: () => void = () => undefined;
+    const stop = vida.arrancar(() => {
+      unsubscribe();
+      dejarDeOir();
+    });
+    unsubscribe = subscribeConnectivity((connected) => {
       set({ isOnlineAuth: isConnected(connected) });
       if (isConnected(connected)) {
         pausaEspera = PAUSA_INICIAL_MS;
@@ -431,45 +374,28 @@ export function createSession(): Session {
         setFor(run, { spinnerAuth: false });
       });
     }
-    const devolverRenovador = registrarRenovador(renovarParaEnvio);
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
     // session is over too, or it would go on sending without one. A start-up check or renewal
     // still waiting for its answer here ends with it, so its fresh pair is never stored: the
     // sign-out holds in every tab. Only a sign-in typed in this tab goes on.
-    const dejarDeOir = escucharOtraPestana([STORE_KEYS.token], (_key, removed) => {
+    dejarDeOir = onOtherTabChange([STORE_KEYS.token], (_key, removed) => {
       if (!removed || signinsInFlight > 0) return;
       debugLog('the session ended in another tab');
       setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
     });
-    let done = false;
-    const stop = () => {
-      if (done) return;
-      done = true;
-      unsubscribe();
-      devolverRenovador();
-      dejarDeOir();
-      liveStarts -= 1;
-      if (liveStarts === 0) {
-        stopped = true;
-        despertarEsperas(false);
-      }
-    };
     return { stop, startupCheck };
   }
 
   return {
     getState: get,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: estado.subscribe,
     signin,
     logout,
     checkRefreshWithForm,
     setSpinnerAuth: (value) => set({ spinnerAuth: value }),
     isWritingTokens: () => tokenWritesInFlight > 0,
+    clearPreviousSession: clearLastSession,
+    deliveryOptions,
     start,
   };
 }

@@ -8,43 +8,37 @@ import {
   construirMotivos,
   datosDeLista,
   esObjeto,
-  kilosSumables,
   readCachedListText,
   readRefreshValue,
   readStoredTotal,
   readStoredTotalBase,
   replaceCachedData,
-  sumaDecimal,
   totalValido,
   readTokenText,
   SIN_LISTA,
+  STORE_KEYS,
   writeCachedList,
   writeStoredTotal,
   type ListaRefreshes,
-  type MotivoCancelacion,
   type RefreshId,
   type RefreshRecord,
 } from '../helpers';
-import { conEstadoDelTelefono } from '../delivery/estado';
+import { aplicar, totalDe, type Cambio } from '../dia';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../delivery';
+import { localStore } from '../platform/storage';
 import { isConnected, subscribeConnectivity, type Connected } from '../platform/connectivity';
 import { debugError, debugLog } from '../platform/debugLog';
-import { cancelarRefresh, type CancelarArgs } from './cancelacion';
-import { cargasEnCamino, rehacerTotalIlegible, type CargasEnCamino } from './totalYCarga';
+import { cancelarRefresh } from './cancelacion';
+import { crearCicloDeVida } from './cicloDeVida';
+import { crearEstadoObservado } from './estadoObservado';
+import { cargasEnCamino, type CargasEnCamino } from './cargasEnCamino';
+
+import type { SinRefresh, TotalDelReporte, WorkOperations, WorkState } from './workTypes';
+
+export type { SinRefresh, TotalDelReporte, WorkOperations, WorkState } from './workTypes';
 
 /** The empty record: no refresh is current. */
-export type SinRefresh = Record<string, never>;
 export const SIN_REFRESH: SinRefresh = Object.freeze({}) as SinRefresh;
-
-export type WorkState = {
-  refreshesTest: ListaRefreshes;
-  refreshTest: RefreshRecord | SinRefresh;
-  sumaKiloLombriComposta: number;
-  motivosDeCancelacion: MotivoCancelacion[];
-  spinner: boolean;
-  recargarLista: boolean;
-  isOnline: Connected;
-  modalIsDisconnected: boolean;
-};
 
 export const initialWorkState: WorkState = {
   refreshesTest: SIN_LISTA,
@@ -57,35 +51,17 @@ export const initialWorkState: WorkState = {
   modalIsDisconnected: false,
 };
 
-/** What consumers may call. Each keeps its identity for the store's whole life. */
-export type WorkOperations = {
-  setRefreshesTest(list: ListaRefreshes): void;
-  setRefreshTest(refresh: RefreshRecord | SinRefresh): void;
-  refreshEditarRefresh(refresh: RefreshRecord): void;
-  setSumaKiloLombriComposta(total: number): void;
-  obtenerSumatoriaKilosLombriComposta(): Promise<void>;
-  handleCancelarRefreshTest(...args: CancelarArgs): void;
-  setSpinner(value: boolean): void;
-  setRecargarLista(value: boolean): void;
-  setModalIsDisconnected(value: boolean): void;
-};
-
-/**
- * Records of refreshes whose cancellation the service refused, put back in the list: their
- * card, which hid itself on the cancellation, shows again.
- */
-const devueltos = new WeakSet<object>();
-
-export function esDevuelto(record: unknown): boolean {
-  return typeof record === 'object' && record !== null && devueltos.has(record);
-}
-
 export type WorkStore = WorkOperations & {
   /**
    * The refresh's cancellation was refused by the service: its record as the phone now keeps it
    * (not cancelled, at its step) takes its place in the list again, with its kilos in the total.
    */
   devolverRefresh(id: RefreshId): Promise<void>;
+  /**
+   * Whether `record` is one put back in the list after its cancellation was refused: its card,
+   * which hid itself on the cancellation, shows again.
+   */
+  esDevuelto(record: unknown): boolean;
   getState(): WorkState;
   subscribe(listener: () => void): () => void;
   /** Whether the store has been discarded: late work must leave it (and the phone) alone. */
@@ -96,6 +72,8 @@ export type WorkStore = WorkOperations & {
   lastReload(): Promise<void>;
   /** Whether a list is being fetched from the service, for the screen that waits for one. */
   listaEnCamino: Pick<CargasEnCamino, 'enCamino' | 'subscribe'>;
+  /** The session's delivery engine: its queue, its sender, its reconciliation. */
+  entrega: MotorDeEntrega;
   /** Subscribes to connectivity, runs the first reaction and the first load. */
   start(): { stop: () => void; firstLoad: Promise<void> };
 };
@@ -110,39 +88,25 @@ function esListaUsable(body: unknown): body is { data: unknown[]; [member: strin
   );
 }
 
-/**
- * The running total over a list: the sum of every report's kilos (a value that is no number of
- * kilos adds nothing), or null when a record has no report to read them from (the total then
- * keeps what it was). A refresh cancelled on the phone counts nothing, though the service may
- * still list it.
- */
-export function totalDeKilos(data: unknown[]): number | null {
-  const kilos: number[] = [];
-  for (const record of data) {
-    if (esObjeto(record) && 'statusCancelado' in record) continue;
-    const form = (record as { form?: unknown } | null)?.form;
-    if (form === null || typeof form !== 'object') return null;
-    kilos.push(kilosSumables((form as { kilos_lombricomposta?: unknown }).kilos_lombricomposta));
-  }
-  return sumaDecimal(kilos);
+/** The login screen's clear: the last session's cached list and total go. */
+export function olvidarDia(): Promise<void> {
+  return localStore.removeMany([STORE_KEYS.refreshStore, STORE_KEYS.totalKilos]);
 }
 
-export function createWorkStore(): WorkStore {
-  let state = initialWorkState;
-  let disposed = false;
+/**
+ * The work list of one signed-in session, with the session's delivery engine (a new one, with
+ * no renewal, when none is handed in).
+ */
+export function createWorkStore({
+  entrega = crearMotorDeEntrega(),
+}: { entrega?: MotorDeEntrega } = {}): WorkStore {
+  const vida = crearCicloDeVida();
   // Whether the last reading of the cached list found one; only the list load reads it.
   let cacheFound = false;
-  const listeners = new Set<() => void>();
-
-  const getState = () => state;
-
-  function set(change: Partial<WorkState>): void {
-    if (disposed) return;
-    const keys = Object.keys(change) as (keyof WorkState)[];
-    if (keys.every((key) => Object.is(state[key], change[key]))) return;
-    state = { ...state, ...change };
-    listeners.forEach((listener) => listener());
-  }
+  const estado = crearEstadoObservado(initialWorkState, vida);
+  const { get: getState, set } = estado;
+  // Records of refreshes whose cancellation the service refused, put back in the list.
+  const devueltos = new WeakSet<object>();
 
   /**
    * The stored total; with none stored, the sum of the list shown (a total of 0 would hide the
@@ -155,8 +119,8 @@ export function createWorkStore(): WorkStore {
         set({ sumaKiloLombriComposta: totalValido(guardado) });
         return;
       }
-      const data = datosDeLista(state.refreshesTest);
-      const total = data.length > 0 ? totalDeKilos(data) : null;
+      const data = datosDeLista(getState().refreshesTest);
+      const total = data.length > 0 ? totalDe(data) : null;
       if (total !== null && Number.isFinite(total)) set({ sumaKiloLombriComposta: total });
     } catch (error) {
       debugError('reading the stored total failed', error);
@@ -168,6 +132,22 @@ export function createWorkStore(): WorkStore {
       (list as { motivosDeCancelacion?: unknown } | null)?.motivosDeCancelacion,
     );
     set({ motivosDeCancelacion: motivos });
+  }
+
+  /**
+   * A stored total that cannot be read (stored empty, below 0, not a number) counted 0 until
+   * now; the list just shown holds the reports it was made of, so it is counted again from them
+   * and stored. A total stored as a number, or none stored, is left as it is.
+   */
+  async function rehacerTotalIlegible(data: unknown[]): Promise<void> {
+    try {
+      const guardado = await readStoredTotal();
+      if (guardado === null || totalValido(guardado) === guardado) return;
+      debugLog('the stored total could not be read; counted again from the list');
+      await guardarTotal(totalValido(totalDe(data)));
+    } catch (error) {
+      debugError('counting the total again failed', error);
+    }
   }
 
   async function obtenerRefreshesStorage(): Promise<void> {
@@ -186,16 +166,12 @@ export function createWorkStore(): WorkStore {
       // Only this app writes the cache; anything else there is damage, and showing an empty
       // list for it would hide the technician's day.
       if (!esListaUsable(cached)) throw new Error('the cached list has no data array');
-      const data = await conEstadoDelTelefono(cached.data);
+      const data = await entrega.conEstadoDelTelefono(cached.data);
       set({
         refreshesTest: (data === cached.data ? cached : { ...cached, data }) as ListaRefreshes,
       });
       setMotivosFrom(cached);
-      await rehacerTotalIlegible(
-        () => totalDeKilos(data),
-        (total) => set({ sumaKiloLombriComposta: total }),
-        () => disposed,
-      );
+      await rehacerTotalIlegible(data);
     } catch (error) {
       debugError('the cached list could not be used', error);
     }
@@ -236,11 +212,11 @@ export function createWorkStore(): WorkStore {
       return;
     }
     // What the phone holds newer than the list (work not acknowledged yet) is not taken back.
-    const data = await conEstadoDelTelefono(answered.data);
+    const data = await entrega.conEstadoDelTelefono(answered.data);
     const body = data === answered.data ? answered : { ...answered, data };
     set({ refreshesTest: body as ListaRefreshes });
     // A store discarded by a sign-out writes nothing: the login screen has cleared this session.
-    if (!disposed) {
+    if (!vida.terminado()) {
       writeCachedList(body).catch((error: unknown) =>
         debugError('list load: caching the list failed', error),
       );
@@ -251,13 +227,13 @@ export function createWorkStore(): WorkStore {
       debugError('list load: no cancellation reasons in the answer', error);
       return;
     }
-    const total = totalDeKilos(body.data);
+    const total = totalDe(body.data);
     if (total === null) {
       debugLog('list load: a record has no report; the total stays as it was');
       return;
     }
     set({ sumaKiloLombriComposta: total });
-    if (disposed) return;
+    if (vida.terminado()) return;
     try {
       await writeStoredTotal(total);
     } catch (error) {
@@ -294,6 +270,97 @@ export function createWorkStore(): WorkStore {
     }
   }
 
+  /** The cached list with `data` in place of its own; none is written after a sign-out. */
+  async function guardarEnCache(data: unknown[], motivo: string): Promise<void> {
+    try {
+      if (!(await replaceCachedData(data, () => !vida.terminado()))) {
+        debugLog(`${motivo}: there is no cached list to update`);
+      }
+    } catch (error) {
+      debugError(`${motivo}: updating the cached list failed`, error);
+    }
+  }
+
+  /** Shows the total and stores it; after a sign-out the login screen has cleared it. */
+  async function guardarTotal(total: number): Promise<void> {
+    set({ sumaKiloLombriComposta: total });
+    if (!vida.terminado()) await writeStoredTotal(total);
+  }
+
+  const MOTIVOS: Record<Cambio['tipo'], string> = {
+    status: 'status change',
+    cancelacion: 'cancellation',
+    reporte: 'report',
+    devolucion: 'bringing back a refused cancellation',
+    descarte: 'dropping a refused report',
+  };
+
+  async function aplicarCambio(cambio: Cambio, sobre = getState().refreshesTest): Promise<void> {
+    if (vida.terminado()) return;
+    const motivo = MOTIVOS[cambio.tipo];
+    const antes = datosDeLista(sobre);
+    const { lista } = aplicar({ lista: antes, total: 0 }, cambio);
+    if (cambio.tipo === 'devolucion') devueltos.add(cambio.registro);
+    set({ refreshesTest: { data: lista } as ListaRefreshes });
+    // A status step lives in the refresh's own keys: the cached list stays as it was.
+    if (cambio.tipo === 'status') return;
+    if (cambio.tipo !== 'reporte') {
+      try {
+        const { total } = aplicar({ lista: antes, total: await readStoredTotalBase() }, cambio);
+        await guardarTotal(total);
+      } catch (error) {
+        debugError(`${motivo}: updating the total failed`, error);
+      }
+    }
+    await guardarEnCache(lista, motivo);
+  }
+
+  /**
+   * Reports whose total could not be stored, by refresh id: the total they showed, and the base
+   * it was counted from. The form drawn since shows that total, and a second press counts from
+   * the base again instead of adding the kilos a second time.
+   */
+  const totalesSinGuardar = new Map<string, { mostrado: number; base: number }>();
+
+  async function baseDelReporte(id: RefreshId, mostrado: number): Promise<number> {
+    let base = totalValido(mostrado);
+    try {
+      const guardado = await readStoredTotal();
+      if (guardado !== null) base = totalValido(guardado);
+    } catch (error) {
+      debugError('report: reading the stored total failed', error);
+    }
+    const previo = totalesSinGuardar.get(String(id));
+    return previo && Object.is(previo.mostrado, base) ? previo.base : base;
+  }
+
+  async function guardarTotalDelReporte(
+    cambio: Extract<Cambio, { tipo: 'reporte' }>,
+    mostrado: number,
+  ): Promise<TotalDelReporte> {
+    const idText = String(cambio.registro.id);
+    const base = await baseDelReporte(cambio.registro.id, mostrado);
+    const { total } = aplicar({ lista: [], total: base }, cambio);
+    try {
+      await guardarTotal(total);
+    } catch (error) {
+      debugError('report: storing the total failed', error);
+      totalesSinGuardar.set(idText, { mostrado: total, base });
+      throw error;
+    }
+    totalesSinGuardar.delete(idText);
+    return {
+      async deshacer() {
+        try {
+          await guardarTotal(base);
+        } catch (error) {
+          debugError('report: putting the total back failed', error);
+          totalesSinGuardar.set(idText, { mostrado: total, base });
+        }
+      },
+    };
+  }
+
   async function devolverRefresh(id: RefreshId): Promise<void> {
     let record: RefreshRecord | null;
     try {
@@ -302,20 +369,10 @@ export function createWorkStore(): WorkStore {
       debugError('bringing back a refused cancellation: reading its record failed', error);
       return;
     }
-    const data = datosDeLista(state.refreshesTest);
-    if (!esObjeto(record) || disposed || !data.some((r) => esObjeto(r) && r.id === id)) return;
-    devueltos.add(record);
-    const nuevos = data.map((r) => (esObjeto(r) && r.id === id ? (record as RefreshRecord) : r));
-    set({ refreshesTest: { data: nuevos } });
-    try {
-      const kilos = esObjeto(record.form) ? kilosSumables(record.form.kilos_lombricomposta) : 0;
-      const total = totalValido(sumaDecimal([await readStoredTotalBase(), kilos]));
-      set({ sumaKiloLombriComposta: total });
-      if (!disposed) await writeStoredTotal(total);
-      await replaceCachedData(nuevos, () => !disposed);
-    } catch (error) {
-      debugError('bringing back a refused cancellation: the total or the cache failed', error);
-    }
+    const data = datosDeLista(getState().refreshesTest);
+    if (!esObjeto(record) || vida.terminado() || !data.some((r) => esObjeto(r) && r.id === id))
+      return;
+    await aplicarCambio({ tipo: 'devolucion', registro: record });
   }
 
   let pendingReload: Promise<void> = Promise.resolve();
@@ -327,35 +384,29 @@ export function createWorkStore(): WorkStore {
     setSumaKiloLombriComposta: (total) => set({ sumaKiloLombriComposta: total }),
     obtenerSumatoriaKilosLombriComposta,
     handleCancelarRefreshTest: (...args) =>
-      cancelarRefresh(
-        {
-          list: state.refreshesTest,
-          set,
-          isDisposed: () => disposed,
-        },
-        ...args,
-      ),
+      cancelarRefresh({ list: getState().refreshesTest, set, aplicarCambio, entrega }, ...args),
     setSpinner: (value) => set({ spinner: value }),
     setRecargarLista: (value) => {
-      if (disposed || Object.is(state.recargarLista, value)) return;
+      if (vida.terminado() || Object.is(getState().recargarLista, value)) return;
       set({ recargarLista: value });
-      pendingReload = reload(isConnected(state.isOnline));
+      pendingReload = reload(isConnected(getState().isOnline));
     },
     setModalIsDisconnected: (value) => set({ modalIsDisconnected: value }),
+    aplicarCambio,
+    guardarTotalDelReporte,
   };
 
   // Development builds mount every effect twice (start, stop, start): the first load and the
   // reaction at creation still run once, and only the last stop discards the store.
   let firstLoad: Promise<void> | null = null;
-  let liveStarts = 0;
   let reacting = false;
   let reportedDuringStart: Connected | undefined;
 
   function start() {
-    liveStarts += 1;
-    disposed = false;
-    const unsubscribe = subscribeConnectivity((connected) => {
-      if (Object.is(state.isOnline, connected)) return;
+    let unsubscribe: () => void = () => undefined;
+    const stop = vida.arrancar(() => unsubscribe());
+    unsubscribe = subscribeConnectivity((connected) => {
+      if (Object.is(getState().isOnline, connected)) return;
       set({ isOnline: connected });
       if (reacting) reaccionConectividad(connected);
       else reportedDuringStart = connected;
@@ -370,28 +421,17 @@ export function createWorkStore(): WorkStore {
         reaccionConectividad(reportedDuringStart);
       }
     }
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      unsubscribe();
-      liveStarts -= 1;
-      if (liveStarts === 0) disposed = true;
-    };
     return { stop, firstLoad };
   }
 
   return {
     ...operations,
     getState,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    isDisposed: () => disposed,
+    subscribe: estado.subscribe,
+    isDisposed: vida.terminado,
     devolverRefresh,
+    entrega,
+    esDevuelto: (record) => typeof record === 'object' && record !== null && devueltos.has(record),
     listaEnCamino,
     getDataTable: (online) => getDataTable(online),
     lastReload: () => pendingReload,

@@ -5,12 +5,8 @@ import { View } from 'react-native';
 import {
   cardsShown,
   connectivity,
-  cutMidway,
-  EMPTY_BODY,
   fakeClock,
-  HTML_500,
   NEVER,
-  NOT_JSON,
   OTHER_WORK,
   otherWorkAsStored,
   passRequestTimeout,
@@ -22,11 +18,11 @@ import {
   until,
   visit,
   watchDialogs,
+  workAnswerRows,
 } from '../../../test/badAnswers';
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
 import { serviceForEachTest } from '../../stores/__testkit__/session';
-import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
@@ -37,7 +33,6 @@ const UPDATE = WORK_PATHS.updatestatus;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetEntregaForTests();
   // The reason selector opens its list where the host view says it is.
   jest
     .spyOn(
@@ -55,26 +50,11 @@ afterEach(() => {
 type Outcome = 'saved' | 'not saved';
 
 // [case, answer to "/cancel", what the app makes of it]
-const cases: [string, ScriptedAnswer, Outcome][] = [
-  // The shapes the service is meant to send: HTTP 200 with its JSON saves, whatever it says.
-  ['status 200', { status: 200, body: { status: 200, message: 'Cancelado' } }, 'saved'],
-  // Another success status is neither saved nor failed: the cancellation stays pending.
-  ['status 201', { status: 201, body: { status: 200 } }, 'not saved'],
-  [
-    'status 401, token refused',
-    { status: 401, body: { status: 401, message: 'Token inválido' } },
-    'not saved',
-  ],
-  // A broken service.
-  ['HTML with status 500', HTML_500, 'not saved'],
-  // A 200 that is not the service's JSON comes from something in the way (a captive portal):
-  // it acknowledges nothing, and the change stays pending.
-  ['status 200, a body that is not JSON', NOT_JSON, 'not saved'],
-  ['status 200, an empty body', EMPTY_BODY, 'not saved'],
-  ['dropped mid-answer', cutMidway({ status: 200, message: 'Cancelado' }), 'not saved'],
-  ['dropped before answering', 'drop', 'not saved'],
-  ['never answers', NEVER, 'not saved'],
-];
+const cases: [string, ScriptedAnswer, Outcome][] = workAnswerRows<Outcome>(
+  { status: 200, message: 'Cancelado' },
+  'saved',
+  'not saved',
+);
 
 const CANCELLED_KEYS = [
   'refresh_storage_item_1',

@@ -5,13 +5,9 @@ import {
   CACHED_LIST,
   cardsShown,
   connectivity,
-  cutMidway,
-  EMPTY_BODY,
   fakeClock,
   formOpen,
-  HTML_500,
   NEVER,
-  NOT_JSON,
   OTHER_WORK,
   otherWorkAsStored,
   passRequestTimeout,
@@ -23,6 +19,7 @@ import {
   turns,
   until,
   watchDialogs,
+  workAnswerRows,
 } from '../../../test/badAnswers';
 import { formPairs, type ScriptedAnswer } from '../../../test/serviceHarness';
 import { WORK_PATHS } from '../../api';
@@ -35,7 +32,6 @@ import {
   storedTokens,
 } from '../../stores/__testkit__/session';
 import { LIST } from '../../stores/__testkit__/work';
-import { resetEntregaForTests } from '../../delivery';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
 
 const service = serviceForEachTest();
@@ -44,7 +40,6 @@ const SAVE = WORK_PATHS.saverefresh;
 let dialogs: ReturnType<typeof watchDialogs>;
 beforeEach(() => {
   dialogs = watchDialogs();
-  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -67,37 +62,20 @@ type Outcome = 'accepted' | 'refused' | 'not accepted';
 
 // [case, answer to "/mobiles/saverefresh", what it counts as]
 const cases: [string, ScriptedAnswer, Outcome][] = [
-  // The shapes the service is meant to send.
-  ['status 200, body status 200', ACCEPTED, 'accepted'],
-  [
-    'status 200, body status 401',
-    { status: 200, body: { status: 401, message: 'Expired' } },
-    'refused',
-  ],
+  ...workAnswerRows<Outcome>({ status: 200, message: 'Guardado' }, 'accepted', 'not accepted'),
+  // A body `status` of 401 refuses the token, read as a number: blanks around it and leading
+  // zeros still say 401.
+  ['status 200, body status 401', EXPIRED, 'refused'],
   [
     'status 200, body status "401"',
     { status: 200, body: { status: '401', message: 'Expired' } },
     'refused',
   ],
-  // Read as a number: blanks around it and leading zeros still say 401.
   [
     'status 200, body status " 0401 "',
     { status: 200, body: { status: ' 0401 ', message: 'Expired' } },
     'refused',
   ],
-  // Another success status: neither accepted nor failed; the report stays to be sent.
-  ['status 201', { status: 201, body: { status: 200 } }, 'not accepted'],
-  ['status 401', { status: 401, body: { status: 401, message: 'Token inválido' } }, 'not accepted'],
-  // A broken service.
-  ['HTML with status 500', HTML_500, 'not accepted'],
-  // A 200 that is not the service's JSON (a captive portal, a proxy's page) is no answer: the
-  // report stays stored as not sent. Only the service's own 200 without a refusal accepts.
-  ['status 200, a body that is not JSON', NOT_JSON, 'not accepted'],
-  ['status 200, an empty body', EMPTY_BODY, 'not accepted'],
-  ['status 200, JSON without `status`', { status: 200, body: { message: 'Guardado' } }, 'accepted'],
-  ['dropped mid-answer', cutMidway({ status: 200, message: 'Guardado' }), 'not accepted'],
-  ['dropped before answering', 'drop', 'not accepted'],
-  ['never answers', NEVER, 'not accepted'],
 ];
 
 type Stored = {
@@ -237,7 +215,7 @@ describe('"/mobiles/saverefresh" answered badly, the retry after the token was r
 describe('"/mobiles/saverefresh" answered badly, sent by the card when connectivity returns', () => {
   test.each(cases)('%s', async (caseName, answer, outcome) => {
     // The sender renews a refused token once and sends the report again, which is accepted.
-    const renovado = outcome === 'refused' || caseName === 'status 401';
+    const renovado = outcome === 'refused' || caseName === 'status 401, token refused';
     if (answer === NEVER) fakeClock();
     storeOldTokens();
     await storeOtherWork();

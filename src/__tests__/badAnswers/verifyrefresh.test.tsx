@@ -35,14 +35,12 @@ import {
   storeOldTokens,
   storedTokens,
 } from '../../stores/__testkit__/session';
-import { resetEntregaForTests } from '../../delivery';
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
 
 beforeEach(() => {
   watchDialogs();
-  resetEntregaForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

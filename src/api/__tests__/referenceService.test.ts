@@ -8,7 +8,6 @@ import {
 } from '../../../server/test/support';
 import { readTokenText, writeTokenValue } from '../../helpers/localStoreLayout';
 import type { RefreshList, RefreshRecord } from '../../helpers/records';
-import { resetEntregaForTests } from '../../delivery';
 import { createWorkStore } from '../../stores/workStore';
 import { setServiceAddressForTests } from '../serviceAddress';
 import { loginRequest } from '../session';
@@ -26,7 +25,6 @@ const stops: (() => void)[] = [];
 beforeEach(async () => {
   svc = await startService();
   setServiceAddressForTests(svc.url);
-  resetEntregaForTests();
 });
 afterEach(async () => {
   stops.splice(0).forEach((stop) => stop());

@@ -30,11 +30,15 @@ import {
   serviceForEachTest,
   storeOldTokens,
 } from '../../stores/__testkit__/session';
-import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type SinRefresh, type WorkStore } from '../../stores/workStore';
 import Formulario from '../Formulario';
 import { MENSAJE_PH } from '../../stores/guardarReporte';
 import { green, orange } from '../palette';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
@@ -43,7 +47,7 @@ const PROMPT = 'Selecciona una opción';
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -139,7 +143,7 @@ async function montar(list: RefreshList = lista(), { online = false } = {}) {
   service().answer(VERIFY, { status: 200, body: { status: 200 } });
   await writeCachedList(list);
   await writeStoredTotal(10);
-  const store = createWorkStore();
+  const store = createWorkStore({ entrega: motor });
   let abrirForm: Abrir | undefined;
   render(
     <AuthProvider>

@@ -22,13 +22,6 @@ import type { AlertButton } from '../../platform/dialogs';
 import { localStore } from '../../platform/storage';
 import { holdNextRequest, serviceForEachTest } from '../../stores/__testkit__/session';
 import DataProvider, { useWorkState, useWorkStore } from '../../stores/DataProvider';
-import {
-  encolar,
-  getCola,
-  idsPendientes,
-  resetEntregaForTests,
-  subscribeCola,
-} from '../../delivery';
 import { useEntrega } from '../../delivery/useEntrega';
 import { createWorkStore, SIN_REFRESH, type WorkStore } from '../../stores/workStore';
 import {
@@ -41,6 +34,15 @@ import {
 } from '../palette';
 import Refresh from '../Refresh';
 import { AVISO_SOSTENER } from '../Sostener';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const encolar: MotorDeEntrega['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const getCola = () => motor.cola.estado();
+const idsPendientes = () => motor.cola.pendientes();
+const subscribeCola: MotorDeEntrega['cola']['subscribe'] = (listener) =>
+  motor.cola.subscribe(listener);
 
 const service = serviceForEachTest();
 
@@ -66,7 +68,7 @@ let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', TOKEN);
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -192,7 +194,7 @@ async function montar(
   { online: conectado = false }: { online?: boolean } = {},
 ): Promise<{ store: WorkStore; log: string[]; item: (index?: number) => RefreshRecord }> {
   await writeCachedList({ data: records, motivosDeCancelacion: MOTIVOS });
-  const store = createWorkStore();
+  const store = createWorkStore({ entrega: motor });
   const log: string[] = [];
   const ui = (visible: boolean) => (
     <DataProvider store={store}>
@@ -382,7 +384,7 @@ describe('status change', () => {
   const AT_PRESS = new Date(2026, 2, 7, 9, 5, 3);
   const AT_CONFIRM = new Date(2026, 2, 7, 9, 6, 40);
 
-  test('the stamp is the long press\'s; "Sí, Cambiar" changes the record in place, stores the pair and marks it; offline nothing is sent', async () => {
+  test('the stamp is the long press\'s; "Sí, Cambiar" changes the list\'s record, stores the pair and marks it; offline nothing is sent', async () => {
     fakeDateOnly(AT_PRESS);
     const { store, item } = await montar([registro()]);
     const writes = jest.spyOn(localStore, 'setItem');
@@ -402,7 +404,7 @@ describe('status change', () => {
     const record = item();
     expect(record.status).toBe(1);
     expect(record.statusObjeto).toEqual({ '1': obtenerFechaHora(AT_PRESS) });
-    expect(store.getState().refreshTest).toBe(record);
+    expect(store.getState().refreshTest).toEqual(record);
     expect(idsPendientes()).toEqual(['7']);
 
     await settle();

@@ -14,20 +14,20 @@ import {
 import { localStore } from '../../platform/storage';
 import { holdNextRequest } from '../../stores/__testkit__/session';
 import { createSession, type Session } from '../../stores/sessionStore';
-import {
-  cargarCola,
-  colaAlDia,
-  encolar,
-  encolarCambio,
-  enCola,
-  entregar,
-  getCola,
-  iniciarEntrega,
-  registrarStatus,
-  resetEntregaForTests,
-  type Entrega,
-} from '..';
-import { reconciliar } from '../reconciliar';
+import { crearMotorDeEntrega, type Entrega, type MotorDeEntrega as Motor } from '..';
+
+// The delivery engine under test: a new one for each case (and for each run of the app).
+let motor: Motor = crearMotorDeEntrega();
+const cargarCola = () => motor.cola.leer();
+const colaAlDia = () => motor.cola.alDia();
+const encolar: Motor['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const encolarCambio: Motor['encolarCambio'] = (...args) => motor.encolarCambio(...args);
+const enCola: Motor['cola']['enCola'] = (...args) => motor.cola.enCola(...args);
+const entregar: Motor['entregar'] = (...args) => motor.entregar(...args);
+const getCola = () => motor.cola.estado();
+const iniciarEntrega: Motor['iniciar'] = (...args) => motor.iniciar(...args);
+const registrarStatus: Motor['registrarStatus'] = (...args) => motor.registrarStatus(...args);
+const reconciliar = () => motor.reconciliar();
 
 // How each answer of the service ends a send, with a real session store renewing the token
 // and the queue as the app stores it, over real HTTP to the test service.
@@ -43,7 +43,7 @@ const PAIR = { token: 'tok-2', refreshtoken: 'ref-2' };
 
 let stops: (() => void)[] = [];
 beforeEach(() => {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -65,7 +65,8 @@ async function signedIn(): Promise<Session> {
   });
   await session.signin({ email: 'ana', password: 'x' });
   expect(session.getState().isAuthenticated).toBe(true);
-  // The session's start reads the queue back with the account signed in.
+  // The session's engine, with the session store's renewal; its start reads the queue back.
+  motor = crearMotorDeEntrega(session.deliveryOptions());
   await cargarCola();
   service().reset();
   return session;
@@ -482,7 +483,7 @@ describe('the two writes of a change: its entry and its keys', () => {
       ).toEqual([[path === SAVE ? 'refreshObj[id]' : 'id', '4']]);
       expect(getCola().propias).toBe(0);
       // Acknowledged: a later start queues nothing again.
-      resetEntregaForTests();
+      motor = crearMotorDeEntrega();
       await reconciliar();
       expect(getCola()).toMatchObject({ leida: true, propias: 0 });
     },
@@ -497,7 +498,7 @@ test('a status adopted from the service is stored and never sent, at a later sta
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(await AsyncStorage.getItem('status_refresh_storage_item_4')).toBe('2');
 
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   await reconciliar();
   expect(getCola()).toMatchObject({ leida: true, propias: 0 });
   service().fallback = ACCEPTED;

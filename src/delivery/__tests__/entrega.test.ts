@@ -10,19 +10,19 @@ import {
   type RefreshRecord,
   type SesionEntrega,
 } from '../../helpers';
-import {
-  cargarCola,
-  colaAlDia,
-  encolar,
-  enCola,
-  entregar,
-  getCola,
-  iniciarEntrega,
-  rechazados,
-  resetEntregaForTests,
-  type Entrega,
-} from '..';
-import { guardarAcuse } from '../cola';
+import { crearMotorDeEntrega, type Entrega, type MotorDeEntrega as Motor } from '..';
+import { crearCola } from '../cola';
+
+// The delivery engine under test: a new one for each case (and for each run of the app).
+let motor: Motor = crearMotorDeEntrega();
+const cargarCola = () => motor.cola.leer();
+const colaAlDia = () => motor.cola.alDia();
+const encolar: Motor['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const enCola: Motor['cola']['enCola'] = (...args) => motor.cola.enCola(...args);
+const entregar: Motor['entregar'] = (...args) => motor.entregar(...args);
+const getCola = () => motor.cola.estado();
+const iniciarEntrega: Motor['iniciar'] = (...args) => motor.iniciar(...args);
+const rechazados = () => motor.cola.rechazados();
 
 // The engine's queue and sender against the test service over real HTTP: the queue as the app
 // stores it, the bodies built from the stored keys at send time.
@@ -46,7 +46,7 @@ afterEach(() => {
 
 /** A run of the app signed in as `sesion`: the queue read back and the sender started. */
 async function arrancar(sesion: SesionEntrega | null = ANA): Promise<Entrega> {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   if (sesion) await writeSesionEntrega(sesion);
   await cargarCola();
   const entrega = iniciarEntrega({ online: () => true, alAceptarReporte: () => undefined });
@@ -205,6 +205,35 @@ test('a refusal as not assigned is kept as refused: shown with its message, not 
   expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
 });
 
+test.each([
+  ['a refused cancellation, then a status step', 'cancel', CANCEL, 'status', UPDATE],
+  ['a refused status, then a cancellation', 'status', UPDATE, 'cancel', CANCEL],
+] as const)(
+  "%s: the new change of another kind takes the refused one's place, and only it goes",
+  async (_n, refusedKind, refusedPath, newKind, newPath) => {
+    if (refusedKind === 'cancel') await guardarCancelacion(4, 1);
+    else await guardarStatus(4, 2);
+    await arrancar();
+    await encolar(4, refusedKind);
+    service().answer(refusedPath, NOT_ASSIGNED);
+    expect((await entregar(4, refusedKind)).resultado).toBe('refused');
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 1 });
+
+    if (newKind === 'cancel') await guardarCancelacion(4, 2);
+    else await guardarStatus(4, 2);
+    await encolar(4, newKind);
+    expect(getCola()).toMatchObject({ propias: 1, rechazados: 0 });
+    expect(rechazados()).toEqual([]);
+    expect(enCola(4, refusedKind)).toBe(false);
+
+    service().fallback = ACCEPTED;
+    const antes = service().requests.length;
+    expect((await entregar(4, newKind)).resultado).toBe('accepted');
+    expect(recibido().slice(antes)).toEqual([`${newPath} 4`]);
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
+  },
+);
+
 test('a token refused with no session to renew it: the entry stays counted for the next occasion', async () => {
   await guardarStatus(4, 2);
   await arrancar();
@@ -278,8 +307,9 @@ describe('acknowledgements in order', () => {
       'acuses_envio',
       JSON.stringify({ 3: { cancel: true }, 4: { status: 1 } }),
     );
-    await guardarAcuse('3', { status: 2 });
-    await guardarAcuse('3', { status: 1 });
+    const cola = crearCola();
+    await cola.guardarAcuse('3', { status: 2 });
+    await cola.guardarAcuse('3', { status: 1 });
     expect(await acuses()).toEqual({ 3: { cancel: true, status: 2 }, 4: { status: 1 } });
   });
 

@@ -35,7 +35,7 @@ const FRESH = { token: '"fresh-access"', refreshtoken: '"fresh-refresh"' };
 
 async function startApp(): Promise<void> {
   render(<Main />);
-  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Loading...')).not.toBeOnTheScreen());
 }
 
 async function openLogin(): Promise<void> {
@@ -52,7 +52,7 @@ async function submitAndSettle(): Promise<void> {
   const before = service().requestsTo(LOGIN).length;
   fireEvent.press(screen.getByText('Iniciar Sesión'));
   await waitFor(() => expect(service().requestsTo(LOGIN)).toHaveLength(before + 1));
-  await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Loading...')).not.toBeOnTheScreen());
 }
 
 function online(): void {
@@ -83,7 +83,7 @@ describe('start-up', () => {
   test('no stored token: the welcome screen, busy while checking, and nothing sent', async () => {
     render(<Main />);
     expect(screen.getByText('Loading...')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Loading...')).not.toBeOnTheScreen());
     expect(screen.getByRole('button', { name: 'Bienvenido' })).toBeTruthy();
     expect(service().requests).toHaveLength(0);
   });
@@ -131,7 +131,7 @@ describe('start-up', () => {
     await verify.reached;
     // The check's "/verify" is held before it leaves: the main screen came first.
     expect(screen.getByText('Cerrar Sesión')).toBeTruthy();
-    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByText('Loading...')).not.toBeOnTheScreen();
 
     verify.release();
     expect(await screen.findByRole('button', { name: 'Bienvenido' })).toBeTruthy();
@@ -262,7 +262,7 @@ describe('login screen', () => {
       fireEvent.press(screen.getByText('Iniciar Sesión'));
     });
     expect(service().requests).toHaveLength(0);
-    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.queryByText('Loading...')).not.toBeOnTheScreen();
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
@@ -435,7 +435,7 @@ describe('what the login screen clears', () => {
 
     render(<Main />);
     await waitFor(() => expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Loading...')).not.toBeOnTheScreen());
     await openLogin();
     releaseWrite();
     await screen.findByText('Cerrar Sesión');

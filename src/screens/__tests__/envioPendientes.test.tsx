@@ -15,17 +15,22 @@ import {
 } from '../../../test/serviceHarness';
 import { verifyTokenRequest, WORK_PATHS } from '../../api';
 import { datosDeLista, type RefreshRecord } from '../../helpers';
-import { clearPreviousSession } from '../../helpers/sessionCleanup';
+import { clearPreviousSession } from '../../stores/sessionCleanup';
 import type { AlertButton } from '../../platform/dialogs';
 import { localStore } from '../../platform/storage';
 import { holdNextRequest, markInstalled } from '../../stores/__testkit__/session';
 import AuthProvider from '../../stores/AuthProvider';
 import DataProvider from '../../stores/DataProvider';
-import { getCola, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createWorkStore, type WorkStore } from '../../stores/workStore';
 import App from '../App';
 import { AVISO_SOSTENER } from '../../components/Sostener';
 import { TODO_ENVIADO_CON_HORA } from '../../../test/lineaPendientes';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const getCola = () => motor.cola.estado();
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 
@@ -46,7 +51,7 @@ beforeEach(() => {
   markInstalled();
   secureItems().set('token', TOKEN);
   // A new run of the app: nothing of the marks in memory.
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -80,7 +85,7 @@ async function mostrar(
     'refresh_store',
     JSON.stringify({ data, motivosDeCancelacion: MOTIVOS }),
   );
-  const store = createWorkStore();
+  const store = createWorkStore({ entrega: motor });
   const ui = (
     <ThemeProvider>
       <AuthProvider>
@@ -338,8 +343,8 @@ describe('marks across a restart and the login screen clear', () => {
     expect(linea()).toBe('Pendientes de enviar: 2');
     primera.unmount();
 
-    // A new run: nothing in memory, the phone's store as it was left.
-    resetEntregaForTests();
+    // A new run: nothing in memory (its provider makes a new engine), the phone's store as it
+    // was left.
     const shown: string[] = [];
     await localStore.setItem(
       'refresh_store',
@@ -437,8 +442,9 @@ describe('marks across a restart and the login screen clear', () => {
       ['cola_envio', JSON.stringify([{ id: 8, status: { seq: 3, cuenta: '' } }])],
     ]);
     service().fallback = 'drop';
-    // The clear is still at work when the main screen of the new session starts reading.
-    void clearPreviousSession();
+    // The clear is still at work when the main screen of the new session starts reading; the
+    // session store hands it to the new session's engine.
+    motor = crearMotorDeEntrega({ limpieza: clearPreviousSession() });
     await mostrar([registro(20, { en_atencion: 1 })]);
     expect(linea()).toBe('Todo enviado');
   });

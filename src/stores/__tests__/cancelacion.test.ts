@@ -14,8 +14,13 @@ import {
   stopStores,
   storeToken,
 } from '../__testkit__/work';
-import { idsPendientes, resetEntregaForTests } from '../../delivery';
 import type { WorkStore } from '../workStore';
+import { createWorkStore } from '../workStore';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 
@@ -28,7 +33,7 @@ const READ_BY_SEARCH = /^(refresh_cancelado_item_|status_refresh_storage_item_)/
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   storeToken();
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   service().answer(CANCEL, { status: 200, body: { status: 200, message: 'Refresh cancelado' } });
 });
@@ -40,7 +45,7 @@ afterEach(() => {
 /** A started store that holds `list`, read from the cache as after a start-up. */
 async function storeWith(list: RefreshList, options: { keepCache?: boolean } = {}) {
   await AsyncStorage.setItem(CACHE, JSON.stringify(list));
-  const { store, stop, firstLoad } = startStore();
+  const { store, stop, firstLoad } = startStore(createWorkStore({ entrega: motor }));
   await firstLoad;
   if (options.keepCache === false) await AsyncStorage.removeItem(CACHE);
   return { store, stop };
@@ -195,8 +200,9 @@ describe('the list after a cancellation', () => {
 
     const cancelado = { ...first, statusCancelado: 1, en_atencion: 0 };
     expect(Object.keys(store.getState().refreshesTest)).toEqual(['data']);
-    expect(dataOf(store)).toEqual([cancelado, second, third]);
-    expect(dataOf(store)[1]).toBe(second);
+    // The next one comes into attention as a new record; the list's own records stay as they were.
+    expect(dataOf(store)).toEqual([cancelado, { ...second, en_atencion: 1 }, third]);
+    expect(second.en_atencion).toBe(0);
     expect(dataOf(store)[2]).toBe(third);
     expect(store.getState().refreshTest).toEqual(cancelado);
     expect(first).toMatchObject({ en_atencion: 1 });
@@ -232,146 +238,56 @@ describe('the list after a cancellation', () => {
 });
 
 describe('who comes into attention', () => {
-  test('cancelling the first of three: the second, without a look at the third', async () => {
-    const { store } = await storeWith({
-      data: [refresh(1, { en_atencion: 1 }), refresh(2), refresh(3)],
-    });
-    const second = dataOf(store)[1];
-    const reads = watch('getItem');
-    await cancelarConfirmado(store, dataOf(store)[0]);
-
-    expect(marks(store)).toEqual([0, 1, 0]);
-    expect(dataOf(store)[1]).toBe(second);
-    expect(readsFrom(reads)).toEqual(['refresh_cancelado_item_1', 'status_refresh_storage_item_1']);
-  });
-
+  // The rule itself is the day's (a table in the day's own tests); here, that the store applies
+  // it to the list as the phone shows it, and reads nothing from storage to do so.
   test.each([
-    ['0', 1, 0],
-    ['absent', 1, undefined],
-    ['the empty value', 1, null],
-    ['false', 1, false],
-    ['the empty text', 1, ''],
-    ['the text "0", which is not empty', 0, '0'],
-    ['2', 0, 2],
-    // Kept in attention: taking it out would leave no card that can move on.
-    ['already 1', 1, 1],
-    ['already the text "1"', '1', '1'],
-  ])('first-record branch, next mark %s becomes %p', async (_n, after, mark) => {
-    const next = refresh(2);
-    if (mark === undefined) delete next.en_atencion;
-    else next.en_atencion = mark as RefreshRecord['en_atencion'];
-    // The next record's stored values are not read: even a cancelled one is taken.
-    await AsyncStorage.setItem('refresh_cancelado_item_2', '1');
-    const { store } = await storeWith({ data: [refresh(1, { en_atencion: 1 }), next, refresh(3)] });
-    await cancelarConfirmado(store, dataOf(store)[0]);
-    expect(dataOf(store)[1].en_atencion).toBe(after);
-    expect(dataOf(store)[2].en_atencion).toBe(0);
-  });
-
-  test('the first record, not in attention, still moves the next one (first-record branch)', async () => {
-    const { store } = await storeWith({ data: [refresh(1), refresh(2), refresh(3)] });
-    await cancelarConfirmado(store, dataOf(store)[0]);
-    expect(marks(store)).toEqual([0, 1, 0]);
-  });
-
-  test.each([
-    ['the cancelled flag', 'refresh_cancelado_item_1', '1'],
-    ['the status 4', 'status_refresh_storage_item_1', '4'],
-  ])('the first record whose store holds %s takes the search instead', async (_n, key, value) => {
-    await AsyncStorage.setItem(key, value);
-    await AsyncStorage.setItem('status_refresh_storage_item_2', '4');
-    const { store } = await storeWith({
-      data: [refresh(1, { en_atencion: 1 }), refresh(2), refresh(3)],
-    });
+    [
+      'the first of three, in attention: the second',
+      [refresh(1, { en_atencion: 1 }), refresh(2), refresh(3)],
+      0,
+      [0, 1, 0],
+    ],
+    [
+      'a cancelled or finished next one is passed over',
+      [
+        refresh(1, { en_atencion: 1 }),
+        refresh(2, { statusCancelado: 1 }),
+        refresh(3, { status: 4 }),
+        refresh(4),
+      ],
+      0,
+      [0, 0, 0, 1],
+    ],
+    [
+      'a next one marked with the text "0" keeps its mark and is passed over',
+      [refresh(1, { en_atencion: 1 }), refresh(2, { en_atencion: '0' }), refresh(3)],
+      0,
+      [0, '0', 1],
+    ],
+    [
+      'a refresh not in attention hands nothing on',
+      [refresh(1, { en_atencion: 1 }), refresh(2), refresh(3)],
+      1,
+      [1, 0, 0],
+    ],
+    [
+      'the last of the list: nobody comes into attention',
+      [refresh(1), refresh(2), refresh(3, { en_atencion: 1 })],
+      2,
+      [0, 0, 0],
+    ],
+  ] as [string, RefreshRecord[], number, unknown[]][])('%s', async (_n, data, posicion, after) => {
+    const { store } = await storeWith({ data });
+    const antes = dataOf(store).map((record) => ({ ...record }));
     const reads = watch('getItem');
-    await cancelarConfirmado(store, dataOf(store)[0]);
+    await cancelarConfirmado(store, dataOf(store)[posicion]);
 
-    // The second is finished in the store: passed over; the third is chosen.
-    expect(marks(store)).toEqual([0, 0, 1]);
-    expect(readsFrom(reads)).toEqual([
-      'refresh_cancelado_item_1',
-      'status_refresh_storage_item_1',
-      'refresh_cancelado_item_2',
-      'status_refresh_storage_item_2',
-      'refresh_cancelado_item_3',
-      'status_refresh_storage_item_3',
-    ]);
-  });
-
-  test('the second of four, in attention, the third cancelled in the store: the fourth', async () => {
-    await AsyncStorage.setItem('refresh_cancelado_item_3', '1');
-    const { store } = await storeWith({
-      data: [refresh(1), refresh(2, { en_atencion: 1 }), refresh(3), refresh(4)],
-    });
-    const reads = watch('getItem');
-    await cancelarConfirmado(store, dataOf(store)[1]);
-    expect(marks(store)).toEqual([0, 0, 0, 1]);
-    expect(readsFrom(reads)).toEqual([
-      'refresh_cancelado_item_2',
-      'status_refresh_storage_item_2',
-      'refresh_cancelado_item_3',
-      'status_refresh_storage_item_3',
-      'refresh_cancelado_item_4',
-      'status_refresh_storage_item_4',
-    ]);
-  });
-
-  test('the second of four, not in attention: every following record is read, none chosen', async () => {
-    await AsyncStorage.setItem('refresh_cancelado_item_3', '1');
-    const { store } = await storeWith({
-      data: [refresh(1, { en_atencion: 1 }), refresh(2), refresh(3), refresh(4)],
-    });
-    const reads = watch('getItem');
-    await cancelarConfirmado(store, dataOf(store)[1]);
-    expect(marks(store)).toEqual([1, 0, 0, 0]);
-    expect(readsFrom(reads)).toEqual([
-      'refresh_cancelado_item_2',
-      'status_refresh_storage_item_2',
-      'refresh_cancelado_item_3',
-      'status_refresh_storage_item_3',
-      'refresh_cancelado_item_4',
-      'status_refresh_storage_item_4',
-    ]);
-  });
-
-  test.each([
-    ['the text "1"', '1'],
-    ['true', true],
-  ])('the search counts a cancelled refresh marked %s as in attention', async (_n, mark) => {
-    const { store } = await storeWith({
-      data: [refresh(1), refresh(2, { en_atencion: mark }), refresh(3)],
-    });
-    await cancelarConfirmado(store, dataOf(store)[1]);
-    expect(dataOf(store)[2].en_atencion).toBe(1);
-  });
-
-  test.each([
-    ['the empty value', null, [0, 0, 1]],
-    ['the empty text', '', [0, 0, 1]],
-    ['the text "0"', '0', [0, 0, '0']],
-    ['1', 1, [0, 0, 1]],
-  ])('a search candidate marked %s', async (_n, mark, after) => {
-    const candidate = refresh(3, { en_atencion: mark });
-    const { store } = await storeWith({
-      data: [refresh(1), refresh(2, { en_atencion: 1 }), candidate],
-    });
-    await cancelarConfirmado(store, dataOf(store)[1]);
     expect(marks(store)).toEqual(after);
-  });
-
-  test('the last record: only itself is looked at and nobody comes into attention', async () => {
-    const { store } = await storeWith({
-      data: [refresh(1), refresh(2), refresh(3, { en_atencion: 1 })],
-    });
-    const reads = watch('getItem');
-    await cancelarConfirmado(store, dataOf(store)[2]);
-    expect(marks(store)).toEqual([0, 0, 0]);
-    expect(readsFrom(reads)).toEqual([
-      'refresh_cancelado_item_3',
-      'status_refresh_storage_item_3',
-      'refresh_cancelado_item_3',
-      'status_refresh_storage_item_3',
-    ]);
+    expect(readsFrom(reads)).toEqual([]);
+    // The records the list held are never changed in place.
+    expect(antes.map((record) => record.en_atencion)).toEqual(data.map((r) => r.en_atencion));
+    const cached = JSON.parse((await AsyncStorage.getItem(CACHE))!) as RefreshList;
+    expect(cached.data.map((r) => r.en_atencion)).toEqual(after);
   });
 
   test.each([

@@ -10,12 +10,10 @@ import {
   readRefreshValue,
   readStoredTotal,
   writeCachedList,
-  writeRefreshValue,
   writeStoredTotal,
   type RefreshList,
   type RefreshRecord,
 } from '../../helpers';
-import { enCola, encolar, idsPendientes, resetEntregaForTests } from '../../delivery';
 import { createSession } from '../sessionStore';
 import { createWorkStore } from '../workStore';
 import {
@@ -25,6 +23,13 @@ import {
   type GuardarReporteArgs,
   type GuardiaGuardado,
 } from '../guardarReporte';
+import { crearMotorDeEntrega, type MotorDeEntrega } from '../../delivery';
+
+// The delivery engine of the session under test: new for each case, handed to its store.
+let motor: MotorDeEntrega = crearMotorDeEntrega();
+const enCola: MotorDeEntrega['cola']['enCola'] = (...args) => motor.cola.enCola(...args);
+const encolar: MotorDeEntrega['cola']['encolar'] = (...args) => motor.cola.encolar(...args);
+const idsPendientes = () => motor.cola.pendientes();
 
 const service = serviceForEachTest();
 const SAVE = WORK_PATHS.saverefresh;
@@ -33,7 +38,7 @@ const ACCEPTED: ScriptedAnswer = { status: 200, body: { status: 200, message: 'G
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   secureItems().set('token', '"tok-1"');
   secureItems().set('refreshtoken', '"ref-1"');
@@ -72,7 +77,7 @@ function lista(...siguientes: RefreshRecord[]): RefreshList {
 
 /** A save of the refresh at `posicion` as the form would start it, with a real store and session. */
 function preparar(list: RefreshList, posicion = 0, total = 10) {
-  const store = createWorkStore();
+  const store = createWorkStore({ entrega: motor });
   store.setRefreshesTest(list);
   store.setSumaKiloLombriComposta(total);
   const session = createSession();
@@ -154,7 +159,10 @@ describe('the next refresh in attention', () => {
   ])('%s', async (_name, siguientes, cancelados, posicion, esperadas) => {
     service().answer(SAVE, ACCEPTED);
     const list = lista(...siguientes);
-    for (const id of cancelados) await writeRefreshValue('cancelado', id, 1);
+    // Cancelled on the phone, as the list shows it (the stored keys are not read for this).
+    list.data = list.data.map((r) =>
+      (cancelados as RefreshRecord['id'][]).includes(r.id) ? { ...r, statusCancelado: 1 } : r,
+    );
     const { store, args } = preparar(list, posicion);
 
     expect((await guardarReporte(args())).fin).toBe('cerrado');
@@ -181,9 +189,13 @@ describe('list, cache and per-refresh keys', () => {
       statusTerminado: 'OK',
       enviado: 'NO',
     });
-    // The handed record itself changed in place: its report and its status-4 stamp.
-    expect(refresh.form).toEqual(held.data[0].form);
-    expect(Object.keys(refresh.statusObjeto!)).toEqual(['1', '4']);
+    // The handed record itself is not changed: the finished one takes its place.
+    expect(refresh.form).toEqual({
+      composta_ph: '7',
+      kilos_lombricomposta: '2.5',
+      precomposta_ph: null,
+    });
+    expect(Object.keys(held.data[0].statusObjeto!)).toEqual(['1', '4']);
     expect(refresh.status).toBe(3);
 
     const cached = JSON.parse((await readCachedListText())!) as RefreshList & { extra: string };
@@ -347,7 +359,7 @@ describe('odd reports', () => {
 
     expect(store.getState().sumaKiloLombriComposta).toBe(14);
     expect(await readStoredTotal()).toBe(14);
-    expect(refresh.form).toMatchObject({
+    expect(datosDeLista(store.getState().refreshesTest)[0].form).toMatchObject({
       composta_humedad: '0',
       plaga: '0',
       precomposta_ph: '0.00',

@@ -1,15 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
-import {
-  cargarCola,
-  getCola,
-  rechazados,
-  resetEntregaForTests,
-  type Rechazado,
-} from '../../delivery';
+import { crearMotorDeEntrega, type MotorDeEntrega, type Rechazado } from '../../delivery';
 import { readStoredTotal, writeSesionEntrega, writeStoredTotal } from '../../helpers';
-import { createWorkStore } from '../workStore';
+import { createWorkStore, type WorkStore } from '../workStore';
 import { corregirReporte, descartarRechazo } from '../rechazos';
 
 // The technician's way forward for refused work: the phone's store as the app keeps it.
@@ -27,8 +21,11 @@ const terminado = {
   enviado: 'NO',
 };
 
+let motor: MotorDeEntrega;
+let store: WorkStore;
 beforeEach(async () => {
-  resetEntregaForTests();
+  motor = crearMotorDeEntrega();
+  store = createWorkStore({ entrega: motor });
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await writeSesionEntrega(ANA);
 });
@@ -40,14 +37,13 @@ async function guardar(entrada: Record<string, unknown>): Promise<Rechazado> {
     ['status_refresh_storage_item_7', '4'],
     ['cola_envio', JSON.stringify([{ id: 7, ...entrada }])],
   ]);
-  await cargarCola();
-  const [rechazado] = rechazados();
+  await motor.cola.leer();
+  const [rechazado] = motor.cola.rechazados();
   return rechazado;
 }
 
 test('dropping a refused report takes its kilos out of the total and forgets the refresh', async () => {
   await writeStoredTotal(10);
-  const store = createWorkStore();
   store.setSumaKiloLombriComposta(10);
   const recargar = store.getState().recargarLista;
   const rechazado = await guardar({
@@ -63,7 +59,7 @@ test('dropping a refused report takes its kilos out of the total and forgets the
 
   expect(store.getState().sumaKiloLombriComposta).toBe(7.5);
   expect(await readStoredTotal()).toBe(7.5);
-  expect(getCola()).toMatchObject({ propias: 0, rechazados: 0 });
+  expect(motor.cola.estado()).toMatchObject({ propias: 0, rechazados: 0 });
   expect(await AsyncStorage.multiGet(['cola_envio', 'refresh_storage_item_7'])).toEqual([
     ['cola_envio', null],
     ['refresh_storage_item_7', null],
@@ -73,7 +69,6 @@ test('dropping a refused report takes its kilos out of the total and forgets the
 });
 
 test('a refused change replaced meanwhile by a newer one is not dropped', async () => {
-  const store = createWorkStore();
   const rechazado = await guardar({
     status: { seq: 3, cuenta: 'ana', rechazo: { status: 401, mensaje: 'no asignado' } },
   });
@@ -85,7 +80,7 @@ test('a refused change replaced meanwhile by a newer one is not dropped', async 
 
   await descartarRechazo(store, rechazado);
 
-  expect(getCola()).toMatchObject({ propias: 1, rechazados: 0 });
+  expect(motor.cola.estado()).toMatchObject({ propias: 1, rechazados: 0 });
   expect(await AsyncStorage.getItem('status_refresh_storage_item_7')).toBe('4');
 });
 

@@ -6,7 +6,7 @@ import { debugError } from './debugLog';
  * and each hears what the others change.
  */
 
-const CANDADO = 'quelvo-remitente';
+const SENDER_LOCK = 'quelvo-remitente';
 
 type Locks = {
   request(name: string, callback: () => Promise<void>): Promise<void>;
@@ -18,35 +18,35 @@ function locks(): Locks | null {
 }
 
 /**
- * Runs `alTomar` once this tab holds the origin's sender lock, and holds it until the answered
+ * Runs `onBecome` once this tab holds the origin's sender lock, and holds it until the returned
  * call. A browser without Web Locks has every tab send, as before.
  */
-export function tomarRemitente(alTomar: () => void): () => void {
+export function becomeSender(onBecome: () => void): () => void {
   const api = locks();
   if (!api) {
-    alTomar();
+    onBecome();
     return () => undefined;
   }
-  let soltar: () => void = () => undefined;
-  let suelto = false;
-  const retenido = new Promise<void>((resolve) => {
-    soltar = resolve;
+  let release: () => void = () => undefined;
+  let released = false;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
   });
   api
-    .request(CANDADO, () => {
-      if (suelto) return Promise.resolve();
-      alTomar();
-      return retenido;
+    .request(SENDER_LOCK, () => {
+      if (released) return Promise.resolve();
+      onBecome();
+      return held;
     })
     .catch((error: unknown) => debugError('the sender lock could not be taken', error));
   return () => {
-    suelto = true;
-    soltar();
+    released = true;
+    release();
   };
 }
 
 /** Another tab changed or removed one of `keys` (the browser's storage event). */
-export function escucharOtraPestana(
+export function onOtherTabChange(
   keys: readonly string[],
   listener: (key: string, removed: boolean) => void,
 ): () => void {

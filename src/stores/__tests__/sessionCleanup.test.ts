@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { secureItems } from '../../test/secureStore';
-import { writeTokenValue } from './localStoreLayout';
-import { clearPreviousSession } from './sessionCleanup';
+import { secureItems } from '../../../test/secureStore';
+import { writeTokenValue } from '../../helpers/localStoreLayout';
+import { clearPreviousSession } from '../sessionCleanup';
 
 describe('clearPreviousSession', () => {
   test('token writes issued right after it are not removed by it', async () => {

@@ -121,18 +121,42 @@ describe('a long day on a slow phone', () => {
   });
 });
 
-test('the welcome screen asks for its logo at once and for no icon font', async () => {
+test('the welcome screen draws its pictures as WebP at the size and shape it draws them, with no hint ahead of its script, and asks for no icon font', async () => {
   const { page } = env;
   await openApp(page);
   await idle();
-  const { preloads, logo } = await page.evaluate(() => ({
+  const { preloads, pictures } = await page.evaluate(() => ({
     preloads: Array.from(document.querySelectorAll('link[rel="preload"][as="image"]')).map(
       (link) => (link as HTMLLinkElement).href,
     ),
-    logo: (document.querySelector('img[src*="logo500_anchura"]') as HTMLImageElement | null)?.src,
+    // react-native-web draws a picture as its box's background, with the image inside for
+    // readers: the box is what the technician sees.
+    pictures: Array.from(document.querySelectorAll('img')).map((img) => {
+      const box = img.parentElement!.getBoundingClientRect();
+      return {
+        src: img.src,
+        naturalWidth: img.naturalWidth,
+        naturalHeight: img.naturalHeight,
+        width: box.width,
+        height: box.height,
+        fit: getComputedStyle(img).objectFit,
+      };
+    }),
   }));
-  assert.ok(logo, 'the welcome screen shows the logo');
-  assert.deepEqual(preloads, [logo]);
+  const logo = pictures.find((picture) => picture.src.includes('logo500_anchura'));
+  const leaves = pictures.find((picture) => picture.src.includes('leaves'));
+  assert.ok(logo && leaves, 'the welcome screen shows the logo on the leaves');
+  // A hint would share a slow link with the page's script, which draws "Bienvenido".
+  assert.deepEqual(preloads, []);
+  for (const picture of [logo, leaves]) assert.match(picture.src, /\.webp$/);
+  // Twice its drawn width at most (a dense screen), and its shape kept.
+  assert.ok(logo.naturalWidth <= 2 * logo.width, `logo ${logo.naturalWidth} px for ${logo.width}`);
+  assert.ok(
+    Math.abs(logo.naturalWidth / logo.naturalHeight - logo.width / logo.height) < 0.02,
+    'the logo is drawn in its own shape',
+  );
+  // The leaves cover the window: cut to fit, never stretched.
+  assert.equal(leaves.fit, 'cover');
   assert.deepEqual(await fontsFetched(), [], 'the welcome screen fetched a font');
 
   // The login screen fetches it, so the main screen's connectivity dot is drawn at once.

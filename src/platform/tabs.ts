@@ -3,14 +3,14 @@
  * and no other copy changes its store behind its back.
  */
 
-/** Runs `alTomar` once this copy is the one sender of queued work; answers the call that stops. */
-export function tomarRemitente(alTomar: () => void): () => void {
-  alTomar();
+/** Runs `onBecome` once this copy is the one sender of queued work; returns the call that stops. */
+export function becomeSender(onBecome: () => void): () => void {
+  onBecome();
   return () => undefined;
 }
 
 /** Another copy of the app changed or removed one of `keys`: nothing to hear on a phone. */
-export function escucharOtraPestana(
+export function onOtherTabChange(
   _keys: readonly string[],
   _listener: (key: string, removed: boolean) => void,
 ): () => void {

@@ -1,0 +1,7 @@
+/**
+ * Whether a session is stored, known before the app has drawn anything. A phone's tokens are
+ * in the secure store, which answers only later; a phone has nothing to fetch early anyway.
+ */
+export function haySesionGuardada(): boolean {
+  return false;
+}
