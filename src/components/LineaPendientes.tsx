@@ -115,6 +115,12 @@ const QUE_ES: Record<Rechazado['kind'], string> = {
   report: 'reporte',
 };
 
+const CON_ARTICULO: Record<Rechazado['kind'], string> = {
+  status: 'el status',
+  cancel: 'la cancelación',
+  report: 'el reporte',
+};
+
 type Salidas = Pick<Props, 'onCorregir' | 'onDescartar'>;
 
 function lineaDe({ id, kind, mensaje }: Rechazado): string {
@@ -143,7 +149,7 @@ function botonesDe(rechazado: Rechazado, salidas: Salidas, siguiente?: () => voi
 
 function confirmarDescarte(rechazado: Rechazado, salidas: Salidas): void {
   showAlert(
-    `¿Descartar el ${QUE_ES[rechazado.kind]} del Refresh ${String(rechazado.id)}?`,
+    `¿Descartar ${CON_ARTICULO[rechazado.kind]} del Refresh ${String(rechazado.id)}?`,
     'Se borrará del teléfono y no llegará a la oficina.',
     [
       { text: 'No', style: 'cancel' },
