@@ -25,6 +25,7 @@ import { createServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { SWEEP_BATCH } from '../server/tokens';
 import { openDatabase } from '../server/db';
+import { hashPassword } from '../server/passwords';
 import { DEMO_TECHNICIAN, OTHER_TECHNICIAN, seedDemo } from '../server/demo';
 import { officeFigures } from './office';
 import { median, round } from './stats';
@@ -40,7 +41,7 @@ const TRICKLE_MANY = 5000;
 /** Rows in the session table for the sweep's figures: a month of a busy service's sign-ins. */
 const SESSION_ROWS = 300_000;
 /** Nothing in this bench may take longer; past it the run stops and says so. */
-const DEADLINE_MS = 300_000;
+const DEADLINE_MS = 420_000;
 
 type Message = Record<string, unknown>;
 
@@ -96,8 +97,15 @@ async function serve(): Promise<void> {
     db,
     distDir,
     limits: config.limits,
-    guards: { maxConnectionsPerAddress: config.maxConnectionsPerAddress },
+    guards: {
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+      maxPipelined: config.maxPipelined,
+      answerStallMs: config.answerStallMs,
+      maxQueuedAnswerBytes: config.maxQueuedAnswerBytes,
+    },
     passwordChecks: config.passwordChecks,
+    listenBacklog: config.listenBacklog,
+    overloadLagMs: config.overloadLagMs,
     log: () => {},
   });
   const url = await service.listen(0, '127.0.0.1');
@@ -109,12 +117,26 @@ async function serve(): Promise<void> {
   });
   for await (const command of commands()) {
     if (command.load) say({ load: service.passwordChecks.load });
+    if (command.technicians) say(await seedTechnicians(db, Number(command.technicians)));
     if (command.sessions) say(sessionFigures(db, String(command.sessions)));
     if (command.atScale) say(sessionsAtScale(db, service.tokens));
   }
   await service.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Technicians `depot1@quelvo.mx`… with the bench's password, for sign-ins from one depot. */
+async function seedTechnicians(db: ReturnType<typeof openDatabase>, count: number) {
+  const hash = await hashPassword(PASSWORD);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO users (email, username, name, password_hash) VALUES (?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++)
+      insert.run(`depot${i}@quelvo.mx`, `depot${i}`, `Depósito ${i}`, hash);
+  })();
+  return { seeded: count };
 }
 
 /** Session rows of one account: all of them, and the live ones. */
@@ -229,6 +251,72 @@ async function holdTrickling(url: string, count: number, addresses: string[]): P
     if (command.release) {
       clearInterval(trickle);
       for (const { socket } of sockets) socket.destroy();
+      say({ released: true });
+      process.exit(0);
+    }
+  }
+}
+
+/**
+ * Child: from each address, `perAddress` connections that each write `requests` pipelined GETs
+ * of the page at once and never read an answer; holds them until told to let go.
+ */
+async function holdPipelining(
+  url: string,
+  addresses: string[],
+  perAddress: number,
+  requests: number,
+): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const one = `GET / HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAccept-Encoding: br\r\n\r\n`;
+  const burst = one.repeat(requests);
+  const sockets: net.Socket[] = [];
+  let connected = 0;
+  await new Promise<void>((resolve) => {
+    let settled = 0;
+    const total = addresses.length * perAddress;
+    const done = () => {
+      settled += 1;
+      if (settled === total) resolve();
+    };
+    for (const from of addresses) {
+      for (let i = 0; i < perAddress; i++) {
+        const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
+        sockets.push(socket);
+        let counted = false;
+        const once = () => {
+          if (!counted) {
+            counted = true;
+            done();
+          }
+        };
+        socket.once('connect', () => {
+          connected += 1;
+          // Never reads: the answers pile up on the service's side of the socket.
+          socket.pause();
+          socket.write(burst);
+          once();
+        });
+        socket.once('close', once);
+        socket.on('error', () => {});
+      }
+    }
+  });
+  const open = () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+  say({ connected, bytesPerConnection: burst.length });
+  for await (const command of commands()) {
+    if (command.count) {
+      // A socket the service closed shows only once its data is read; look without keeping any.
+      for (const socket of sockets) {
+        socket.removeAllListeners('data');
+        socket.on('data', () => {});
+        socket.resume();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      say({ heldOpen: open() });
+    }
+    if (command.release) {
+      for (const socket of sockets) socket.destroy();
       say({ released: true });
       process.exit(0);
     }
@@ -559,6 +647,303 @@ async function tricklingBodies(url: string, count: number, addresses: string[]) 
   };
 }
 
+/** A child's resident memory in MB, read by the kernel's account of it. */
+function childRssMb(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024, 0);
+}
+
+/**
+ * 16 addresses × 64 connections, each writing about 1,150 pipelined GETs and never reading, for
+ * `FOR_MS`; the service's memory meanwhile, a `/verify` from another address, and how many of
+ * the flood's connections are still held at the end.
+ */
+async function pipeliningFlood(url: string, token: string, server: ReturnType<typeof startChild>) {
+  const FOR_MS = 25_000;
+  const addresses = Array.from({ length: 16 }, (_, i) => `127.0.7.${i + 1}`);
+  const rssBefore = childRssMb(server.child);
+  const started = performance.now();
+  const holder = startChild(['pipeline', url, addresses.join(','), '64', '1150']);
+  const opening = holder.next();
+  let rssPeak = rssBefore;
+  const samples: { atMs: number; rssMb: number }[] = [];
+  // Read from outside the service's process, so a loop too busy to answer is measured too.
+  const sampler = setInterval(() => {
+    const rssMb = childRssMb(server.child);
+    rssPeak = Math.max(rssPeak, rssMb);
+    samples.push({ atMs: ms(performance.now() - started), rssMb });
+  }, 1000);
+  const verifies: Timed[] = [];
+  while (performance.now() - started < FOR_MS) {
+    verifies.push(
+      await timed(url, {
+        method: 'POST',
+        path: '/index.php/mobiles/verify',
+        body: JSON.stringify({ token: JSON.stringify(token) }),
+        type: 'text/plain',
+        from: '127.0.7.250',
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  clearInterval(sampler);
+  const opened = await opening;
+  holder.send({ count: true });
+  const counted = await holder.next();
+  holder.send({ release: true });
+  await holder.next();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return {
+    connections: addresses.length * 64,
+    pipelinedPerConnection: 1150,
+    connected: opened.connected,
+    forMs: FOR_MS,
+    rssBeforeMb: rssBefore,
+    rssPeakMb: rssPeak,
+    rssSamples: samples,
+    rssAfterReleaseMb: childRssMb(server.child),
+    verifyFromElsewhere: {
+      answers: tally(verifies),
+      medianMs: ms(median(verifies.map((result) => result.ms))),
+      slowestMs: ms(Math.max(...verifies.map((result) => result.ms))),
+    },
+    floodConnectionsStillHeldAtEnd: counted.heldOpen,
+  };
+}
+
+/** `count` technicians sign in with their right password from one depot address, ten at a time. */
+async function depotSignIns(url: string, server: ReturnType<typeof startChild>, count: number) {
+  server.send({ technicians: count });
+  await server.next();
+  const results: Timed[] = [];
+  const bodies = new Set<string>();
+  for (let i = 1; i <= count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i + 1) }, (_, j) =>
+      fetchFrom(
+        '127.0.8.1',
+        url,
+        '/index.php/mobiles/login',
+        signInBody(`depot${i + j}@quelvo.mx`, PASSWORD),
+      ),
+    );
+    for (const answer of await Promise.all(batch)) {
+      results.push(answer);
+      if (answer.status !== 200) bodies.add(`${answer.status} ${answer.text}`);
+    }
+  }
+  return {
+    technicians: count,
+    fromOneAddress: true,
+    answers: tally(results),
+    refusals: [...bodies],
+    medianMs: ms(median(results.map((result) => result.ms))),
+  };
+}
+
+/** As `timed`, keeping the answer's text (bodies here are short). */
+function fetchFrom(
+  from: string,
+  url: string,
+  path: string,
+  body: string,
+  type = 'text/plain',
+): Promise<Timed & { text: string }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const { hostname, port } = new URL(url);
+    const req = http.request(
+      {
+        hostname,
+        port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        timeout: 30_000,
+        headers: { 'content-type': type },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            ms: performance.now() - started,
+            text: text.slice(0, 2000),
+          }),
+        );
+      },
+    );
+    req.on('timeout', () => {
+      req.destroy();
+      resolve({ status: 'timeout', ms: performance.now() - started, text: '' });
+    });
+    req.on('error', () => resolve({ status: 'reset', ms: performance.now() - started, text: '' }));
+    req.end(body);
+  });
+}
+
+const officeForm = (login: string, password: string) =>
+  new URLSearchParams({ usuario: login, password }).toString();
+
+/**
+ * Wrong passwords for a technician and for the office account from 20 addresses, eight in
+ * flight from each, without pause; once the accounts are slowed, their owners sign in with the
+ * right password, one try after another, each from a fresh address of its own (five for the
+ * technician, three for the office, side by side).
+ */
+async function slowedAccount(url: string) {
+  let guessing = true;
+  const guesses: Timed[] = [];
+  const guessers = Array.from({ length: 20 }, (_, i) => `127.0.9.${i + 1}`).flatMap((from) =>
+    Array.from({ length: 8 }, async (_, j) => {
+      while (guessing) {
+        guesses.push(
+          j % 2 === 0
+            ? await fetchFrom(
+                from,
+                url,
+                '/index.php/mobiles/login',
+                signInBody('tecnico', `guess${Math.random()}`),
+              )
+            : await fetchFrom(
+                from,
+                url,
+                '/oficina/login',
+                officeForm('oficina', `guess${Math.random()}`),
+                'application/x-www-form-urlencoded',
+              ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }),
+  );
+  // The accounts' budgets of wrong passwords go first; then they are slowed.
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+  const oneAfterAnother = async (count: number, attempt: (i: number) => Promise<Timed>) => {
+    const results: Timed[] = [];
+    for (let i = 0; i < count; i++) results.push(await attempt(i));
+    return results;
+  };
+  const [right, officeRight] = await Promise.all([
+    oneAfterAnother(5, (i) =>
+      fetchFrom(
+        `127.0.10.${i + 1}`,
+        url,
+        '/index.php/mobiles/login',
+        signInBody('tecnico', PASSWORD),
+      ),
+    ),
+    oneAfterAnother(3, (i) =>
+      fetchFrom(
+        `127.0.10.${100 + i}`,
+        url,
+        '/oficina/login',
+        officeForm('oficina', PASSWORD),
+        'application/x-www-form-urlencoded',
+      ),
+    ),
+  ]);
+  guessing = false;
+  await Promise.all(guessers);
+  // The office answers a right sign-in with a redirect to its page.
+  const figure = (results: Timed[]) => ({
+    answers: tally(results),
+    ms: results.map((result) => ms(result.ms)),
+  });
+  return {
+    guessingAddresses: 20,
+    guessAnswers: tally(guesses),
+    rightPasswordTechnician: figure(right),
+    rightPasswordOffice: figure(officeRight),
+  };
+}
+
+/**
+ * Made-up names from 300 addresses, two in flight from each, for 8 s; meanwhile a technician
+ * (whose account has live sessions) signs in with the right password from a fresh address, 40
+ * times one after another.
+ */
+async function passwordLineManyAddresses(url: string, server: ReturnType<typeof startChild>) {
+  // One technician has a live session (a phone signed in before); one has none.
+  await fetchFrom(
+    '127.0.13.2',
+    url,
+    '/index.php/mobiles/login',
+    signInBody(OTHER_TECHNICIAN.email, PASSWORD),
+  );
+  server.send({ technicians: 151 });
+  await server.next();
+  let flooding = true;
+  const flood: Timed[] = [];
+  const addresses = Array.from(
+    { length: 300 },
+    (_, i) => `127.0.${11 + Math.floor(i / 200)}.${(i % 200) + 1}`,
+  );
+  const workers = addresses.flatMap((from) =>
+    Array.from({ length: 2 }, async () => {
+      while (flooding) {
+        flood.push(
+          await fetchFrom(
+            from,
+            url,
+            '/index.php/mobiles/login',
+            signInBody(`nadie${Math.random()}@quelvo.mx`, 'x'),
+          ),
+        );
+      }
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const right: Timed[] = [];
+  const noSession: Timed[] = [];
+  for (let i = 0; i < 40; i++) {
+    right.push(
+      await fetchFrom(
+        '127.0.13.1',
+        url,
+        '/index.php/mobiles/login',
+        signInBody(OTHER_TECHNICIAN.email, PASSWORD),
+      ),
+    );
+    noSession.push(
+      await fetchFrom(
+        '127.0.13.3',
+        url,
+        '/index.php/mobiles/login',
+        signInBody('depot151@quelvo.mx', PASSWORD),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  flooding = false;
+  await Promise.all(workers);
+  return {
+    floodAddresses: addresses.length,
+    floodAnswers: tally(flood),
+    rightPasswordWithoutLiveSession: {
+      answers: tally(noSession),
+      medianMs: ms(median(noSession.map((result) => result.ms))),
+    },
+    rightPasswordWithLiveSession: {
+      answers: tally(right),
+      medianMs: ms(median(right.map((result) => result.ms))),
+      slowestMs: ms(Math.max(...right.map((result) => result.ms))),
+    },
+  };
+}
+
+/** Which parts run: `BENCH_ONLY=pipelining,depot` runs those alone; unset, all of them. */
+const ONLY = new Set(list(process.env.BENCH_ONLY));
+const part = (name: string) => ONLY.size === 0 || ONLY.has(name);
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`bench:service: over ${DEADLINE_MS / 1000} s, stopped`);
@@ -577,30 +962,10 @@ async function main(): Promise<void> {
     }).then((res) => res.json() as Promise<{ data: { token: string } }>);
     const token = login.data.token;
     const quiet = await technicianDuring(url, token, bundle, '127.0.0.1');
-    const oneSender = await signInFlood(url, ['127.0.0.1'], token, bundle);
-    // The same flood from a hundred addresses: no one address's budget stops it, the line does.
-    const manySenders = await signInFlood(
-      url,
-      Array.from({ length: 100 }, (_, i) => `127.0.1.${i + 1}`),
-      token,
-      bundle,
-    );
-    const rightPassword = await rightPasswordFlood(url, server);
-    server.send({ atScale: true });
-    const sessionTable = await server.next();
-    const idle = await idleSockets(
-      url,
-      ready.limits as { maxConnections: number; headersTimeoutMs: number },
-    );
-    const trickleOne = await tricklingBodies(url, TRICKLE_ONE, ['127.0.5.1']);
-    const trickleMany = await tricklingBodies(
-      url,
-      TRICKLE_MANY,
-      Array.from({ length: 100 }, (_, i) => `127.0.6.${i + 1}`),
-    );
-    const figures = {
+    const figures: Record<string, unknown> = {
       when: new Date().toISOString(),
       cpus: os.cpus().length,
+      loadAverage: os.loadavg().map((value) => round(value, 1)),
       settings: {
         limits: ready.limits,
         maxConnectionsPerAddress: ready.maxConnectionsPerAddress,
@@ -608,14 +973,66 @@ async function main(): Promise<void> {
       },
       bundle: bundle ?? null,
       quiet,
-      signInFlood: { oneSender, manySenders },
-      rightPasswordFlood: rightPassword,
-      sessionTable,
-      idleSockets: idle,
-      tricklingBodies: { oneSender: trickleOne, manySenders: trickleMany },
     };
+    if (part('signInFlood')) {
+      const oneSender = await signInFlood(url, ['127.0.0.1'], token, bundle);
+      // The same flood from a hundred addresses: no one address's budget stops it, the line does.
+      const manySenders = await signInFlood(
+        url,
+        Array.from({ length: 100 }, (_, i) => `127.0.1.${i + 1}`),
+        token,
+        bundle,
+      );
+      figures.signInFlood = { oneSender, manySenders };
+    }
+    if (part('rightPassword')) figures.rightPasswordFlood = await rightPasswordFlood(url, server);
+    if (part('sessions')) {
+      server.send({ atScale: true });
+      figures.sessionTable = await server.next();
+    }
+    if (part('idle')) {
+      figures.idleSockets = await idleSockets(
+        url,
+        ready.limits as { maxConnections: number; headersTimeoutMs: number },
+      );
+    }
+    if (part('trickle')) {
+      const trickleOne = await tricklingBodies(url, TRICKLE_ONE, ['127.0.5.1']);
+      const trickleMany = await tricklingBodies(
+        url,
+        TRICKLE_MANY,
+        Array.from({ length: 100 }, (_, i) => `127.0.6.${i + 1}`),
+      );
+      figures.tricklingBodies = { oneSender: trickleOne, manySenders: trickleMany };
+    }
+    if (part('overload')) {
+      // 2,000 sign-ins opened at once from 250 addresses: past the listen backlog, or answered.
+      // A token of its own: the right-password flood before it retired the first one's session.
+      const fresh = JSON.parse(
+        (
+          await fetchFrom(
+            '127.0.16.1',
+            url,
+            '/index.php/mobiles/login',
+            signInBody(DEMO_TECHNICIAN.email, PASSWORD),
+          )
+        ).text,
+      ) as { data: { token: string } };
+      figures.overload = await signInFlood(
+        url,
+        Array.from({ length: 250 }, (_, i) => `127.0.${14 + Math.floor(i / 125)}.${(i % 125) + 1}`),
+        fresh.data.token,
+        bundle,
+      );
+    }
+    if (part('pipelining')) figures.pipeliningFlood = await pipeliningFlood(url, token, server);
+    if (part('depot')) figures.depot = await depotSignIns(url, server, 150);
+    if (part('passwordLine'))
+      figures.passwordLineManyAddresses = await passwordLineManyAddresses(url, server);
+    // Last: it leaves the technician's and the office's accounts slowed for the hour.
+    if (part('slowedAccount')) figures.slowedAccount = await slowedAccount(url);
     console.log(JSON.stringify(figures, null, 2));
-    console.log(JSON.stringify({ office: await officeFigures() }, null, 2));
+    if (part('office')) console.log(JSON.stringify({ office: await officeFigures() }, null, 2));
   } finally {
     clearTimeout(deadline);
     server.child.stdin!.end();
@@ -631,7 +1048,9 @@ const run =
       ? holdIdle(rest[0], Number(rest[1]))
       : mode === 'trickle'
         ? holdTrickling(rest[0], Number(rest[1]), rest[2].split(','))
-        : main();
+        : mode === 'pipeline'
+          ? holdPipelining(rest[0], rest[1].split(','), Number(rest[2]), Number(rest[3]))
+          : main();
 run.catch((error: unknown) => {
   console.error(error instanceof Error ? error.stack : error);
   process.exit(1);

@@ -49,7 +49,7 @@ describe('the visit card, for every technician, at any size', () => {
         await wheelUntilInView(page, cancelar);
         await accessible(page, 'card in attention');
         await bigEnough({
-          'card body': page.getByRole('button', { name: CLIENTE }),
+          'card body': page.getByRole('button', { name: new RegExp(`^Cliente: \\d+ ${CLIENTE}`) }),
           'EMPEZAR RUTA': attention.getByText('EMPEZAR RUTA', { exact: true }),
           'Cancelar Refresh': cancelar,
           'Enviar ahora': page.getByText('Enviar ahora', { exact: true }),

@@ -246,9 +246,17 @@ async function waitForHeld(stall: ServiceStall, count: number): Promise<void> {
   }
 }
 
+/** "Cerrar Sesión", and its question when signing out would cost the technician something. */
 async function signOut(page: Page): Promise<void> {
-  await page.getByText('Cerrar Sesión', { exact: true }).click();
-  await page.getByText('Bienvenido', { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  const bienvenido = page.getByText('Bienvenido', { exact: true });
+  const pregunta = dialog(page);
+  const cual = await Promise.race([
+    bienvenido.waitFor({ timeout: 10_000 }).then(() => 'fuera' as const),
+    pregunta.waitFor({ timeout: 10_000 }).then(() => 'pregunta' as const),
+  ]);
+  if (cual === 'pregunta') await pregunta.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await bienvenido.waitFor({ timeout: 10_000 });
 }
 
 test("an account switch never sends one account's work with the other's token; it goes when its owner is back", async () => {

@@ -179,7 +179,12 @@ export interface E2EEnv {
  * fields inside tests, not at load time.
  */
 export function browserTestEnv(
-  options: { killable?: boolean; settings?: ServiceSettings } = {},
+  options: {
+    killable?: boolean;
+    settings?: ServiceSettings;
+    /** A touch phone: touch input and a phone's viewport handling. */
+    touch?: boolean;
+  } = {},
 ): E2EEnv {
   const env = { pageErrors: [] as Error[] } as E2EEnv;
   before(async () => {
@@ -196,6 +201,7 @@ export function browserTestEnv(
     env.context = await env.browser.newContext({
       baseURL: (env.killable ?? env.service).url,
       viewport: { width: 412, height: 915 },
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     // tsx names the functions it compiles with a helper that the page does not have; functions
     // handed to page.evaluate carry those calls along.

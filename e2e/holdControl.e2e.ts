@@ -71,7 +71,7 @@ describe('hold-only controls, by touch and by keyboard', () => {
       await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
       await mainScreenReady(page);
       const attention = card(page, 101);
-      const body = page.getByRole('button', { name: CLIENTE });
+      const body = page.getByRole('button', { name: new RegExp(`^Cliente: \\d+ ${CLIENTE}`) });
       const empezar = attention.getByText('EMPEZAR RUTA', { exact: true });
       const cancelar = attention.getByText('Cancelar Refresh', { exact: true });
       const enviar = page.getByText('Enviar ahora', { exact: true });

@@ -59,6 +59,17 @@ async function focusIs(page: Page, expected: string, why: string): Promise<void>
 }
 
 const HEADING = 'heading: Administrador de Refreshes';
+
+/** The focus, once settled, inside the card of refresh `id`. */
+async function focusInCard(page: Page, id: number, why: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (testId) => document.activeElement?.closest(`[data-testid="${testId}"]`) !== null,
+      `refresh-card-${id}`,
+      { timeout: 5_000 },
+    )
+    .catch(async () => assert.fail(`${why}: the focus is on ${await focused(page)}`));
+}
 const CONFIGS = PHONE_SIZES.flatMap((size) =>
   [false, true].map((large) => ({
     size,
@@ -162,8 +173,9 @@ describe('the drop-downs by keyboard alone', () => {
           : undefined,
       );
       await card(page, 101).waitFor({ state: 'detached' });
-      // The card that opened the window has gone with it: the focus is on the screen's heading.
-      await focusIs(page, HEADING, 'after the cancellation');
+      // The card that opened the window has gone with it: the focus goes on to the card now in
+      // attention, where the work goes on.
+      await focusInCard(page, 102, 'after the cancellation');
       assert.deepEqual(env.pageErrors, []);
     });
   }
@@ -222,8 +234,8 @@ describe('the drop-downs by keyboard alone', () => {
       assert.equal(form.precomposta_humedad, '2');
       assert.equal(form.plaga, '2');
       await page.getByText(/^Ingresar Refresh$/).waitFor({ state: 'detached', timeout: 10_000 });
-      // The refresh is finished and its card gone: the focus is on the screen's heading.
-      await focusIs(page, HEADING, 'after the save');
+      // The refresh is finished and its card gone: the focus is on the card now in attention.
+      await focusInCard(page, 102, 'after the save');
       assert.deepEqual(env.pageErrors, []);
     });
   }

@@ -1,15 +1,22 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { badRequest, ClientGone, HttpError, parseBody, readBody } from './body';
+import { badRequest, busy, ClientGone, HttpError, parseBody, readBody } from './body';
 import { CheckQueue } from './checkQueue';
-import { DEFAULT_LIMITS, defaultPasswordChecks, type ConnectionLimits } from './config';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_LISTEN_BACKLOG,
+  DEFAULT_OVERLOAD_LAG_MS,
+  defaultPasswordChecks,
+  type ConnectionLimits,
+} from './config';
 import { ConnectionPlaces, DEFAULT_GUARDS, type ConnectionGuards } from './connections';
-import { openDatabase, reclaimLog, type Db } from './db';
+import { openDatabase, reclaimLog, statement, type Db } from './db';
 import { API_ROUTES, isApiPath, type ApiContext } from './mobiles';
 import { handleOffice } from './office';
 import { slowedAccountsNotice } from './officeNotices';
-import { defaultAllowedHosts, hostHeaderCount, RequestSource } from './requestSource';
+import { LoopLag } from './loopLag';
+import { defaultAllowedHosts, hostHeaderCount, RequestSource, senderKey } from './requestSource';
 import { StaticFiles } from './static';
 import { LoginThrottle, type ThrottleOptions } from './throttle';
 import { SWEEP_BATCH, TokenService } from './tokens';
@@ -40,7 +47,11 @@ export interface ServiceOptions {
   allowedHosts?: string[];
   /** Direct peers whose X-Forwarded-For, -Proto and -Host are believed; none unless told. */
   trustedProxies?: string[];
-  passwordChecks?: { concurrency: number; maxWaiting: number };
+  passwordChecks?: { concurrency: number; maxWaiting: number; reserved?: number };
+  /** Connections the kernel may hold waiting to be accepted (4096 unless told). */
+  listenBacklog?: number;
+  /** Past this lag of the event loop, new sign-ins from unknown senders get 503 at once. */
+  overloadLagMs?: number;
   /** Budgets of the sign-in throttle; the defaults unless told (tests shorten them). */
   signInLimits?: ThrottleOptions;
   /**
@@ -101,8 +112,10 @@ function closeGently(socket: Socket): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
+const LOGIN_PATH = '/index.php/mobiles/login';
+
 /** Paths whose answers hand out or spend sign-in budget: never on behalf of another site. */
-const SIGN_IN_PATHS = new Set(['/index.php/mobiles/login', '/index.php/mobiles/verifyrefresh']);
+const SIGN_IN_PATHS = new Set([LOGIN_PATH, '/index.php/mobiles/verifyrefresh']);
 
 /** The disk (or the database's size limit) is full: nothing was stored, and nothing is lost. */
 function isDiskFull(error: unknown): boolean {
@@ -136,9 +149,19 @@ export function createServer(options: ServiceOptions): Service {
   sweeper.unref();
   const work = new WorkStore(db, now, options.officeTimeZone);
   const writes = new WriteBudget(now, options.writeBudget);
-  const throttle = new LoginThrottle(now, options.signInLimits);
+  const liveSession = statement(
+    db,
+    'SELECT 1 FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? LIMIT 1',
+  );
+  const throttle = new LoginThrottle(now, {
+    hasLiveSession: (accountId) => liveSession.get(accountId, now()) !== undefined,
+    ...options.signInLimits,
+  });
   const checks = options.passwordChecks ?? defaultPasswordChecks();
-  const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting);
+  const passwordChecks = new CheckQueue(checks.concurrency, checks.maxWaiting, checks.reserved);
+  const loopLag = new LoopLag(options.overloadLagMs ?? DEFAULT_OVERLOAD_LAG_MS);
+  // Node's 511 drops connection requests in a burst; the kernel caps this at its own limit.
+  const backlog = options.listenBacklog ?? DEFAULT_LISTEN_BACKLOG;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -205,6 +228,13 @@ export function createServer(options: ServiceOptions): Service {
     ) {
       throw new HttpError(403, { status: 403, message: 'Origen no permitido' });
     }
+    const remoteAddress = senderKey(source.clientAddress(req));
+    // A loop this late answers everyone late. New sign-ins from senders it does not know are
+    // the work that can wait: they are told to come back, at once and before their body is
+    // read, while signed-in phones' requests and known senders' sign-ins go on.
+    if (pathname === LOGIN_PATH && loopLag.behind() && !throttle.signedInLately(remoteAddress)) {
+      throw busy();
+    }
     const body = parseBody(req, await readWholeBody(req));
     const ctx: ApiContext = {
       db,
@@ -212,7 +242,7 @@ export function createServer(options: ServiceOptions): Service {
       work,
       throttle,
       passwordChecks,
-      remoteAddress: source.clientAddress(req),
+      remoteAddress,
       writes,
       remarkLimit: options.remarkLimit,
     };
@@ -248,7 +278,7 @@ export function createServer(options: ServiceOptions): Service {
         now,
         source,
         timeZone: officeTimeZone,
-        remoteAddress: source.clientAddress(req),
+        remoteAddress: senderKey(source.clientAddress(req)),
         notices: (user: User) => slowedAccountsNotice(db, throttle, user),
       };
       if (await handleOffice(req, res, pathname, body, ctx)) return;
@@ -292,10 +322,12 @@ export function createServer(options: ServiceOptions): Service {
   server.on('connection', (socket: Socket) => places.opened(socket));
   server.on('close', () => {
     places.stop();
+    loopLag.stop();
     clearInterval(sweeper);
   });
   server.on('request', (req, res) => {
-    places.busy(req, res);
+    // Closed for holding more pipelined requests than it may: nobody will read an answer.
+    if (!places.busy(req, res)) return;
     const started = Date.now();
     res.on('finish', () => {
       // The path only: bodies carry tokens and passwords, and no query string is part of the protocol.
@@ -356,7 +388,7 @@ export function createServer(options: ServiceOptions): Service {
     listen(port, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => {
+        server.listen({ port, host, backlog }, () => {
           server.off('error', reject);
           if (!options.allowedHosts) source.allowHosts(defaultAllowedHosts(host));
           const address = server.address() as AddressInfo;

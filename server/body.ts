@@ -25,6 +25,22 @@ export function busy(): HttpError {
   );
 }
 
+/**
+ * A budget of right sign-ins is spent (many technicians behind one address, or one account
+ * signing in again and again): not a wrong password, so not said as one.
+ */
+export function tooManyRequestsMessage(minutes: number): string {
+  return `Demasiadas solicitudes; intenta en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+}
+
+export function tooManyRequests(minutes: number): HttpError {
+  return new HttpError(
+    429,
+    { status: 429, message: tooManyRequestsMessage(minutes) },
+    { 'Retry-After': String(minutes * 60) },
+  );
+}
+
 export function badRequest(message: string): HttpError {
   return new HttpError(400, { status: 400, message });
 }

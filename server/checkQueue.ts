@@ -10,6 +10,11 @@
  * the made-up names one address may try at once) for owners holding no place yet, and the rest is
  * split among the owners holding places, so a flood from a few addresses, even with a right
  * password, always leaves places for someone else's sign-in.
+ *
+ * A flood from hundreds of addresses holds one place each and fills the line all the same. So
+ * `reserved` places are kept for reputed checks (a sender that signed in right lately, an
+ * account with a live session): checks of made-up names, however many senders send them, never
+ * take those.
  */
 export class CheckQueue {
   private running = 0;
@@ -20,8 +25,12 @@ export class CheckQueue {
   constructor(
     readonly concurrency: number,
     readonly maxWaiting: number,
+    readonly reserved = 0,
   ) {
     if (!(concurrency >= 1)) throw new Error('a check queue needs room for one check at least');
+    if (!(reserved >= 0 && reserved < concurrency + maxWaiting)) {
+      throw new Error('a check queue must leave a place that is not reserved');
+    }
   }
 
   /** Checks running and waiting now. */
@@ -30,8 +39,8 @@ export class CheckQueue {
   }
 
   /** Places one owner may hold now, with `others` other owners holding places. */
-  private share(others: number): number {
-    const shared = this.concurrency + this.maxWaiting - Math.floor(this.maxWaiting / 3);
+  private share(others: number, capacity: number): number {
+    const shared = capacity - Math.floor(this.maxWaiting / 3);
     return Math.max(1, Math.floor(shared / (others + 1)));
   }
 
@@ -42,14 +51,18 @@ export class CheckQueue {
   async run<T>(
     check: () => Promise<T>,
     owner?: string,
+    reputed = false,
   ): Promise<{ ran: true; value: T } | { ran: false }> {
+    // Places this check may use: all of them for a reputed one, the unreserved ones otherwise.
+    const capacity = this.concurrency + this.maxWaiting - (reputed ? 0 : this.reserved);
+    const free = capacity - this.running - this.line.length;
+    if (free <= 0) return { ran: false };
     if (owner !== undefined) {
       const holding = this.held.get(owner) ?? 0;
       const others = this.held.size - (holding > 0 ? 1 : 0);
-      if (holding >= this.share(others)) return { ran: false };
+      if (holding >= this.share(others, capacity)) return { ran: false };
       // The kept-back third is for owners holding nothing yet: owners flooding one after
       // another must not fill it between them.
-      const free = this.concurrency + this.maxWaiting - this.running - this.line.length;
       if (holding > 0 && free <= Math.floor(this.maxWaiting / 3)) return { ran: false };
     }
     if (this.running >= this.concurrency) {

@@ -36,11 +36,21 @@ export interface ServiceConfig {
   limits: ConnectionLimits;
   /** Connections one sender address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** Requests one connection may have waiting behind the one being answered. */
+  maxPipelined: number;
+  /** How long an answer may sit with nothing of it taken before its connection is closed. */
+  answerStallMs: number;
+  /** Bytes of answers waiting to be taken, over every connection. */
+  maxQueuedAnswerBytes: number;
   /** Host names the service answers to; undefined: the listening address and localhost. */
   allowedHosts?: string[];
   /** Addresses or ranges ("10.0.0.0/8") whose X-Forwarded-* headers are believed. */
   trustedProxies: string[];
-  passwordChecks: { concurrency: number; maxWaiting: number };
+  passwordChecks: { concurrency: number; maxWaiting: number; reserved: number };
+  /** Connections the kernel may hold waiting to be accepted. */
+  listenBacklog: number;
+  /** Past this lag of the event loop, new sign-ins from unknown senders get 503 at once. */
+  overloadLagMs: number;
 }
 
 /** What one client, or many, may hold of the service at once. */
@@ -65,15 +75,26 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 /**
  * scrypt checks one thread short of the pool, so a file read always finds a thread free. The
- * line is longer than the budget of made-up names one address has (16), so a flood from one
- * sender never fills it and a right sign-in from the same place still gets its turn.
+ * line, less its places reserved for reputed sign-ins and the third kept back for newcomers, is
+ * longer than the budget of made-up names one address has (16), so a flood from one sender never
+ * fills it and a right sign-in from the same place still gets its turn.
  */
 export function defaultPasswordChecks(env: NodeJS.ProcessEnv = process.env): {
   concurrency: number;
   maxWaiting: number;
+  reserved: number;
 } {
-  return { concurrency: Math.max(1, threadPoolSize(env) - 1), maxWaiting: 24 };
+  return { concurrency: Math.max(1, threadPoolSize(env) - 1), maxWaiting: 32, reserved: 8 };
 }
+
+/**
+ * Node's 511 drops connection requests in a burst, and a dropped one is tried again by its
+ * client only after a second or more; the kernel caps it at its own limit (somaxconn).
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
+
+/** A phone's request is answered in milliseconds; a loop this late is not keeping up. */
+export const DEFAULT_OVERLOAD_LAG_MS = 250;
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -105,6 +126,16 @@ function parseBodyLimit(text: string): number {
     throw new Error(`BODY_LIMIT: "${text}" is not a size in bytes (e.g. 65536)`);
   }
   return Number(text);
+}
+
+/** Bytes, or with a unit: "268435456", "256m", "1g" (powers of 1024). */
+function parseSize(text: string, name: string): number {
+  const match = /^(\d+)\s*([kmg])?$/i.exec(text.trim());
+  if (!match || Number(match[1]) <= 0) {
+    throw new Error(`${name}: "${text}" is not a size (e.g. 256m)`);
+  }
+  const unit = { k: 2 ** 10, m: 2 ** 20, g: 2 ** 30 }[(match[2] ?? '').toLowerCase()] ?? 1;
+  return Number(match[1]) * unit;
 }
 
 function parseCount(text: string, name: string): number {
@@ -186,6 +217,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     // A refresh token that dies first could never renew anything.
     throw new Error('REFRESH_TTL must be longer than ACCESS_TTL');
   }
+  const passwordChecks = {
+    concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
+    maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
+    reserved: setting('PASSWORD_RESERVE', parseCount, checks.reserved),
+  };
+  if (passwordChecks.reserved >= passwordChecks.concurrency + passwordChecks.maxWaiting) {
+    // With every place reserved, a first sign-in from a new address could never be checked.
+    throw new Error('PASSWORD_RESERVE must be smaller than PASSWORD_CHECKS + PASSWORD_QUEUE');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? parsePort(env.PORT) : 8080,
@@ -220,11 +260,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       parseCount,
       DEFAULT_GUARDS.maxConnectionsPerAddress,
     ),
+    maxPipelined: setting('MAX_PIPELINED', parseCount, DEFAULT_GUARDS.maxPipelined),
+    answerStallMs: setting('ANSWER_TIMEOUT', parseDuration, DEFAULT_GUARDS.answerStallMs),
+    maxQueuedAnswerBytes: setting(
+      'ANSWER_MEMORY',
+      (text) => parseSize(text, 'ANSWER_MEMORY'),
+      DEFAULT_GUARDS.maxQueuedAnswerBytes,
+    ),
     allowedHosts: env.ALLOWED_HOSTS ? parseHosts(env.ALLOWED_HOSTS) : undefined,
     trustedProxies: parseProxies(env.TRUSTED_PROXIES ?? ''),
-    passwordChecks: {
-      concurrency: setting('PASSWORD_CHECKS', parseCount, checks.concurrency),
-      maxWaiting: setting('PASSWORD_QUEUE', parseCount, checks.maxWaiting),
-    },
+    passwordChecks,
+    listenBacklog: setting('LISTEN_BACKLOG', parseCount, DEFAULT_LISTEN_BACKLOG),
+    overloadLagMs: setting('OVERLOAD_LAG', parseDuration, DEFAULT_OVERLOAD_LAG_MS),
   };
 }

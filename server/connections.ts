@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { plainAddress } from './requestSource';
+import { plainAddress, senderKey } from './requestSource';
 
 /** What one address may hold, and how slowly a body may arrive. */
 export interface ConnectionGuards {
@@ -11,6 +11,21 @@ export interface ConnectionGuards {
   /** Below this average a body still arriving after `uploadGraceMs` is cut. */
   minUploadBytesPerSecond: number;
   uploadGraceMs: number;
+  /**
+   * Requests that may wait on one connection behind the one being answered (pipelined). A phone
+   * sends one at a time; past this the connection is closed, so a sender that writes a thousand
+   * requests and never reads cannot make the service hold a thousand answers.
+   */
+  maxPipelined: number;
+  /** How long an answer may sit with none of its bytes taken by the client before the connection goes. */
+  answerStallMs: number;
+  /**
+   * Bytes of answers waiting to be taken, over every connection. Past it the connections that
+   * have been stalled longest, then those holding the most, are closed until it is met again;
+   * never one whose client took some of its answer within the last second.
+   * Files of the web build are counted whole, though every connection shares their one copy.
+   */
+  maxQueuedAnswerBytes: number;
 }
 
 export const DEFAULT_GUARDS: ConnectionGuards = {
@@ -19,7 +34,17 @@ export const DEFAULT_GUARDS: ConnectionGuards = {
   // byte at a time only holds a place.
   minUploadBytesPerSecond: 1024,
   uploadGraceMs: 5000,
+  maxPipelined: 4,
+  // A phone that walks out of coverage mid-answer takes nothing for a while; one that takes
+  // nothing for this long has gone, or never meant to read.
+  answerStallMs: 15_000,
+  maxQueuedAnswerBytes: 256 * 1024 * 1024,
 };
+
+const HEADERS_END = Buffer.from('\r\n\r\n');
+
+/** A connection whose client took some of its answer this recently is still reading. */
+const MOVING_MS = 1000;
 
 interface Upload {
   req: IncomingMessage;
@@ -33,6 +58,13 @@ interface Place {
   /** Requests under way on this connection (their answers not yet closed). */
   working: number;
   upload?: Upload;
+  /** Answers not yet handed over whole, the one being written first. */
+  answers: Set<ServerResponse>;
+  /** Bytes read when the last answer ended: more since then is a request's headers arriving. */
+  readMark: number;
+  /** Bytes the client had taken at the last look, and since when (performance.now()) none more. */
+  taken: number;
+  stalledSince?: number;
 }
 
 /**
@@ -62,8 +94,8 @@ export class ConnectionPlaces {
     private readonly onSlowUpload: (req: IncomingMessage, res: ServerResponse) => void,
   ) {
     this.timer = setInterval(
-      () => this.cutSlowUploads(),
-      Math.max(50, Math.min(1000, guards.uploadGraceMs / 4)),
+      () => this.tick(),
+      Math.max(50, Math.min(250, guards.uploadGraceMs / 4, guards.answerStallMs / 4)),
     );
     this.timer.unref();
   }
@@ -78,8 +110,10 @@ export class ConnectionPlaces {
   }
 
   opened(socket: Socket): void {
-    const address = plainAddress(socket.remoteAddress ?? 'unknown');
-    this.open.set(socket, { address, working: 0 });
+    const sender = plainAddress(socket.remoteAddress ?? 'unknown');
+    // An IPv6 sender is given a /64 of its own: one phone's many addresses are one sender.
+    const address = senderKey(sender);
+    this.open.set(socket, { address, working: 0, answers: new Set(), readMark: 0, taken: 0 });
     let own = this.byAddress.get(address);
     if (!own) {
       own = new Set();
@@ -87,27 +121,43 @@ export class ConnectionPlaces {
     }
     own.add(socket);
     socket.once('close', () => this.forget(socket));
-    if (!this.exempt(address) && own.size > this.guards.maxConnectionsPerAddress) {
-      this.close(this.oldest(own, socket, 'idle') ?? socket);
+    this.guardPipelining(socket);
+    if (!this.exempt(sender) && own.size > this.guards.maxConnectionsPerAddress) {
+      this.close(this.oldest(own, socket, 'quiet') ?? this.oldest(own, socket, 'idle') ?? socket);
       return;
     }
     if (this.open.size < this.max) return;
     const heaviest = this.heaviest();
+    // A connection sending its headers is about to work: every quiet one goes before it.
     const idle =
-      this.oldest(heaviest, socket, 'idle') ??
-      (this.open.size > this.max ? undefined : this.oldest(this.open.keys(), socket, 'idle'));
+      this.oldest(heaviest, socket, 'quiet') ??
+      this.oldest(this.open.keys(), socket, 'quiet') ??
+      (this.open.size > this.max ? undefined : this.oldest(heaviest, socket, 'idle'));
     if (idle) {
       this.close(idle);
       return;
     }
     if (this.open.size <= this.max) return;
-    this.close(heaviest.has(socket) ? socket : (this.oldest(heaviest, socket, 'any') ?? socket));
+    this.close(
+      heaviest.has(socket)
+        ? socket
+        : (this.oldest(heaviest, socket, 'idle') ?? this.oldest(heaviest, socket, 'any') ?? socket),
+    );
   }
 
-  busy(req: IncomingMessage, res: ServerResponse): void {
+  /**
+   * Counts a request on its connection. False when the connection was closed instead, for
+   * having more requests waiting than it may: the caller leaves the request alone.
+   */
+  busy(req: IncomingMessage, res: ServerResponse): boolean {
     const place = this.open.get(req.socket);
-    if (!place) return;
+    if (!place) return !req.socket.destroyed;
+    if (place.working > this.guards.maxPipelined) {
+      this.close(req.socket);
+      return false;
+    }
     place.working += 1;
+    place.answers.add(res);
     const hasBody =
       req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
     if (hasBody && !req.complete) {
@@ -120,8 +170,55 @@ export class ConnectionPlaces {
     }
     res.once('close', () => {
       place.working -= 1;
+      place.answers.delete(res);
+      place.readMark = req.socket.bytesRead;
       if (place.upload?.res === res) place.upload = undefined;
     });
+    return true;
+  }
+
+  /**
+   * Node parses every request of a read (64 KB: a thousand pipelined GETs) before the first of
+   * them is handled, and each parsed one costs a request and an answer object, closed
+   * connection or not. So the bytes a connection sends pass through here first, and a read
+   * holding more header blocks than the connection may still have waiting never reaches the
+   * parser: the connection is closed instead. A phone's bodies are forms and JSON, which carry
+   * no blank line, so a body is never taken for headers.
+   */
+  private guardPipelining(socket: Socket): void {
+    // Node's own reader, handed each read once it is looked at. Adding a reader of our own
+    // makes Node read the socket in JavaScript, so both see every read, ours first.
+    const parse = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      const place = this.open.get(socket);
+      if (place) {
+        const room = this.guards.maxPipelined + 1 - place.working;
+        let ends = 0;
+        for (
+          let at = chunk.indexOf(HEADERS_END);
+          at >= 0;
+          at = chunk.indexOf(HEADERS_END, at + 4)
+        ) {
+          if (++ends > room) {
+            this.close(socket);
+            return;
+          }
+        }
+      }
+      if (socket.destroyed) return;
+      for (const reader of parse) reader.call(socket, chunk);
+    });
+  }
+
+  /** Bytes of answers on this connection that the client has not taken yet. */
+  private queuedBytes(socket: Socket, place: Place): number {
+    let queued = socket.writableLength;
+    for (const res of place.answers) {
+      // An answer being written counts the socket's own buffer in its length too.
+      queued += res.writableLength - (res.socket ? res.socket.writableLength : 0);
+    }
+    return queued;
   }
 
   private forget(socket: Socket): void {
@@ -145,16 +242,65 @@ export class ConnectionPlaces {
     return found;
   }
 
+  /**
+   * The oldest connection of `sockets` of a kind: `quiet` (no request under way and nothing of
+   * a next one arriving), `idle` (no request under way: quiet, or sending a request's headers)
+   * or `any`.
+   */
   private oldest(
     sockets: Iterable<Socket>,
     except: Socket,
-    kind: 'idle' | 'any',
+    kind: 'quiet' | 'idle' | 'any',
   ): Socket | undefined {
     for (const socket of sockets) {
       if (socket === except) continue;
-      if (kind === 'any' || this.open.get(socket)?.working === 0) return socket;
+      if (kind === 'any') return socket;
+      const place = this.open.get(socket);
+      if (place?.working !== 0) continue;
+      if (kind === 'idle' || socket.bytesRead === place.readMark) return socket;
     }
     return undefined;
+  }
+
+  private tick(): void {
+    this.cutSlowUploads();
+    this.cutUnreadAnswers();
+  }
+
+  /**
+   * Closes connections whose answers have sat untaken past their time, then, while the answers
+   * waiting over all connections are more than their bound, the most stalled and the heaviest.
+   */
+  private cutUnreadAnswers(): void {
+    const now = performance.now();
+    const waiting: { socket: Socket; place: Place; queued: number }[] = [];
+    let total = 0;
+    for (const [socket, place] of this.open) {
+      const queued = socket.writableLength > 0 ? this.queuedBytes(socket, place) : 0;
+      const taken = socket.bytesWritten - socket.writableLength;
+      if (queued === 0 || taken !== place.taken) {
+        place.taken = taken;
+        place.stalledSince = queued === 0 ? undefined : now;
+      } else {
+        place.stalledSince ??= now;
+      }
+      if (queued === 0) continue;
+      if (now - place.stalledSince! >= this.guards.answerStallMs) {
+        this.close(socket);
+        continue;
+      }
+      total += queued;
+      waiting.push({ socket, place, queued });
+    }
+    if (total <= this.guards.maxQueuedAnswerBytes) return;
+    // A client taking its answer is never cut for this: its queue is going down.
+    const stalled = waiting.filter(({ place }) => now - place.stalledSince! >= MOVING_MS);
+    stalled.sort((a, b) => a.place.stalledSince! - b.place.stalledSince! || b.queued - a.queued);
+    for (const { socket, queued } of stalled) {
+      if (total <= this.guards.maxQueuedAnswerBytes) break;
+      this.close(socket);
+      total -= queued;
+    }
   }
 
   private cutSlowUploads(): void {

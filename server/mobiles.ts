@@ -1,4 +1,4 @@
-import { badRequest, busy, HttpError } from './body';
+import { badRequest, busy, HttpError, tooManyRequests } from './body';
 import type { CheckQueue } from './checkQueue';
 import type { Db } from './db';
 import { reportValuesProblem } from './reportValues';
@@ -121,6 +121,7 @@ const login: Handler = async (body, ctx) => {
   const outcome = await signIn(ctx.db, ctx, ctx.remoteAddress, email, password);
   if (outcome.kind === 'busy') throw busy();
   if (outcome.kind === 'throttled') {
+    if (outcome.retryMinutes !== undefined) throw tooManyRequests(outcome.retryMinutes);
     throw new HttpError(429, {
       status: 429,
       message: 'Demasiados intentos fallidos. Intente de nuevo en unos minutos',

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { busy, parseForm } from './body';
+import { busy, parseForm, tooManyRequests } from './body';
 import type { CheckQueue } from './checkQueue';
 import { statement, type Db } from './db';
 import { officeClock, wallClockNow, zoneName, type ClockReading } from './officeClock';
@@ -847,6 +847,11 @@ export async function handleOffice(
     if (outcome.kind === 'busy') {
       const refusal = busy();
       send(res, 503, loginPage(String(refusal.body.message)), refusal.headers);
+      return true;
+    }
+    if (outcome.kind === 'throttled' && outcome.retryMinutes !== undefined) {
+      const refusal = tooManyRequests(outcome.retryMinutes);
+      send(res, 429, loginPage(String(refusal.body.message)), refusal.headers);
       return true;
     }
     if (outcome.kind === 'throttled') {

@@ -2,10 +2,52 @@ import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 
-/** "::ffff:10.0.0.1" is how a dual-stack socket shows an IPv4 sender. */
+/**
+ * One written form per address, so that one sender never has two budgets: an IPv4 address
+ * mapped into IPv6 (`::ffff:10.0.0.1`, `::ffff:a00:1`) is the IPv4 address; IPv6 is lowercase
+ * with its longest run of zero groups shortened (`2001:DB8:0:0::1` is `2001:db8::1`); a zone id
+ * (`fe80::1%eth0`) and a port (`10.0.0.1:5555`, `[2001:db8::1]:443`, as some proxies write
+ * them) are dropped. Undefined for anything that is not an address.
+ */
+export function normalizeAddress(text: string): string | undefined {
+  let entry = text.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(entry);
+  if (bracketed) entry = bracketed[1];
+  else if (/^[\d.]+:\d{1,5}$/.test(entry)) entry = entry.slice(0, entry.lastIndexOf(':'));
+  const zone = entry.indexOf('%');
+  if (zone >= 0) entry = entry.slice(0, zone);
+  const family = net.isIP(entry);
+  if (family === 4) return entry;
+  if (family !== 6) return undefined;
+  // URL parsing writes IPv6 in its one canonical form, an embedded IPv4 part in hex included.
+  const canonical = new URL(`http://[${entry}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (!mapped) return canonical;
+  const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/** A socket's peer as one written form ("::ffff:10.0.0.1" is how a dual-stack socket shows IPv4). */
 export function plainAddress(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  return mapped ? mapped[1] : address;
+  return normalizeAddress(address) ?? address;
+}
+
+/**
+ * What budgets count by: an IPv4 address alone, an IPv6 address by its /64, the block a network
+ * hands one subscriber (a phone or a home gets a whole /64 and may pick any address in it).
+ */
+export function senderKey(address: string): string {
+  if (net.isIP(address) !== 6) return address;
+  const [head, tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 function firstValue(header: string | string[] | undefined): string | undefined {
@@ -56,9 +98,8 @@ export class RequestSource {
     const header = req.headers['x-forwarded-for'];
     const chain = (Array.isArray(header) ? header.join(',') : (header ?? ''))
       .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => net.isIP(plainAddress(entry)) !== 0)
-      .map(plainAddress);
+      .map(normalizeAddress)
+      .filter((entry): entry is string => entry !== undefined);
     for (let i = chain.length - 1; i >= 0; i--) {
       if (!this.isProxy(chain[i])) return chain[i];
     }

@@ -21,10 +21,17 @@ export interface ThrottleOptions {
    */
   maxMadeUpFailures?: number;
   /**
-   * Right sign-ins one sender address may have within the window: each stores a session, and
-   * a right password sent in a flood would otherwise take every password check.
+   * Right sign-ins to one account from one sender address within the window: each stores a
+   * session, and a right password sent in a flood would otherwise take every password check.
    */
   maxRightSignIns?: number;
+  /**
+   * Right sign-ins from one sender address within the window, whatever the accounts: a depot's
+   * Wi-Fi or a carrier's shared address stands for hundreds of technicians.
+   */
+  maxRightSignInsPerAddress?: number;
+  /** Whether an account has a live session: its sign-ins keep places in the password line. */
+  hasLiveSession?: (accountId: number) => boolean;
   /** The budget of wrong passwords per account across addresses, and how it slows. */
   slowdown?: SlowdownOptions;
 }
@@ -34,6 +41,11 @@ export interface Attempt {
   settle(succeeded: boolean): void;
   /** Gives the place back without counting anything: the check never ran. */
   release(): void;
+  /**
+   * The sender signed in right lately, or the account has a live session: the password line
+   * keeps places for such checks that a flood of made-up names cannot take.
+   */
+  reputed: boolean;
 }
 
 /** Whom a sign-in tries: a known account, however it was named, or the typed text. */
@@ -71,6 +83,8 @@ export class LoginThrottle {
   private readonly maxWaiting: number;
   private readonly maxMadeUpFailures: number;
   private readonly rightSignIns: RightSignIns;
+  private readonly depotSignIns: RightSignIns;
+  private readonly hasLiveSession: (accountId: number) => boolean;
   private readonly slowdown: AccountSlowdown;
   private lastSweep: number;
 
@@ -88,6 +102,12 @@ export class LoginThrottle {
       windowMs: this.windowMs,
       maxEntries: this.maxEntries,
     });
+    this.depotSignIns = new RightSignIns(now, {
+      max: options.maxRightSignInsPerAddress ?? 1000,
+      windowMs: this.windowMs,
+      maxEntries: this.maxEntries,
+    });
+    this.hasLiveSession = options.hasLiveSession ?? (() => false);
     this.slowdown = new AccountSlowdown(now, options.slowdown);
     this.lastSweep = now();
   }
@@ -117,18 +137,30 @@ export class LoginThrottle {
     // time, whether the name is an account or not.
     const spent = this.entries.get(sharedKey);
     if (spent && this.recent(spent).length >= this.maxMadeUpFailures) return undefined;
-    const right = this.rightSignIns.take(remoteAddress);
-    if (!right) return undefined;
     const isAccount = 'accountId' in subject;
     const name = isAccount
       ? `account ${subject.accountId}`
       : `login ${normalizeLogin(subject.login)}`;
-    const own = await this.admitKey(digest(remoteAddress, name), isAccount, {
+    const ownKey = digest(remoteAddress, name);
+    const signedInHere = this.rightSignIns.signedIn(ownKey);
+    const reputedAddress = this.depotSignIns.signedIn(remoteAddress);
+    const clean =
+      reputedAddress ||
+      ((!spent || this.recent(spent).length === 0) && this.recentFailures(ownKey) === 0);
+    const depot = this.depotSignIns.take(remoteAddress);
+    if (!depot) return undefined;
+    const right = this.rightSignIns.take(ownKey);
+    if (!right) {
+      depot.release();
+      return undefined;
+    }
+    const own = await this.admitKey(ownKey, isAccount, {
       maxFailures: this.maxFailures,
       wait: true,
     });
     if (!own) {
       right.release();
+      depot.release();
       return undefined;
     }
     // The sender's shared budget never waits: while it is taken up by checks in flight, a
@@ -141,22 +173,29 @@ export class LoginThrottle {
     if (!shared) {
       own.release();
       right.release();
+      depot.release();
       return undefined;
     }
     const release = () => {
       own.release();
       shared.release();
       right.release();
+      depot.release();
     };
     const turn = await this.slowdown.turn(
       digest('', name),
       isAccount ? subject.accountId : undefined,
+      {
+        sender: remoteAddress,
+        standing: signedInHere ? 'trusted' : clean ? 'clean' : 'suspect',
+      },
     );
     if (!turn) {
       release();
       return undefined;
     }
     return {
+      reputed: reputedAddress || (isAccount && this.hasLiveSession(subject.accountId)),
       settle: (succeeded) => {
         turn.end(!succeeded);
         own.settle(succeeded);
@@ -165,9 +204,11 @@ export class LoginThrottle {
           // their count, but it spends one of the address's right sign-ins.
           shared.release();
           right.keep();
+          depot.keep();
         } else {
           shared.settle(false);
           right.release();
+          depot.release();
         }
       },
       release: () => {
@@ -177,11 +218,38 @@ export class LoginThrottle {
     };
   }
 
+  /**
+   * Whole minutes until a right sign-in of `subject` from the address is taken again, when its
+   * budget of right sign-ins (for the account, or for the address) is what refuses it now.
+   */
+  requestsWait(remoteAddress: string, subject: SignInSubject): number | undefined {
+    const name =
+      'accountId' in subject
+        ? `account ${subject.accountId}`
+        : `login ${normalizeLogin(subject.login)}`;
+    const waits = [
+      this.rightSignIns.waitMs(digest(remoteAddress, name)),
+      this.depotSignIns.waitMs(remoteAddress),
+    ].filter((wait): wait is number => wait !== undefined);
+    if (waits.length === 0) return undefined;
+    return Math.max(1, Math.ceil(Math.max(...waits) / 60_000));
+  }
+
+  /** Whether the address signed in right to some account within the window. */
+  signedInLately(remoteAddress: string): boolean {
+    return this.depotSignIns.signedIn(remoteAddress);
+  }
+
+  private recentFailures(key: string): number {
+    const entry = this.entries.get(key);
+    return entry ? this.recent(entry).length : 0;
+  }
+
   private async admitKey(
     key: string,
     account: boolean,
     budget: { maxFailures: number; wait: boolean },
-  ): Promise<Attempt | undefined> {
+  ): Promise<Omit<Attempt, 'reputed'> | undefined> {
     const entry = this.entryFor(key, account);
     if (!entry) return undefined;
     for (;;) {
@@ -300,8 +368,8 @@ interface Ticket {
 }
 
 /**
- * Right sign-ins per sender address within a window. A check under way holds a place, so a
- * burst sent at once cannot pass the budget either. Memory is bounded like the throttle's:
+ * Right sign-ins per subject (a sender address, or an address and an account) within a window.
+ * A check under way holds a place, so a burst sent at once cannot pass the budget either. Memory is bounded like the throttle's:
  * each address keeps at most its budget of times, and idle addresses make room.
  */
 class RightSignIns {
@@ -312,8 +380,27 @@ class RightSignIns {
     private readonly options: { max: number; windowMs: number; maxEntries: number },
   ) {}
 
-  take(address: string): Ticket | undefined {
-    const key = digest(address, 'right sign-ins');
+  /** Whether `subject` (an address, or an address and a name) signed in right within the window. */
+  signedIn(subject: string): boolean {
+    const entry = this.entries.get(digest(subject, 'right sign-ins'));
+    const since = this.now() - this.options.windowMs;
+    return entry !== undefined && entry.times.some((at) => at > since);
+  }
+
+  /** While the budget is spent: milliseconds until its oldest sign-in leaves the window. */
+  waitMs(subject: string): number | undefined {
+    const entry = this.entries.get(digest(subject, 'right sign-ins'));
+    if (!entry) return undefined;
+    const since = this.now() - this.options.windowMs;
+    const times = entry.times.filter((at) => at > since);
+    if (times.length + entry.pending < this.options.max) return undefined;
+    // Spent by checks still under way: each that succeeds is counted from now.
+    if (times.length === 0) return this.options.windowMs;
+    return times[0] + this.options.windowMs - this.now();
+  }
+
+  take(subject: string): Ticket | undefined {
+    const key = digest(subject, 'right sign-ins');
     let entry = this.entries.get(key);
     if (!entry) {
       if (this.entries.size >= this.options.maxEntries && !this.makeRoom()) return undefined;

@@ -36,7 +36,8 @@ async function passwordMatches(row: StoredUser | undefined, password: string): P
 export type SignInOutcome =
   | { kind: 'signed-in'; user: User }
   | { kind: 'refused' }
-  | { kind: 'throttled' }
+  /** Refused before its check; `retryMinutes` when a budget of right sign-ins is what refused it. */
+  | { kind: 'throttled'; retryMinutes?: number }
   /** Too many password checks under way on the whole service: try again in a moment. */
   | { kind: 'busy' };
 
@@ -58,18 +59,25 @@ export async function signIn(
   password: string,
 ): Promise<SignInOutcome> {
   const row = login.trim() === '' ? undefined : findByLogin(db, login);
-  const attempt = await guards.throttle.admit(
-    remoteAddress,
-    row ? { accountId: row.id } : { login },
-  );
-  if (!attempt) return { kind: 'throttled' };
+  const subject = row ? { accountId: row.id } : { login };
+  const attempt = await guards.throttle.admit(remoteAddress, subject);
+  if (!attempt) {
+    return {
+      kind: 'throttled',
+      retryMinutes: guards.throttle.requestsWait(remoteAddress, subject),
+    };
+  }
   if (password === '') {
     attempt.settle(false);
     return { kind: 'refused' };
   }
   let checked: { ran: true; value: boolean } | { ran: false };
   try {
-    checked = await guards.passwordChecks.run(() => passwordMatches(row, password), remoteAddress);
+    checked = await guards.passwordChecks.run(
+      () => passwordMatches(row, password),
+      remoteAddress,
+      attempt.reputed,
+    );
   } catch (error) {
     attempt.settle(false);
     throw error;

@@ -165,6 +165,29 @@ export function startApp(): void {
 
 export const isSignedIn = () => screen.queryByText('Cerrar Sesión') !== null;
 
+/**
+ * "Cerrar Sesión" pressed, and, where it first asks (unsent work, no connection), its question
+ * answered "Cerrar Sesión": the technician means it.
+ */
+export async function signOut(): Promise<void> {
+  const boton = await screen.findByText('Cerrar Sesión');
+  const mocked = jest.isMockFunction(Alert.alert);
+  const spy = mocked
+    ? (Alert.alert as unknown as jest.Mock)
+    : jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const before = spy.mock.calls.length;
+  try {
+    fireEvent.press(boton);
+    const asked = spy.mock.calls.slice(before).find((call) => call[0] === 'Cerrar Sesión');
+    const confirm = (asked?.[2] as AlertButton[] | undefined)?.find(
+      (b) => b.text === 'Cerrar Sesión',
+    );
+    if (confirm) act(() => confirm.onPress?.());
+  } finally {
+    if (!mocked) (spy as jest.SpyInstance).mockRestore();
+  }
+}
+
 /** The welcome screen, not busy. */
 export async function welcomeShown(): Promise<void> {
   await until(() => {

@@ -70,3 +70,20 @@ describe('places per owner', () => {
     expect((await Promise.all(all)).filter((result) => result.ran)).toHaveLength(4);
   });
 });
+
+describe('places reserved for reputed checks', () => {
+  it('are never taken by checks of a flood from many owners, and a reputed newcomer gets one', async () => {
+    const queue = new CheckQueue(3, 24, 6);
+    const checks = gate();
+    // One made-up name from each of 40 owners.
+    const flood = Array.from({ length: 40 }, (_, i) => queue.run(checks.check, `10.0.1.${i}`));
+    expect(held(queue)).toBe(21);
+    expect((await queue.run(checks.check, '10.0.2.1')).ran).toBe(false);
+    const reputed = [1, 2, 3, 4, 5, 6].map((i) => queue.run(checks.check, `10.0.3.${i}`, true));
+    expect(held(queue)).toBe(27);
+    expect((await queue.run(checks.check, '10.0.3.9', true)).ran).toBe(false);
+    checks.release();
+    expect((await Promise.all(reputed)).every((result) => result.ran)).toBe(true);
+    expect((await Promise.all(flood)).filter((result) => result.ran)).toHaveLength(21);
+  });
+});

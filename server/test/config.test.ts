@@ -56,7 +56,33 @@ describe('limits and proxies', () => {
     ).toThrow(/TIME_ZONE .* differ/);
   });
 
+  it('reads the bounds on answers, the password line and overload', () => {
+    const config = load({
+      ANSWER_MEMORY: '64m',
+      ANSWER_TIMEOUT: '20s',
+      MAX_PIPELINED: '2',
+      PASSWORD_RESERVE: '4',
+      LISTEN_BACKLOG: '1024',
+      OVERLOAD_LAG: '100ms',
+    });
+    expect(config).toMatchObject({
+      maxQueuedAnswerBytes: 64 * 2 ** 20,
+      answerStallMs: 20_000,
+      maxPipelined: 2,
+      passwordChecks: { reserved: 4 },
+      listenBacklog: 1024,
+      overloadLagMs: 100,
+    });
+    expect(load({ ANSWER_MEMORY: '1g' }).maxQueuedAnswerBytes).toBe(2 ** 30);
+    expect(load({ ANSWER_MEMORY: '1048576' }).maxQueuedAnswerBytes).toBe(2 ** 20);
+  });
+
   it.each([
+    ['ANSWER_MEMORY', '64 MB'],
+    ['ANSWER_MEMORY', '0'],
+    ['OVERLOAD_LAG', 'soon'],
+    ['MAX_PIPELINED', '-1'],
+    ['PASSWORD_RESERVE', '35'],
     ['MAX_CONNECTIONS', 'many'],
     ['HEADERS_TIMEOUT', '10 minutes'],
     ['TRUSTED_PROXIES', 'proxy.example'],

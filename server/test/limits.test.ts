@@ -193,6 +193,21 @@ describe('forwarded headers', () => {
     expect((await guess(svc, '198.51.100.7, 127.0.0.5')).status).toBe(429);
     expect((await guess(svc, '198.51.100.8')).status).toBe(401);
   });
+
+  it.each([
+    ['an IPv4 address mapped into IPv6', '::ffff:a00:1', '10.0.0.1'],
+    ['a port some proxies add', '10.0.0.1', '10.0.0.1:5555'],
+    ['another case and zero run', '2001:DB8:0:0::1', '2001:db8::1'],
+    ['a zone id', 'fe80::7%eth0', 'fe80::7'],
+    ['another address of one IPv6 /64', '2001:db8:0:1::1', '2001:db8:0:1:ffff:1:2:3'],
+  ])('count one sender whatever form it comes in: %s', async (_, first, second) => {
+    const svc = await service({ trustedProxies: ['127.0.0.0/8'] });
+    for (let i = 0; i < 8; i++) expect((await guess(svc, first)).status).toBe(401);
+    expect((await guess(svc, second)).status).toBe(429);
+    // A neighbour outside the /64, or another IPv4 address, has its own budget.
+    expect((await guess(svc, '2001:db8:0:2::1')).status).toBe(401);
+    expect((await guess(svc, '10.0.0.2')).status).toBe(401);
+  });
 });
 
 describe('connections', () => {
@@ -266,15 +281,18 @@ describe('connections', () => {
       await raw.connected;
       await delay(20);
     }
-    // Half a header block is still idle: it holds no request under way.
-    idle[1].socket.write('GET / HTTP/1.1\r\nHost: h\r\n');
+    // Half a header block: no request under way yet, but one is arriving.
+    idle[1].socket.write(`GET / HTTP/1.1\r\nHost: ${idle[1].host}\r\n`);
     const started = Date.now();
     expect((await send(svc.url + '/', { method: 'HEAD' })).status).toBe(200);
     expect(Date.now() - started).toBeLessThan(1000);
     await delay(50);
     // The last place is never left to waiting: the third idle one already took the first's,
-    // the newcomer the second's.
-    expect(idle.map((raw) => raw.state.closed)).toEqual([true, true, false]);
+    // the newcomer the third's, a quiet one, before the one sending its headers.
+    expect(idle.map((raw) => raw.state.closed)).toEqual([true, false, true]);
+    idle[1].socket.write('\r\n');
+    await delay(100);
+    expect(idle[1].state.text).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('refuses a newcomer at once when every place is working, and answers again as soon as one is free', async () => {

@@ -8,6 +8,7 @@ import {
   OTHER_TECHNICIAN,
   PASSWORD,
   postText,
+  postFormFrom,
   postTextFrom,
   quoted,
   send,
@@ -76,28 +77,81 @@ describe('a right password flooded from four addresses', () => {
     expect(live.n).toBeLessThanOrEqual(20);
   }, 20_000);
 
-  it('counts right sign-ins in the address budget: past it every name from there gets 429', async () => {
-    const svc = await service({ signInLimits: { maxRightSignIns: 10 } });
+  it('counts right sign-ins per account and address, and per address, each 429 saying what it is', async () => {
+    const svc = await service({
+      signInLimits: { maxRightSignIns: 10, maxRightSignInsPerAddress: 15 },
+    });
     const burst = await Promise.all(
       Array.from({ length: 14 }, () =>
         postTextFrom('127.0.0.2', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }),
       ),
     );
     expect(tally(burst)).toEqual({ 200: 10, 429: 4 });
-    for (const [email, password] of [
-      ['tecnica2', PASSWORD],
-      ['tecnico', 'x'],
-      ['nadie', 'x'],
-    ]) {
-      expect((await postTextFrom('127.0.0.2', svc.url, LOGIN, { email, password })).status).toBe(
-        429,
+    const refusal = burst.find((answer) => answer.status === 429)!;
+    expect(refusal.json).toEqual({
+      status: 429,
+      message: 'Demasiadas solicitudes; intenta en 15 minutos',
+    });
+    expect(refusal.headers.get('retry-after')).toBe('900');
+    // Another account from the same address has its own budget, until the address's is spent.
+    const other = [];
+    for (let i = 0; i < 6; i++) {
+      other.push(
+        await postTextFrom('127.0.0.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }),
       );
     }
+    expect(other.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(other[5].json.message).toBe('Demasiadas solicitudes; intenta en 15 minutos');
     expect(
       (await postTextFrom('127.0.0.3', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }))
         .status,
     ).toBe(200);
+    // The minutes are those until the oldest sign-in counted leaves the window.
+    svc.clock.now += 14 * 60 * 1000 + 1;
+    const later = await postTextFrom('127.0.0.2', svc.url, LOGIN, {
+      email: 'tecnico',
+      password: PASSWORD,
+    });
+    expect(later.json.message).toBe('Demasiadas solicitudes; intenta en 1 minuto');
   });
+
+  it("says the same on the office's sign-in page", async () => {
+    const svc = await service({ signInLimits: { maxRightSignIns: 2 } });
+    const form = new URLSearchParams({ usuario: 'oficina', password: PASSWORD }).toString();
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push(await postFormFrom('127.0.0.2', svc.url, '/oficina/login', form));
+    expect(answers.map((answer) => answer.status)).toEqual([303, 303, 429]);
+    expect(answers[2].text).toContain('Demasiadas solicitudes; intenta en 15 minutos');
+    expect(answers[2].headers.get('retry-after')).toBe('900');
+  });
+
+  it('lets a depot of 150 technicians behind one address sign in', async () => {
+    const svc = await service();
+    const hash = (
+      svc.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('tecnico') as {
+        password_hash: string;
+      }
+    ).password_hash;
+    const insert = svc.db.prepare(
+      'INSERT INTO users (email, username, name, password_hash) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 1; i <= 150; i++) insert.run(`depot${i}@quelvo.mx`, `depot${i}`, `D ${i}`, hash);
+    const answers: Answer[] = [];
+    for (let i = 1; i <= 150; i += 10) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) =>
+            postTextFrom('127.0.0.4', svc.url, LOGIN, {
+              email: `depot${i + j}`,
+              password: PASSWORD,
+            }),
+          ),
+        )),
+      );
+    }
+    expect(tally(answers)).toEqual({ 200: 150 });
+  }, 20_000);
 });
 
 describe('after an address has spent its budget', () => {
@@ -205,4 +259,116 @@ describe('guesses at one account from many addresses', () => {
     expect(own.status).toBe(200);
     expect(own.text).not.toMatch(/Cuentas frenadas/);
   }, 30_000);
+});
+
+describe('a slowed account whose line guessers keep full', () => {
+  it('lets the right password through from a fresh address, for a technician and for the office', async () => {
+    const svc = await service({
+      signInLimits: {
+        slowdown: { maxFailures: 10, stepMs: 50, maxDelayMs: 250, maxWaiting: 4 },
+      },
+      passwordChecks: { concurrency: 3, maxWaiting: 400 },
+    });
+    let guessing = true;
+    const guesses: Answer[] = [];
+    const officeForm = (password: string) =>
+      new URLSearchParams({ usuario: 'oficina', password }).toString();
+    const guessers = Array.from({ length: 20 }, (_, i) => `127.0.3.${i + 1}`).flatMap((from) =>
+      Array.from({ length: 4 }, async (_, j) => {
+        while (guessing) {
+          guesses.push(
+            j % 2 === 0
+              ? await postTextFrom(from, svc.url, LOGIN, { email: 'tecnico', password: 'mal' })
+              : await postFormFrom(from, svc.url, '/oficina/login', officeForm('mal')),
+          );
+        }
+      }),
+    );
+    await delay(800);
+    const technician: Answer[] = [];
+    const office: Answer[] = [];
+    for (let i = 0; i < 4; i++) {
+      technician.push(
+        await postTextFrom(`127.0.4.${i + 1}`, svc.url, LOGIN, {
+          email: 'tecnico',
+          password: PASSWORD,
+        }),
+      );
+      office.push(
+        await postFormFrom(`127.0.4.${i + 50}`, svc.url, '/oficina/login', officeForm(PASSWORD)),
+      );
+    }
+    guessing = false;
+    await Promise.all(guessers);
+    // The guessers were held to their budgets meanwhile: most of their tries got 429.
+    expect(tally(guesses)[429]).toBeGreaterThan(tally(guesses)[401] ?? 0);
+    expect(technician.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    // The office's page answers a right sign-in with its page's address.
+    expect(office.map((answer) => answer.status)).toEqual([303, 303, 303, 303]);
+  }, 30_000);
+});
+
+describe('made-up names from many addresses', () => {
+  it('leave places for the right password of an account with a live session', async () => {
+    const svc = await service({ passwordChecks: { concurrency: 1, maxWaiting: 8, reserved: 3 } });
+    await login(svc.url, OTHER_TECHNICIAN);
+    let flooding = true;
+    const flood: Answer[] = [];
+    const workers = Array.from({ length: 120 }, (_, i) => `127.0.5.${i + 1}`).map(async (from) => {
+      for (let n = 0; flooding; n++) {
+        flood.push(
+          await postTextFrom(from, svc.url, LOGIN, { email: `nadie${n}@${from}`, password: 'x' }),
+        );
+      }
+    });
+    await delay(300);
+    const right: Answer[] = [];
+    for (let i = 0; i < 8; i++) {
+      right.push(
+        await postTextFrom('127.0.6.1', svc.url, LOGIN, {
+          email: OTHER_TECHNICIAN.email,
+          password: PASSWORD,
+        }),
+      );
+    }
+    flooding = false;
+    await Promise.all(workers);
+    expect(tally(flood)[503]).toBeGreaterThan(0);
+    expect(right.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+  }, 30_000);
+});
+
+describe('an event loop running late', () => {
+  /** Holds the loop, as a burst of work would. */
+  const block = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it('turns new sign-ins from unknown senders away with a fast 503, while phones and known senders go on', async () => {
+    const svc = await service({ overloadLagMs: 100 });
+    const known = await postTextFrom('127.0.7.1', svc.url, LOGIN, {
+      email: 'tecnico',
+      password: PASSWORD,
+    });
+    const token = quoted(known.json.data.token);
+    await delay(1100);
+    block(300);
+    const [unknown, verified, again] = await Promise.all([
+      postTextFrom('127.0.7.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }),
+      postText(svc.url, VERIFY, { token }),
+      postTextFrom('127.0.7.1', svc.url, LOGIN, { email: 'tecnico', password: PASSWORD }),
+    ]);
+    expect(unknown.status).toBe(503);
+    expect(unknown.headers.get('retry-after')).toBe('2');
+    expect(unknown.json.message).toMatch(/ocupado/);
+    expect(verified.json.status).toBe(200);
+    expect(again.status).toBe(200);
+    // Once the loop keeps time again, the same sign-in goes through.
+    await delay(1100);
+    expect(
+      (await postTextFrom('127.0.7.2', svc.url, LOGIN, { email: 'tecnica2', password: PASSWORD }))
+        .status,
+    ).toBe(200);
+  });
 });

@@ -105,7 +105,21 @@ export function postTextFrom(
   path: string,
   body: unknown,
 ): Promise<Answer> {
-  const text = JSON.stringify(body);
+  return postFrom(from, base, path, JSON.stringify(body), 'text/plain;charset=UTF-8');
+}
+
+/** As `postTextFrom`, with a form as the office's sign-in page sends it. */
+export function postFormFrom(from: string, base: string, path: string, form: string) {
+  return postFrom(from, base, path, form, 'application/x-www-form-urlencoded');
+}
+
+function postFrom(
+  from: string,
+  base: string,
+  path: string,
+  text: string,
+  contentType: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
       .request(
@@ -114,7 +128,7 @@ export function postTextFrom(
           method: 'POST',
           localAddress: from,
           agent: false,
-          headers: { 'content-type': 'text/plain;charset=UTF-8' },
+          headers: { 'content-type': contentType },
         },
         (res) => {
           let answer = '';

@@ -21,6 +21,7 @@ import {
   longPress,
   mainShown,
   openLogin,
+  signOut,
   submitLogin,
   totalShown,
   until,
@@ -234,7 +235,7 @@ test("another technician's work waits on the phone for its owner: kept, not sent
   // Counted from the press on: the cancellation's own send to the unreachable service ends first.
   await settle();
   await up();
-  fireEvent.press(screen.getByText('Cerrar Sesión'));
+  await signOut();
 
   // B signs in on the same phone.
   await signIn(OTHER_TECHNICIAN.username);
@@ -245,7 +246,7 @@ test("another technician's work waits on the phone for its owner: kept, not sent
   await until(() => expect(line()).toMatch(/^Todo enviado/));
   expect(received.filter((r) => r.includes('/cancel')).length).toBe(cancelsBefore);
   expect(office(101).cancelled_at).toBeNull();
-  fireEvent.press(screen.getByText('Cerrar Sesión'));
+  await signOut();
 
   // A signs in again (as typed, another case and blanks around): the cancellation goes.
   await signIn(`  ${DEMO_TECHNICIAN.email.toUpperCase()} `);

@@ -12,6 +12,8 @@ type BotonProps = {
   pista?: string;
   /** A plain press ("Cerrar"). */
   onPress?: () => void;
+  /** Which visit the button is for, read after its caption: a list holds many alike. */
+  para?: string;
 };
 
 /** A colour a fifth darker, for the pressed shade. */
@@ -48,12 +50,14 @@ const BotonTarjeta = memo(function BotonTarjeta({
   onLongPress,
   pista,
   onPress,
+  para,
 }: BotonProps) {
   const texto = <Text style={styles.botonTexto}>{caption}</Text>;
+  const nombre = para ? `${caption}, ${para}` : caption;
   if (onLongPress) {
     return (
       <Sostener
-        etiqueta={caption}
+        etiqueta={nombre}
         pista={pista}
         onLongPress={onLongPress}
         style={estiloBoton(color)}
@@ -65,6 +69,7 @@ const BotonTarjeta = memo(function BotonTarjeta({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={para ? nombre : undefined}
       accessibilityState={onPress ? undefined : { disabled: true }}
       onPress={onPress}
       onLongPress={onPress ? undefined : ningunaAccion}

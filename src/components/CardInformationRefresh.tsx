@@ -1,10 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { esObjeto, formatearFecha } from '../helpers';
+import { esObjeto, formatearFecha, textoDomicilio } from '../helpers';
 
 type Props = {
   /** A refresh, or the empty record; anything else shows empty values. */
   information: unknown;
+  /** The client's address under the client (the information view); none when it is empty. */
+  conDomicilio?: boolean;
 };
 
 /** What a value line shows: texts and numbers as they are, nothing for anything else. */
@@ -15,10 +17,12 @@ function comoTexto(value: unknown): string {
 }
 
 /** The summary box of a refresh: client, scheduled date and service. */
-export default function CardInformationRefresh({ information }: Props) {
+export default function CardInformationRefresh({ information, conDomicilio = false }: Props) {
   const record = esObjeto(information) ? information : {};
+  const domicilio = conDomicilio ? textoDomicilio(record.domicilio) : null;
   const pares: [string, string][] = [
     ['Cliente:', comoTexto(record.cliente)],
+    ...(domicilio === null ? [] : [['Domicilio:', domicilio] as [string, string]]),
     ['Fecha programada:', formatearFecha(record.fechaProgramada)],
     ['Servicio:', comoTexto(record.servicio)],
   ];

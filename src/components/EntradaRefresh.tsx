@@ -1,10 +1,13 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { enAtencion, type RefreshRecord } from '../helpers';
+import { useDestinoEnAtencion } from '../platform/focus';
 import BotonTarjeta from './BotonTarjeta';
+import { gris } from './palette';
 import Sostener from './Sostener';
-import { cancelOrange } from './palette';
+import { useContrasteAlto } from '../platform/contraste';
+import { usePalette } from './theme';
 
 /** A value the card shows as a string; anything else (absent, an object) shows as nothing. */
 function texto(value: unknown): string {
@@ -21,10 +24,24 @@ type Props = {
   onLongPress: () => void;
   /** "Cancelar Refresh", where the entry offers it. */
   onCancelar: (() => void) | null;
+  /** Which visit it is ("Cliente 102 · Café Luna"), for the names of its buttons. */
+  para: string;
 };
 
 /** A card's entry: who and when, the step that moves it on, and the cancellation. */
-export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onCancelar }: Props) {
+export default function EntradaRefresh({
+  item,
+  fecha,
+  acciones,
+  onLongPress,
+  onCancelar,
+  para,
+}: Props) {
+  const { cancelOrange } = usePalette();
+  const alto = useContrasteAlto();
+  const atendido = enAtencion(item.en_atencion);
+  const quien = useRef<View>(null);
+  useDestinoEnAtencion(quien, atendido);
   return (
     // The whole entry takes the hold, its margins between the buttons included; for readers and
     // the keyboard it is no control of its own (a button may not hold buttons), but its
@@ -33,11 +50,11 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
       onLongPress={onLongPress}
       accessible={false}
       tabIndex={-1}
-      style={[styles.entrada, enAtencion(item.en_atencion) ? null : fueraDePantalla]}
+      style={[styles.entrada, atendido ? null : fueraDePantalla]}
       testID={`refresh-card-${texto(item.id)}`}
     >
-      <Sostener pista="ver la información" onLongPress={onLongPress}>
-        <Text style={styles.etiqueta}>Cliente:</Text>
+      <Sostener ref={quien} pista="ver la información" onLongPress={onLongPress} radio={12}>
+        <Text style={[styles.etiqueta, { color: alto ? gris.alto : gris.normal }]}>Cliente:</Text>
         <Text style={styles.id}>{texto(item.id)}</Text>
         <Text style={styles.cliente}>{texto(item.cliente)}</Text>
         <Text style={styles.detalle}>{fecha}</Text>
@@ -50,6 +67,7 @@ export default function EntradaRefresh({ item, fecha, acciones, onLongPress, onC
           color={cancelOrange}
           onLongPress={onCancelar}
           pista="elegir el motivo de cancelación"
+          para={para}
         />
       )}
     </Pressable>
@@ -88,7 +106,7 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  etiqueta: { fontWeight: 'bold', textTransform: 'uppercase', color: 'gray' },
+  etiqueta: { fontWeight: 'bold', textTransform: 'uppercase' },
   id: { fontSize: 18, fontWeight: 'bold' },
   cliente: { fontSize: 16 },
   detalle: { color: '#333' },

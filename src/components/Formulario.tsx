@@ -3,6 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
+  campoRechazado,
   OBSERVACIONES_AVISO,
   OBSERVACIONES_MAX,
   obtenerOpcionesCompostaHumedad,
@@ -13,6 +14,7 @@ import {
 } from '../helpers';
 import type { Connected } from '../platform/connectivity';
 import { debugError } from '../platform/debugLog';
+import { enfocarCampo } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import type { SinRefresh } from '../stores/workStore';
@@ -26,7 +28,8 @@ import {
   type ValorReporte,
   type ValoresReporte,
 } from '../stores/guardarReporte';
-import { darkBrown, green, orange, placeholderGrey } from './palette';
+import { darkBrown, placeholderGrey } from './palette';
+import { usePalette } from './theme';
 import Selector from './Selector';
 import { areaDeToque, LADO_MINIMO_TOQUE } from './toque';
 
@@ -131,31 +134,13 @@ const CAMPOS: Campo[] = [
   { label: 'Observaciones', member: 'observaciones', kind: 'texto' },
 ];
 
-/**
- * The remark, held to the length the service takes: the input stops there, and as the limit
- * nears a counter says how much is used, so the technician is not cut off unawares.
- */
-function Observaciones(props: { label: string; value: string; onChangeText(text: string): void }) {
-  const largo = props.value.length;
+/** As the remark nears the length the service takes, how much of it is used. */
+function ContadorObservaciones({ largo }: { largo: number }) {
+  if (largo < OBSERVACIONES_AVISO) return null;
   return (
-    <>
-      <TextInput
-        testID="observaciones"
-        accessibilityLabel={props.label}
-        style={[styles.input, styles.multiline]}
-        multiline
-        numberOfLines={4}
-        textAlignVertical="top"
-        maxLength={OBSERVACIONES_MAX}
-        value={props.value}
-        onChangeText={props.onChangeText}
-      />
-      {largo >= OBSERVACIONES_AVISO ? (
-        <Text testID="observaciones-contador" style={styles.contador}>
-          {`${largo} de ${OBSERVACIONES_MAX} caracteres`}
-        </Text>
-      ) : null}
-    </>
+    <Text testID="observaciones-contador" style={styles.contador}>
+      {`${largo} de ${OBSERVACIONES_MAX} caracteres`}
+    </Text>
   );
 }
 
@@ -190,6 +175,31 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
     },
   };
 
+  // The field the last save refused, marked until what it holds passes.
+  const [refusado, setRefusado] = useState<keyof ValoresReporte | null>(null);
+  const cajas = useRef(new Map<string, View | null>());
+  const entradas = useRef(new Map<string, TextInput | null>());
+  const marcado =
+    refusado !== null &&
+    campoRechazado({ [refusado]: retenido.valores[refusado] })?.member === refusado
+      ? refusado
+      : null;
+  const mensajeMarcado = marcado ? campoRechazado({ [marcado]: retenido.valores[marcado] }) : null;
+  const alLeerRechazo = (member: keyof ValoresReporte) => {
+    setRefusado(member);
+    enfocarCampo(cajas.current.get(member), entradas.current.get(member));
+  };
+  const guardarCaja = (member: string) => (caja: View | null) => {
+    cajas.current.set(member, caja);
+  };
+  const guardarEntrada = (member: string) => (entrada: TextInput | null) => {
+    entradas.current.set(member, entrada);
+  };
+  // The marks of a refused field for readers: its state, and its message as its description.
+  const marcaDe = (member: string): object =>
+    marcado === member ? { 'aria-invalid': true, 'aria-describedby': `error-${member}` } : {};
+  const { green, orange } = usePalette();
+
   const cambiar = (member: keyof ValoresReporte, value: ValorReporte) =>
     setRetenido((anterior) => ({ ...anterior, valores: { ...anterior.valores, [member]: value } }));
 
@@ -205,6 +215,7 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
       checkRefreshWithForm,
       cerrarModal,
       guardia,
+      alLeerRechazo,
     }).catch((error: unknown) => debugError('report: the save failed', error));
   };
 
@@ -217,12 +228,16 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
           {`${editando ? 'Editar' : 'Nuevo'} `}
           <Text style={styles.heavy}>Refresh</Text>
         </Text>
-        <Pressable accessibilityRole="button" onPress={cerrarModal} style={styles.cancel}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={cerrarModal}
+          style={[styles.cancel, { backgroundColor: orange }]}
+        >
           <Text style={styles.buttonText}>X Cancelar</Text>
         </Pressable>
         <CardInformationRefresh information={refresh} />
         {CAMPOS.map((campo) => (
-          <View key={campo.member} style={styles.field}>
+          <View key={campo.member} style={styles.field} ref={guardarCaja(campo.member)}>
             <Text style={styles.label}>{campo.label}</Text>
             {campo.kind === 'opciones' ? (
               <Selector
@@ -232,12 +247,14 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
                 elegido={opcionElegida(retenido.valores[campo.member], campo.opciones)}
                 alElegir={(item) => cambiar(campo.member, item.id)}
                 colorIcono={darkBrown}
-                estilo={styles.dropdown}
+                estilo={marcado === campo.member ? DROPDOWN_INVALIDO : styles.dropdown}
                 estiloTexto={styles.dropdownText}
               />
             ) : campo.kind === 'numero' ? (
               <TextInput
-                style={styles.input}
+                ref={guardarEntrada(campo.member)}
+                {...marcaDe(campo.member)}
+                style={[styles.input, marcado === campo.member && styles.invalido]}
                 keyboardType="decimal-pad"
                 accessibilityLabel={campo.label}
                 placeholder={campo.placeholder}
@@ -246,21 +263,53 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
                 onChangeText={(text) => cambiar(campo.member, text)}
               />
             ) : (
-              <Observaciones
-                label={campo.label}
-                value={comoTexto(retenido.valores[campo.member])}
-                onChangeText={(text) => cambiar(campo.member, text)}
-              />
+              <>
+                <TextInput
+                  ref={guardarEntrada(campo.member)}
+                  {...marcaDe(campo.member)}
+                  testID={campo.member}
+                  accessibilityLabel={campo.label}
+                  style={[
+                    styles.input,
+                    styles.multiline,
+                    marcado === campo.member && styles.invalido,
+                  ]}
+                  multiline
+                  numberOfLines={4}
+                  textAlignVertical="top"
+                  // The remark is held to the length the service takes.
+                  maxLength={OBSERVACIONES_MAX}
+                  value={comoTexto(retenido.valores[campo.member])}
+                  onChangeText={(text) => cambiar(campo.member, text)}
+                />
+                <ContadorObservaciones largo={comoTexto(retenido.valores[campo.member]).length} />
+              </>
             )}
+            {marcado === campo.member && mensajeMarcado ? (
+              <Text
+                nativeID={`error-${campo.member}`}
+                style={styles.mensajeError}
+                testID="mensaje-campo"
+              >
+                {mensajeMarcado.mensaje.replace('\n', ' ')}
+              </Text>
+            ) : null}
           </View>
         ))}
-        <Pressable accessibilityRole="button" onPress={handleRefresh} style={styles.save}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={handleRefresh}
+          style={[styles.save, { backgroundColor: green }]}
+        >
           <Text style={styles.buttonText}>{`${editando ? 'Ingresar' : 'Agregar'} Refresh`}</Text>
         </Pressable>
       </ScrollView>
     </SafeAreaView>
   );
 }
+
+/** Reads at over 9 : 1 on the form's dark brown, whatever the contrast setting. */
+const AMARILLO_ERROR = '#FFD54F';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: darkBrown },
@@ -269,7 +318,6 @@ const styles = StyleSheet.create({
   heavy: { fontWeight: 'bold' },
   cancel: {
     alignSelf: 'center',
-    backgroundColor: orange,
     borderRadius: 100,
     paddingHorizontal: 25,
     paddingVertical: 8,
@@ -278,7 +326,6 @@ const styles = StyleSheet.create({
   },
   save: {
     alignSelf: 'center',
-    backgroundColor: green,
     borderRadius: 100,
     paddingHorizontal: 30,
     paddingVertical: 10,
@@ -303,7 +350,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: 'black',
   },
+  // A refused field stands out on the dark brown, its message beside it in the same colour.
+  invalido: { borderWidth: 3, borderColor: AMARILLO_ERROR },
   contador: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'right' },
+  mensajeError: { color: AMARILLO_ERROR, fontSize: 15, fontWeight: 'bold', marginTop: 4 },
   // Four lines of the input's font size, whatever the platform makes of numberOfLines.
   multiline: { minHeight: 4 * 22 + 16 },
   dropdown: {
@@ -316,3 +366,5 @@ const styles = StyleSheet.create({
   // part of what takes the press.
   dropdownText: { fontSize: 16, color: 'black', lineHeight: 24, paddingVertical: 12 },
 });
+
+const DROPDOWN_INVALIDO = StyleSheet.flatten([styles.dropdown, styles.invalido]);

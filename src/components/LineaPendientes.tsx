@@ -7,6 +7,7 @@ import { showAlert, type AlertButton } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import { servicioNoResponde, useAlcance } from './alcanceServicio';
 import { darkGreen, darkRed } from './palette';
+import AnuncioVivo from './AnuncioVivo';
 import Sostener from './Sostener';
 import { areaDeToque } from './toque';
 
@@ -57,12 +58,15 @@ function LineaPendientes({
     leida,
   } = useSyncExternalStore(cola.subscribe, cola.estado);
   const noResponde = servicioNoResponde(useWorkState('isOnline'), useAlcance());
+  const texto = leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : '';
   return (
     <View style={styles.row}>
       {/* Nothing until the queue is read back: "Todo enviado" over unread work would be false. */}
       <Text style={styles.text} testID="linea-pendientes">
-        {leida ? textoPendientes(propias, rechazadas, ultimaEntrega) : ''}
+        {texto}
       </Text>
+      {/* The count alone is told: the time of the last delivery changes with every send. */}
+      <AnuncioVivo texto={texto.replace(/ · .*$/, '')} testID="anuncio-pendientes" />
       {/* Work waits while a network is attached: say why, the service is not answering. */}
       {leida && propias > 0 && noResponde ? (
         <Text style={styles.text} testID="linea-alcance">
@@ -73,6 +77,7 @@ function LineaPendientes({
         <Sostener
           etiqueta={`Rechazados: ${rechazadas}`}
           pista="ver lo que la oficina rechazó"
+          radio={14}
           onLongPress={() => mostrarRechazados(cola, { onCorregir, onDescartar })}
           style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
         >
@@ -86,25 +91,29 @@ function LineaPendientes({
           {`Otra cuenta: ${otras} sin enviar`}
         </Text>
       ) : null}
-      <Sostener
-        etiqueta="Enviar ahora"
-        pista="enviar lo pendiente"
-        onLongPress={onEnviarAhora}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>Enviar ahora</Text>
-      </Sostener>
-      {Platform.OS === 'web' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy: recargando }}
-          disabled={recargando}
-          onPress={onRecargar}
-          style={({ pressed }) => [styles.button, (pressed || recargando) && styles.pressed]}
+      {/* The two actions stay side by side: a narrow screen moves them down together. */}
+      <View style={styles.acciones}>
+        <Sostener
+          etiqueta="Enviar ahora"
+          pista="enviar lo pendiente"
+          radio={14}
+          onLongPress={onEnviarAhora}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonText}>Recargar</Text>
-        </Pressable>
-      ) : null}
+          <Text style={styles.buttonText}>Enviar ahora</Text>
+        </Sostener>
+        {Platform.OS === 'web' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ busy: recargando }}
+            disabled={recargando}
+            onPress={onRecargar}
+            style={({ pressed }) => [styles.button, (pressed || recargando) && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>Recargar</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -192,7 +201,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexWrap: 'wrap',
     paddingHorizontal: 8,
-    marginBottom: 8,
+    marginBottom: 4,
     gap: 8,
   },
   text: { fontSize: 14, fontWeight: 'bold', color: darkGreen },
@@ -204,6 +213,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 10,
   },
+  acciones: { flexDirection: 'row', gap: 8, flexShrink: 0 },
   buttonText: { color: darkGreen, fontSize: 13, fontWeight: 'bold' },
   pressed: { opacity: 0.5 },
   rechazados: { borderColor: darkRed },

@@ -4,11 +4,13 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import type { MotivoCancelacion } from '../helpers';
 import { useWorkState } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
-import { darkRed, green } from './palette';
 import Selector from './Selector';
+import { usePalette } from './theme';
 import { LADO_MINIMO_TOQUE } from './toque';
 
 type ModalCancelarProps = {
+  /** Which visit is being cancelled ("Cliente 102 · Café Luna"). */
+  para: string;
   idMotivo: string;
   elegir: (id: string) => void;
   cerrar: () => void;
@@ -18,6 +20,7 @@ type ModalCancelarProps = {
 
 /** A card's cancel window: the reason, "Cerrar" and "OK". */
 export default function ModalCancelar({
+  para,
   idMotivo,
   elegir,
   cerrar,
@@ -27,17 +30,22 @@ export default function ModalCancelar({
   // Read only here: the reasons matter to an open window, not to every card of the list.
   const motivosDeCancelacion = useWorkState('motivosDeCancelacion');
   const alElegir = useCallback((motivo: MotivoCancelacion) => elegir(motivo.id), [elegir]);
+  const { darkRed, green } = usePalette();
   return (
     <Modal
       transparent
       animationType="slide"
       visible
       onRequestClose={cerrarPorSistema}
-      aria-label="MOTIVO DE CANCELACIÓN"
+      aria-label={`MOTIVO DE CANCELACIÓN · ${para}`}
     >
       <View style={styles.fondo}>
         <View style={styles.panel}>
           <Text style={styles.titulo}>MOTIVO DE CANCELACIÓN</Text>
+          {/* Centred over the whole list, it names the visit it cancels. */}
+          <Text style={styles.cliente} testID="cancelar-para">
+            {para}
+          </Text>
           <Selector
             testID="motivo-cancelacion"
             nombre="MOTIVO DE CANCELACIÓN"
@@ -64,7 +72,14 @@ export default function ModalCancelar({
 }
 
 const styles = StyleSheet.create({
-  fila: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+  // Apart by 8 at least, and under one another when large text leaves no room beside.
+  fila: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    gap: 8,
+    marginTop: 8,
+  },
   fondo: {
     flex: 1,
     justifyContent: 'center',
@@ -74,11 +89,12 @@ const styles = StyleSheet.create({
   panel: {
     backgroundColor: 'white',
     borderRadius: 16,
-    padding: 20,
-    width: '85%',
+    padding: 16,
+    width: '92%',
     elevation: 5,
   },
-  titulo: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  titulo: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginBottom: 4 },
+  cliente: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
   selector: {
     minHeight: LADO_MINIMO_TOQUE,
     borderColor: 'gray',

@@ -17,7 +17,7 @@ import {
   obtenerStatusGeneralRefreshStorage,
   type PasoAdelantado,
 } from '../delivery';
-import { statusTerminado, terminado } from '../dia';
+import { cancelado as estaCancelado, statusTerminado, terminado } from '../dia';
 import {
   esObjeto,
   coincideSuelto,
@@ -25,6 +25,7 @@ import {
   formatearFecha,
   numeroSuelto,
   obtenerFechaHora,
+  rotuloCliente,
   textNombreStatus,
   type RefreshRecord,
   type StatusObjeto,
@@ -35,14 +36,7 @@ import { useWorkStore } from '../stores/DataProvider';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
-import {
-  arrivingOrange,
-  darkRed,
-  editAmber,
-  onRouteBlue,
-  startRouteRed,
-  withClientGreen,
-} from './palette';
+import { usePalette } from './theme';
 
 export type RefreshProps = {
   /** The record held in the work list; the card never changes it, the store replaces it. */
@@ -193,7 +187,7 @@ function Refresh(props: RefreshProps) {
       }
       setStatusRefresh(stored.status);
       latest.current.setRefresh(stored.record);
-      if ('statusCancelado' in stored.record) setCanceladoStatusRefresh(1);
+      if (estaCancelado(stored.record)) setCanceladoStatusRefresh(1);
     });
 
     if (statusTerminado(record.status)) {
@@ -261,6 +255,9 @@ function Refresh(props: RefreshProps) {
   }, [store, idMotivo, modalCancelarRefresh, statusRefresh, handleMostrarCancelarRefresh]);
 
   const fecha = useMemo(() => formatearFecha(item.fechaProgramada), [item.fechaProgramada]);
+  const para = rotuloCliente(item);
+  const { arrivingOrange, darkRed, editAmber, onRouteBlue, startRouteRed, withClientGreen } =
+    usePalette();
 
   // A report the office refused: the finished card comes back with the office's words, and the
   // form opens again on the report as the phone keeps it.
@@ -285,7 +282,7 @@ function Refresh(props: RefreshProps) {
         fecha={fecha}
         acciones={
           <>
-            <Text style={styles.rechazo} testID={`rechazo-reporte-${idText}`}>
+            <Text style={[styles.rechazo, { color: darkRed }]} testID={`rechazo-reporte-${idText}`}>
               {`Reporte rechazado: ${reporteRechazado === '' ? 'sin mensaje' : reporteRechazado}`}
             </Text>
             <Boton
@@ -293,11 +290,13 @@ function Refresh(props: RefreshProps) {
               color={editAmber}
               onLongPress={corregir}
               pista="corregir el reporte"
+              para={para}
             />
           </>
         }
         onLongPress={abrirInformacion}
         onCancelar={null}
+        para={para}
       />
     );
   }
@@ -313,12 +312,24 @@ function Refresh(props: RefreshProps) {
       hayEntrada = true;
       if (statusRefresh === 0) {
         acciones = (
-          <Boton caption="EMPEZAR RUTA" color={startRouteRed} onLongPress={aEnRuta} pista={PASO} />
+          <Boton
+            caption="EMPEZAR RUTA"
+            color={startRouteRed}
+            onLongPress={aEnRuta}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 1) {
         acciones = (
-          <Boton caption="En Ruta" color={onRouteBlue} onLongPress={aEnLlegada} pista={PASO} />
+          <Boton
+            caption="En Ruta"
+            color={onRouteBlue}
+            onLongPress={aEnLlegada}
+            pista={PASO}
+            para={para}
+          />
         );
         cancelable = true;
       } else if (statusRefresh === 2) {
@@ -328,6 +339,7 @@ function Refresh(props: RefreshProps) {
             color={arrivingOrange}
             onLongPress={aConUsuario}
             pista={PASO}
+            para={para}
           />
         );
       } else if (statusRefresh === 3) {
@@ -338,9 +350,10 @@ function Refresh(props: RefreshProps) {
               color={editAmber}
               onLongPress={editar}
               pista="llenar el reporte"
+              para={para}
             />
             {/* Looks like a button and does nothing; it still takes the long press. */}
-            <Boton caption="Con Usuario" color={withClientGreen} />
+            <Boton caption="Con Usuario" color={withClientGreen} para={para} />
           </>
         );
       } else {
@@ -361,12 +374,14 @@ function Refresh(props: RefreshProps) {
           acciones={acciones}
           onLongPress={abrirInformacion}
           onCancelar={cancelable ? alternarCancelar : null}
+          para={para}
         />
       )}
       {/* Mounted only while open: a thousand cards should not each hold a window and a
           selector, and every opening starts with no reason chosen. */}
       {modalCancelarRefresh && (
         <ModalCancelar
+          para={para}
           idMotivo={idMotivo}
           elegir={setIdMotivo}
           cerrar={alternarCancelar}
@@ -386,5 +401,5 @@ const Boton = BotonTarjeta;
 const PASO = 'cambiar el status';
 
 const styles = StyleSheet.create({
-  rechazo: { width: '100%', color: darkRed, fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
+  rechazo: { width: '100%', fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
 });

@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useContrasteAlto } from '../platform/contraste';
 import { useWorkStore } from '../stores/DataProvider';
-import { darkGreen } from './palette';
+import { darkGreen, gris } from './palette';
 
 /**
  * The list area before any list is held. While one is being fetched an indicator turns beside
@@ -11,9 +12,10 @@ import { darkGreen } from './palette';
 export default function SinRefreshes() {
   const { listaEnCamino } = useWorkStore();
   const cargando = useSyncExternalStore(listaEnCamino.subscribe, listaEnCamino.enCamino);
+  const alto = useContrasteAlto();
   return (
     <View style={styles.row}>
-      <Text style={styles.empty}>No hay Refreshes aún</Text>
+      <Text style={[styles.empty, alto && styles.emptyAlto]}>No hay Refreshes aún</Text>
       {cargando ? (
         <ActivityIndicator
           testID="lista-en-camino"
@@ -34,4 +36,5 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   empty: { textAlign: 'center', fontSize: 16, color: 'grey' },
+  emptyAlto: { color: gris.alto },
 });

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import RellenoSostener from './RellenoSostener';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   AccessibilityInfo,
   Platform,
   Pressable,
   StyleSheet,
   Text,
+  type View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type PressableProps,
@@ -14,6 +16,11 @@ import {
 export const AVISO_SOSTENER = 'Mantén presionado';
 /** How long that note stays: long enough to read, short enough not to linger over the list. */
 export const DURACION_AVISO_MS = 2_000;
+/**
+ * How long a finger must stay down for the hold to act: the press's own default, 500 ms on
+ * phones and in the web build (which counts 50 of them as the press's start), left as it is.
+ */
+export const DURACION_SOSTENER_MS = 500;
 
 const ACCIONES = [{ name: 'longpress', label: AVISO_SOSTENER }] as const;
 
@@ -42,6 +49,14 @@ export type SostenerProps = Omit<
   etiqueta?: string;
   /** What the hint says the hold does; read after the name. */
   pista?: string;
+  /**
+   * The shade that fills the control from its left edge while a finger holds it, so the
+   * technician sees how long is left; translucent, over the control's own colour.
+   */
+  relleno?: string;
+  /** The corners of that fill, as the control's own. */
+  radio?: number;
+  ref?: Ref<View>;
   children: ReactNode;
 };
 
@@ -58,11 +73,14 @@ export default function Sostener({
   onLongPress,
   etiqueta,
   pista,
+  relleno = RELLENO,
+  radio = 8,
   children,
   ...pressable
 }: SostenerProps) {
   const [aviso, setAviso] = useState(false);
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [sosteniendo, setSosteniendo] = useState(false);
 
   useEffect(
     () => () => {
@@ -99,9 +117,15 @@ export default function Sostener({
       accessibilityActions={ACCIONES}
       onAccessibilityAction={alAccionAccesible}
       {...pressable}
+      // The fill is drawn only while a finger is down: a list of cards holds none of it.
+      onPressIn={() => setSosteniendo(true)}
+      onPressOut={() => setSosteniendo(false)}
       onPress={alPulsar}
       onLongPress={onLongPress}
     >
+      {sosteniendo ? (
+        <RellenoSostener color={relleno} radio={radio} duracionMs={DURACION_SOSTENER_MS} />
+      ) : null}
       {children}
       {aviso ? (
         // Drawn over its surroundings, not among them: nothing moves, nothing is covered
@@ -118,6 +142,9 @@ export default function Sostener({
     </Pressable>
   );
 }
+
+/** A darker shade of whatever the control is drawn in, white text on it still readable. */
+const RELLENO = 'rgba(0,0,0,0.28)';
 
 const styles = StyleSheet.create({
   aviso: {

@@ -3,6 +3,11 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { conexionDelTelefono, getAlcance, subscribeAlcance, type Alcance } from '../api/alcance';
 import { isConnected, type Connected } from '../platform/connectivity';
 
+/** How the service last answered, read once (for a press, not a drawing). */
+export function getAlcanceActual(): Alcance {
+  return getAlcance();
+}
+
 /** How the service last answered the app's requests; redraws only when that changes. */
 export function useAlcance(): Alcance {
   return useSyncExternalStore(subscribeAlcance, getAlcance);

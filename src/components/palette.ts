@@ -1,3 +1,5 @@
+import { sombraLegible } from '../helpers/contraste';
+
 /** The app's named colours. */
 export const green = '#2BB789';
 export const darkGreen = '#006A42';
@@ -34,3 +36,26 @@ export const palette = {
 } as const;
 
 export type Palette = { readonly [name in keyof typeof palette]: string };
+
+const contrastadas = new WeakMap<Palette, Palette>();
+
+/**
+ * The palette as it is drawn when the phone asks for more contrast: each colour that white text
+ * sits on, at a shade of itself where that text reaches 4.5 : 1. Made once per palette.
+ */
+export function conContrasteAlto(base: Palette): Palette {
+  let hecha = contrastadas.get(base);
+  if (!hecha) {
+    hecha = Object.fromEntries(
+      Object.entries(base).map(([nombre, color]) => [nombre, sombraLegible(color)]),
+    ) as unknown as Palette;
+    contrastadas.set(base, hecha);
+  }
+  return hecha;
+}
+
+/**
+ * Greys of the small captions and hints. Default is the grey they always had; with more
+ * contrast asked, a grey that reads at 4.5 : 1 on white.
+ */
+export const gris = { normal: 'gray', alto: '#595959' } as const;

@@ -1,6 +1,7 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { palette as defaultPalette, type Palette } from './palette';
+import { useContrasteAlto } from '../platform/contraste';
+import { conContrasteAlto, palette as defaultPalette, type Palette } from './palette';
 
 const ThemeContext = createContext<Palette>(defaultPalette);
 
@@ -18,6 +19,12 @@ export function ThemeProvider({
   return <ThemeContext.Provider value={palette}>{children}</ThemeContext.Provider>;
 }
 
+/**
+ * The palette to draw with: the theme's own colours, or, while the phone asks for more
+ * contrast, shades of them that white text reads on in the sun.
+ */
 export function usePalette(): Palette {
-  return useContext(ThemeContext);
+  const base = useContext(ThemeContext);
+  const alto = useContrasteAlto();
+  return useMemo(() => (alto ? conContrasteAlto(base) : base), [alto, base]);
 }

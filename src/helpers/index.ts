@@ -8,3 +8,6 @@ export * from './status';
 export * from './attention';
 export * from './lists';
 export * from './camposReporte';
+export * from './rotulos';
+export * from './mapas';
+export * from './contraste';

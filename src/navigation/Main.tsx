@@ -5,7 +5,7 @@ import { ThemeProvider } from '../components/theme';
 import { configureConnectivity } from '../platform/connectivity';
 import { DialogHost } from '../platform/dialogs';
 import { keepModalLayersWellFormed } from '../platform/modalLayers';
-import { haySesionGuardada } from '../platform/sesionGuardada';
+import { hasStoredSession } from '../platform/storedSession';
 import { registerServiceWorker } from '../platform/serviceWorker';
 import { ignoreStaleTouches } from '../platform/staleTouches';
 import AuthProvider from '../stores/AuthProvider';
@@ -28,7 +28,7 @@ function prepareServicesOnce(): void {
   ignoreStaleTouches();
   // A technician with a stored session goes straight to the signed-in side: the stacks' file is
   // asked for now, beside the start-up check, instead of after it.
-  if (haySesionGuardada()) fetchStacks();
+  if (hasStoredSession()) fetchStacks();
 }
 
 /**

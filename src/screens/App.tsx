@@ -15,25 +15,31 @@ import Spinner from 'react-native-loading-spinner-overlay';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { hayConexion, useAlcance, useConexionParaAlcance } from '../components/alcanceServicio';
-import Btn from '../components/Btn';
+import AnuncioVivo from '../components/AnuncioVivo';
+import AvisoDeCambio from '../components/AvisoDeCambio';
+import BotonCerrarSesion from '../components/BotonCerrarSesion';
 import EvitarTeclado from '../components/EvitarTeclado';
 import Formulario, { tituloFormulario } from '../components/Formulario';
 import InformacionRefresh from '../components/InformacionRefresh';
+import LineaDelDia from '../components/LineaDelDia';
 import LineaPendientes from '../components/LineaPendientes';
 import { logo } from '../components/pictures';
 import { usePalette } from '../components/theme';
 import Refresh from '../components/Refresh';
 import SinRefreshes from '../components/SinRefreshes';
 import { areaDeToque } from '../components/toque';
+import { FIN_DEL_DIA, resumenDelDia } from '../dia';
 import { useEntrega } from '../delivery/useEntrega';
 import {
   datosDeLista,
   esRegistro,
   hayLista,
   redondeoDecimal,
+  sombraLegible,
   totalValido,
   type RefreshRecord,
 } from '../helpers';
+import { useContrasteAlto } from '../platform/contraste';
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { headingProps, useScreenHeading } from '../platform/focus';
@@ -86,8 +92,15 @@ function ListaRefreshes({
   }
   const keys = cardKeys(records);
   const primeras = resto ? null : etapa;
+  // Every visit finished or cancelled: the day is done, and the area says so instead of blank.
+  const finDelDia = resumenDelDia(records).abiertos === 0;
   return (
     <View>
+      {finDelDia ? (
+        <Text style={styles.finDelDia} testID="fin-del-dia">
+          {FIN_DEL_DIA}
+        </Text>
+      ) : null}
       {records.map((item, index) =>
         primeras && !primeras[index] ? null : (
           <Refresh
@@ -107,6 +120,7 @@ function ListaRefreshes({
 
 function AvisoSinConexion() {
   const store = useWorkStore();
+  const alto = useContrasteAlto();
   const visible = useWorkState('modalIsDisconnected');
   const alternar = useCallback(
     () => store.setModalIsDisconnected(!store.getState().modalIsDisconnected),
@@ -135,7 +149,11 @@ function AvisoSinConexion() {
           <Pressable
             accessibilityRole="button"
             onPress={alternar}
-            style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.noticeButton,
+              alto && styles.noticeButtonAlto,
+              pressed && styles.pressed,
+            ]}
           >
             <Text style={styles.noticeButtonText}>OK</Text>
           </Pressable>
@@ -148,7 +166,7 @@ function AvisoSinConexion() {
 /** The signed-in technician's day: connectivity, the total, and one card per refresh. */
 export default function App() {
   const { logout } = useAuth();
-  const { darkRed, green } = usePalette();
+  const { green } = usePalette();
   const store = useWorkStore();
   const refreshTest = useWorkState('refreshTest');
   const suma = useWorkState('sumaKiloLombriComposta');
@@ -216,7 +234,7 @@ export default function App() {
         }
       >
         <View style={styles.centered}>
-          <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={logout} />
+          <BotonCerrarSesion logout={logout} />
         </View>
         <View style={styles.statusRow}>
           <View style={styles.connectivity}>
@@ -228,6 +246,11 @@ export default function App() {
               size={18}
               color={online ? green : 'red'}
               accessibilityLabel={online ? 'conectado' : 'sin conexión'}
+            />
+            <AnuncioVivo
+              // Told in plain case: the same words, and not a second "HAY CONEXIÓN" on the page.
+              texto={online ? 'Hay conexión' : 'Sin conexión'}
+              testID="anuncio-conexion"
             />
           </View>
           <View style={[styles.totalBox, { backgroundColor: green }]}>
@@ -254,6 +277,9 @@ export default function App() {
           </Text>
           <Text style={styles.subtitle}>App Quelvo</Text>
         </View>
+        <LineaDelDia />
+        {/* Under the day's count, among the page: drawn over it, it hid the end of a short day. */}
+        <AvisoDeCambio />
         <ListaRefreshes setModalVisible={setModalVisible} setModalRefresh={setModalRefresh} />
       </ScrollView>
       <Modal
@@ -300,7 +326,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     alignItems: 'center',
     paddingHorizontal: 8,
-    marginBottom: 10,
+    marginBottom: 6,
   },
   connectivity: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   connectivityText: { fontWeight: 'bold', fontSize: 13 },
@@ -313,10 +339,12 @@ const styles = StyleSheet.create({
   },
   totalText: { color: 'white', fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   totalValue: { color: 'white', fontSize: 18, fontWeight: 'bold' },
-  titleBlock: { alignItems: 'center', marginVertical: 10 },
-  logo: { width: 225, height: 60 },
-  title: { fontSize: 20, marginTop: 6, textAlign: 'center' },
-  subtitle: { fontSize: 18, fontWeight: 'bold' },
+  // Small enough that with large text the first card still starts on the first screen; the
+  // logo never wider than the screen.
+  titleBlock: { alignItems: 'center', marginVertical: 4, paddingHorizontal: 8 },
+  logo: { width: 150, height: 40, maxWidth: '100%' },
+  title: { fontSize: 16, marginTop: 2, textAlign: 'center' },
+  subtitle: { fontSize: 15, fontWeight: 'bold' },
   noticeLayer: {
     flex: 1,
     justifyContent: 'center',
@@ -340,7 +368,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 30,
     ...areaDeToque,
   },
+  noticeButtonAlto: { backgroundColor: sombraLegible('#ff0000') },
   noticeButtonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
   pressed: { opacity: 0.7 },
   busyCaption: { color: 'white' },
+  finDelDia: {
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: 'bold',
+    marginTop: 20,
+    marginHorizontal: 12,
+  },
 });

@@ -115,6 +115,8 @@ export type GuardarReporteArgs = {
   checkRefreshWithForm(answer: ServiceAnswer): Promise<unknown>;
   cerrarModal(): void;
   guardia?: GuardiaGuardado;
+  /** Runs when the technician has read a refused field's message: the form points at the field. */
+  alLeerRechazo?(member: keyof RefreshForm): void;
   /** How long after the press the form waits for the service's first answer at most. */
   plazoCierreMs?: number;
 };
@@ -146,10 +148,16 @@ export const MENSAJE_TOTAL_NO_GUARDADO =
 const parado = (fin: FinGuardado): ResultadoGuardado => ({ fin, reintento: null });
 
 /** The checks made before anything changes: every field, the id, a press under way, a report. */
-function revisar({ refresh, valores, idRefresh, guardia }: GuardarReporteArgs): FinGuardado | null {
+function revisar(args: GuardarReporteArgs): FinGuardado | null {
+  const { refresh, valores, idRefresh, guardia } = args;
   const rechazado = campoRechazado(valores);
   if (rechazado) {
-    showAlert('Error', rechazado.mensaje);
+    const alLeer = args.alLeerRechazo;
+    showAlert(
+      'Error',
+      rechazado.mensaje,
+      alLeer ? [{ text: 'OK', onPress: () => alLeer(rechazado.member) }] : undefined,
+    );
     return rechazado.member === 'composta_ph' ? 'ph-fuera-de-rango' : 'campo-fuera-de-rango';
   }
   if (!tieneId(idRefresh)) return 'sin-id';

@@ -347,7 +347,10 @@ describe('the PH check', () => {
     guardar();
 
     if (alerta) {
-      expect(alertSpy).toHaveBeenCalledWith('Error', MENSAJE_PH, undefined);
+      // One "OK", as the platform's own dismiss reads; pressing it points the form at the field.
+      expect(alertSpy).toHaveBeenCalledWith('Error', MENSAJE_PH, [
+        { text: 'OK', onPress: expect.any(Function) },
+      ]);
       expect(MENSAJE_PH).toBe('El Campo Composta PH debe tener\nun rango num. entre 1 y 14');
       expect(abierto()).toBe(true);
       expect(store.getState().sumaKiloLombriComposta).toBe(10);
@@ -394,6 +397,34 @@ describe('the remark', () => {
     await terminaElEnvio();
     const pairs = new URLSearchParams(service().requestsTo(SAVE)[0].body);
     expect(pairs.get('refreshObj[form][observaciones]')).toHaveLength(4000);
+  });
+});
+
+describe('a refused field', () => {
+  test('after "OK" it is marked, its message beside it, until what it holds passes', async () => {
+    const { abrir } = await montar();
+    abrir();
+    const ph = () => screen.getByPlaceholderText('Composta PH');
+    fireEvent.changeText(ph(), '15');
+    guardar();
+    expect(ph().props['aria-invalid']).toBeUndefined();
+    const [, , botones] = alertSpy.mock.calls[0] as [string, string, { onPress(): void }[]];
+    act(() => botones[0].onPress());
+
+    expect(ph().props['aria-invalid']).toBe(true);
+    const mensaje = screen.getByTestId('mensaje-campo');
+    expect(mensaje).toHaveTextContent('El Campo Composta PH debe tener un rango num. entre 1 y 14');
+    expect(ph().props['aria-describedby']).toBe(mensaje.props.nativeID);
+    // Only the refused field is marked.
+    expect(
+      screen.getByPlaceholderText('Composta Temperatura').props['aria-invalid'],
+    ).toBeUndefined();
+
+    fireEvent.changeText(ph(), '14.2');
+    expect(ph().props['aria-invalid']).toBe(true);
+    fireEvent.changeText(ph(), '7');
+    expect(ph().props['aria-invalid']).toBeUndefined();
+    expect(screen.queryByTestId('mensaje-campo')).toBeNull();
   });
 });
 

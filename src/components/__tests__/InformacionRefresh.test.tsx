@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 
 import { serviceForEachTest } from '../../../test/serviceHarness';
 import { formatearFecha, type RefreshRecord } from '../../helpers';
@@ -149,5 +149,29 @@ describe('InformacionRefresh', () => {
     expect(store.getState().refreshTest).toBe(SIN_REFRESH);
     // No drawing ever showed the view closed with a refresh still current.
     expect(log.slice(before).filter((d) => !d.abierta && d.refresh !== SIN_REFRESH)).toEqual([]);
+  });
+
+  test('the address under the client, and "Cómo llegar" opens the phone\'s maps on it; none without one', async () => {
+    const abrirMapa = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { abrir } = await montar();
+    abrir(visita);
+    const cliente = screen.getByText('Cliente:');
+    const domicilio = screen.getByText('Domicilio:');
+    // The address comes right after the client, before the date.
+    const etiquetas = screen
+      .getAllByText(/^(Cliente|Domicilio|Fecha programada|Servicio):$/)
+      .map((t) => t.props.children);
+    expect(etiquetas).toEqual(['Cliente:', 'Domicilio:', 'Fecha programada:', 'Servicio:']);
+    expect(cliente).toBeTruthy();
+    expect(domicilio).toBeTruthy();
+    expect(screen.getByText('Calle Encino 45')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('link', { name: 'Cómo llegar a Calle Encino 45' }));
+    expect(abrirMapa).toHaveBeenCalledWith('https://maps.apple.com/?q=Calle%20Encino%2045');
+
+    abrir({ ...visita, id: 14, domicilio: '   ' });
+    expect(screen.queryByText('Domicilio:')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    abrirMapa.mockRestore();
   });
 });

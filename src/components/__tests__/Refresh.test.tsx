@@ -611,45 +611,45 @@ describe('hold-only controls for screen readers and the keyboard', () => {
 
   type Efecto = { dialogo?: string; log?: string[]; ventana?: boolean };
   // [control, its accessible name, the status stored for the card, what its hold does]
-  const controles: [string, string | RegExp, string | null, string, Efecto][] = [
+  const controles: [string, string, string | null, string, Efecto][] = [
     [
       '"EMPEZAR RUTA"',
-      'EMPEZAR RUTA',
+      'EMPEZAR RUTA, Cliente 7 · Huerto Las Flores',
       null,
       'cambiar el status',
       { dialogo: 'CAMBIAR STATUS : "EN RUTA"' },
     ],
     [
       '"En Ruta"',
-      'En Ruta',
+      'En Ruta, Cliente 7 · Huerto Las Flores',
       '1',
       'cambiar el status',
       { dialogo: 'CAMBIAR STATUS : "EN LLEGADA"' },
     ],
     [
       '"En Llegada"',
-      'En Llegada',
+      'En Llegada, Cliente 7 · Huerto Las Flores',
       '2',
       'cambiar el status',
       { dialogo: 'CAMBIAR STATUS : "CON USUARIO"' },
     ],
     [
       '"Editar"',
-      'Editar',
+      'Editar, Cliente 7 · Huerto Las Flores',
       '3',
       'llenar el reporte',
       { log: ['setModalVisible true', 'refreshEditarRefresh 7'] },
     ],
     [
       '"Cancelar Refresh"',
-      'Cancelar Refresh',
+      'Cancelar Refresh, Cliente 7 · Huerto Las Flores',
       null,
       'elegir el motivo de cancelación',
       { ventana: true },
     ],
     [
       'the card body, named by what it shows: its client among it',
-      /Huerto Las Flores/,
+      'Huerto Las Flores',
       null,
       'ver la información',
       { log: ['setModalRefresh true', 'setRefresh 7'] },
@@ -664,6 +664,8 @@ describe('hold-only controls for screen readers and the keyboard', () => {
       const { log } = await montar([registro()]);
       log.length = 0;
       const control = screen.getByRole('button', { name: nombre });
+      // The card body is named by the texts it shows; each button by its caption and its visit.
+      if (nombre !== 'Huerto Las Flores') expect(control.props.accessibilityLabel).toBe(nombre);
       expect(control.props.accessibilityHint).toBe(`${AVISO_SOSTENER} para ${pista}`);
       expect(control.props.accessibilityActions).toEqual([
         { name: 'longpress', label: AVISO_SOSTENER },

@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Alert } from 'react-native';
 
 import { pushConnectivity, setConnectivity } from '../../../test/netinfo';
+import { signOut } from '../../../test/fieldApp';
 import { secureStoreMock } from '../../../test/secureStore';
 import type { ScriptedAnswer } from '../../../test/serviceHarness';
 import {
@@ -148,7 +149,7 @@ describe('start-up', () => {
     await checkAsked();
     expect(storedTokens()).toEqual({ token: OLD_TOKEN, refreshtoken: OLD_REFRESH });
 
-    fireEvent.press(screen.getByText('Cerrar Sesión'));
+    await signOut();
     expect(await screen.findByRole('button', { name: 'Bienvenido' })).toBeTruthy();
     expect(screen.queryByText('Accede a tu cuenta')).toBeNull();
     expect(storedTokens()).toEqual({ token: undefined, refreshtoken: undefined });
@@ -164,7 +165,7 @@ describe('a sign-out while the start-up check waits', () => {
     service().answer(VERIFY, valid, valid, valid);
     const held = holdNextRequest(VERIFY);
     render(<Main />);
-    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+    await signOut();
     await screen.findByRole('button', { name: 'Bienvenido' });
     await held.reached;
 
@@ -299,7 +300,7 @@ describe('login screen', () => {
     await submitAndSettle();
     fillIn('ana', 'buena');
     fireEvent.press(screen.getByText('Iniciar Sesión'));
-    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+    await signOut();
 
     await screen.findByRole('button', { name: 'Bienvenido' });
     await openLogin();
@@ -391,7 +392,7 @@ describe('what the login screen clears', () => {
 
     fillIn('ana', 'buena');
     fireEvent.press(screen.getByText('Iniciar Sesión'));
-    fireEvent.press(await screen.findByText('Cerrar Sesión'));
+    await signOut();
     await screen.findByRole('button', { name: 'Bienvenido' });
     await AsyncStorage.setItem('refresh_store', '{"data":[2]}');
     await openLogin();

@@ -1,5 +1,3 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-
 import {
   advance,
   card,
@@ -9,6 +7,7 @@ import {
   openLogin,
   PATHS,
   routeOffice,
+  signOut,
   startApp,
   submitLogin,
   totalShown,
@@ -46,7 +45,7 @@ test('a second sign-in in the same run gets a new work list: loaded again, nothi
   await until(() => expect(card(1).getByText('En Ruta')).toBeTruthy());
   expect(totalShown()).toBe('3.00 Kg.');
 
-  fireEvent.press(screen.getByText('Cerrar Sesión'));
+  await signOut();
   await welcomeShown();
 
   office.list = () => [

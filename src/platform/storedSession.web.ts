@@ -7,7 +7,7 @@ const TOKEN: TokenKey = 'token';
  * tokens in its local store, which answers at once. Only whether the key is there is read; a
  * store the browser refuses counts as none.
  */
-export function haySesionGuardada(): boolean {
+export function hasStoredSession(): boolean {
   try {
     return window.localStorage.getItem(TOKEN) !== null;
   } catch {

@@ -1,0 +1,45 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { showAlert } from '../platform/dialogs';
+import { useWorkState, useWorkStore } from '../stores/DataProvider';
+import { getAlcanceActual, hayConexion } from './alcanceServicio';
+import Btn from './Btn';
+import { usePalette } from './theme';
+
+/** What signing out would cost the technician now, one line each; none when it costs nothing. */
+export function costeDeCerrarSesion(pendientes: number, conexion: boolean): string[] {
+  const lineas: string[] = [];
+  if (pendientes === 1) lineas.push('Tienes 1 cambio sin enviar');
+  else if (pendientes > 1) lineas.push(`Tienes ${pendientes} cambios sin enviar`);
+  if (!conexion) lineas.push('Sin conexión no podrás volver a entrar hasta tener señal');
+  return lineas;
+}
+
+/**
+ * "Cerrar Sesión". With everything sent and the service answering it signs out at once; with
+ * unsent work, or where signing in again would fail for want of coverage, it first says what
+ * it would cost and lets the technician stay.
+ */
+export default function BotonCerrarSesion({ logout }: { logout(): unknown }) {
+  const { darkRed } = usePalette();
+  const isOnline = useWorkState('isOnline');
+  // The count the pending line shows, from the same queue.
+  const vista = useWorkStore().entrega.cola;
+  const cola = useSyncExternalStore(vista.subscribe, vista.estado);
+  const cerrar = useCallback(() => {
+    // A queue not read back yet may hold work: counted as none, but offline still asks.
+    const pendientes = cola.leida ? cola.propias : 0;
+    const lineas = costeDeCerrarSesion(pendientes, hayConexion(isOnline, getAlcanceActual()));
+    if (lineas.length === 0) {
+      void logout();
+      return;
+    }
+    showAlert('Cerrar Sesión', lineas.join('\n'), [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Cerrar Sesión', style: 'destructive', onPress: () => void logout() },
+    ]);
+  }, [cola, isOnline, logout]);
+  return (
+    <Btn btnLabel="Cerrar Sesión" bgColor={darkRed} textColor="white" Press={cerrar} compacto />
+  );
+}
