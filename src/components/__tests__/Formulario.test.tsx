@@ -386,7 +386,9 @@ describe('the remark', () => {
     abrir();
     fireEvent.changeText(screen.getByPlaceholderText('Composta PH'), '7');
     guardar();
-    expect(alertSpy).toHaveBeenCalledWith('Error', MENSAJE_OBSERVACIONES, undefined);
+    expect(alertSpy).toHaveBeenCalledWith('Error', MENSAJE_OBSERVACIONES, [
+      expect.objectContaining({ text: 'OK' }),
+    ]);
     expect(abierto()).toBe(true);
     expect(store.getState().sumaKiloLombriComposta).toBe(10);
     expect(service().requestsTo(SAVE)).toHaveLength(0);
