@@ -969,3 +969,93 @@ export function serviceStall(server: Server): ServiceStall {
     },
   };
 }
+
+/** What something between the phone and the service (a proxy, a captive portal) answers. */
+export interface ForeignAnswer {
+  status: number;
+  /** The body as it goes out, byte for byte: a page, a text, nothing. */
+  body: string;
+  contentType?: string;
+}
+
+export interface InTheWay {
+  /** The next `times` protocol requests whose path `matches` get `reply`, never reaching the service. */
+  answer(matches: (path: string) => boolean, reply: ForeignAnswer, times?: number): void;
+  /**
+   * The next `times` protocol requests whose path `matches` reach the service, which does its
+   * work, but its answer is lost on the way back: held until `dropLost`, then cut after its
+   * first bytes (a browser sends a request again on its own when a connection drops before any).
+   */
+  loseAnswer(matches: (path: string) => boolean, times?: number): void;
+  /** Drops the connections of the answers held by `loseAnswer`. */
+  dropLost(): void;
+  /** Requests answered in the service's place, and answers lost, so far. */
+  counts(): { answered: number; lost: number };
+  restore(): void;
+}
+
+/** Something in the way of the protocol requests, which the test scripts; the rest passes. */
+export function inTheWay(server: Server): InTheWay {
+  const handlers = server.listeners('request') as Handler[];
+  const replies: { matches: (path: string) => boolean; reply: ForeignAnswer; left: number }[] = [];
+  const losses: { matches: (path: string) => boolean; left: number }[] = [];
+  let answered = 0;
+  let lost = 0;
+  const held: IncomingMessage[] = [];
+  const pass: Handler = (req, res) => handlers.forEach((handler) => handler.call(server, req, res));
+  const take = <T extends { matches: (path: string) => boolean; left: number }>(
+    list: T[],
+    pathOnly: string,
+  ): T | undefined => {
+    const found = list.find((item) => item.left > 0 && item.matches(pathOnly));
+    if (found) found.left -= 1;
+    return found;
+  };
+  const gate: Handler = (req, res) => {
+    const pathOnly = (req.url ?? '').split('?')[0];
+    if (!protocolPath(pathOnly) || req.method !== 'POST') return pass(req, res);
+    const scripted = take(replies, pathOnly);
+    if (scripted) {
+      answered += 1;
+      // The request's body is read to its end first, as a proxy would before answering.
+      req.resume();
+      req.on('end', () => {
+        const { reply } = scripted;
+        res.writeHead(reply.status, reply.contentType ? { 'Content-Type': reply.contentType } : {});
+        res.end(reply.body);
+      });
+      return;
+    }
+    if (take(losses, pathOnly)) {
+      lost += 1;
+      const hold = () => res;
+      res.writeHead = hold as unknown as typeof res.writeHead;
+      res.end = hold as unknown as typeof res.end;
+      held.push(req);
+    }
+    pass(req, res);
+  };
+  server.removeAllListeners('request');
+  server.on('request', gate);
+  return {
+    answer: (matches, reply, times = 1) => {
+      replies.push({ matches, reply, left: times });
+    },
+    loseAnswer: (matches, times = 1) => {
+      losses.push({ matches, left: times });
+    },
+    counts: () => ({ answered, lost }),
+    dropLost: () =>
+      held.splice(0).forEach((req) => {
+        req.socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"tok',
+        );
+        req.socket.destroy();
+      }),
+    restore: () => {
+      held.splice(0).forEach((req) => req.socket.destroy());
+      server.removeListener('request', gate);
+      handlers.forEach((handler) => server.on('request', handler));
+    },
+  };
+}

@@ -31,8 +31,15 @@ export interface ServiceOptions {
   distDir: string;
   accessTtlMs?: number;
   refreshTtlMs?: number;
+  /** How long after a renewal its unused successor pair is answered again (30 minutes unless told). */
+  rotationGraceMs?: number;
   corsOrigins?: string[];
   bodyLimitBytes?: number;
+  /**
+   * The longest remark a report may carry (4,000 characters unless told): tests that need
+   * large writes raise it.
+   */
+  remarkLimit?: number;
   limits?: Partial<ConnectionLimits>;
   /** What one address may hold and how slowly a body may come; the defaults unless told. */
   guards?: Partial<ConnectionGuards>;
@@ -131,6 +138,7 @@ export function createServer(options: ServiceOptions): Service {
     refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * HOUR,
     now,
     maxLiveSessions: options.maxLiveSessions,
+    rotationGraceMs: options.rotationGraceMs,
   });
   // Rows of a month of sign-ins: one short indexed delete now and then keeps them bounded.
   // Batch after batch, each its own turn of the event loop, so requests go on between them.
@@ -228,7 +236,16 @@ export function createServer(options: ServiceOptions): Service {
       throw busy();
     }
     const body = parseBody(req, await readWholeBody(req));
-    const ctx: ApiContext = { db, tokens, work, throttle, passwordChecks, remoteAddress, writes };
+    const ctx: ApiContext = {
+      db,
+      tokens,
+      work,
+      throttle,
+      passwordChecks,
+      remoteAddress,
+      writes,
+      remarkLimit: options.remarkLimit,
+    };
     const answer = await handler(body, ctx);
     sendJson(res, answer.httpStatus, answer.body);
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { threadPoolSize } from './checkQueue';
 import { DEFAULT_GUARDS } from './connections';
+import { ROTATION_GRACE_MS } from './tokens';
 
 /** Where the repository lives, so the service finds dist/ and server/data/ from any cwd. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -20,6 +21,8 @@ export interface ServiceConfig {
   demoPasswordIsDefault: boolean;
   accessTtlMs: number;
   refreshTtlMs: number;
+  /** How long after a renewal its unused successor pair is handed out again for the old token. */
+  rotationGraceMs: number;
   corsOrigins: string[];
   bodyLimitBytes: number;
   officePassword: string;
@@ -234,6 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoPasswordIsDefault,
     accessTtlMs,
     refreshTtlMs,
+    rotationGraceMs: setting('ROTATION_GRACE', parseDuration, ROTATION_GRACE_MS),
     corsOrigins: list(env.CORS_ORIGINS).map((origin) => origin.replace(/\/+$/, '')),
     bodyLimitBytes: env.BODY_LIMIT ? parseBodyLimit(env.BODY_LIMIT) : 64 * 1024,
     officePassword: env.OFFICE_PASSWORD || DEFAULT_OFFICE_PASSWORD,

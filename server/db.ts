@@ -134,6 +134,13 @@ const LATER_COLUMNS: { table: string; column: string; definition: string; fill?:
   { table: 'sessions', column: 'rotated_at', definition: 'INTEGER' },
   { table: 'sessions', column: 'successor_id', definition: 'INTEGER' },
   { table: 'sessions', column: 'successor_box', definition: 'TEXT' },
+  // A pair from before counts as used: its retired token gets no second answer, as then.
+  {
+    table: 'sessions',
+    column: 'used_at',
+    definition: 'INTEGER',
+    fill: 'UPDATE sessions SET used_at = created_at',
+  },
   {
     table: 'reports',
     column: 'versions',

@@ -42,6 +42,7 @@ export async function startService(config: ServiceConfig): Promise<StartedServic
     distDir: config.distDir,
     accessTtlMs: config.accessTtlMs,
     refreshTtlMs: config.refreshTtlMs,
+    rotationGraceMs: config.rotationGraceMs,
     corsOrigins: config.corsOrigins,
     bodyLimitBytes: config.bodyLimitBytes,
     limits: config.limits,

@@ -17,6 +17,8 @@ export interface ApiContext {
   remoteAddress: string;
   /** Statuses, cancellations and reports one technician may send; unlimited when absent. */
   writes?: WriteBudget;
+  /** The longest remark a report may carry; `MAX_REMARK_LENGTH` when absent. */
+  remarkLimit?: number;
 }
 
 export interface ApiAnswer {
@@ -191,7 +193,7 @@ const saveRefresh: Handler = (body, ctx) => {
   const statusObjeto = textMap(fields.statusObjeto, 'refreshObj[statusObjeto]');
   textMap(fields.form, 'refreshObj[form]');
   const form = normalizeForm(fields.form);
-  const problem = reportValuesProblem(form);
+  const problem = reportValuesProblem(form, ctx.remarkLimit);
   if (problem) throw badRequest(problem);
   const outcome = ctx.work.saveReport(userId, id, {
     form,

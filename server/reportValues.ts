@@ -91,10 +91,21 @@ function expected(range: Range): string {
 }
 
 /**
- * Why a report cannot be stored, in words the office and the technician read; undefined when
- * every filled-in number fits. A member left empty is not measured, and passes.
+ * The longest remark taken, in UTF-16 units as the phone's input counts them. Even written in
+ * three-byte characters (nine bytes each once form-encoded) it leaves the rest of a report far
+ * inside the body limit: 4,000 of them are 36,000 bytes of 65,536.
  */
-export function reportValuesProblem(form: RefreshForm): string | undefined {
+export const MAX_REMARK_LENGTH = 4000;
+
+/**
+ * Why a report cannot be stored, in words the office and the technician read; undefined when
+ * every filled-in number fits and the remark is not too long. A member left empty is not
+ * measured, and passes.
+ */
+export function reportValuesProblem(
+  form: RefreshForm,
+  remarkLimit = MAX_REMARK_LENGTH,
+): string | undefined {
   const problems: string[] = [];
   for (const field of NUMERIC_FIELDS) {
     const value = reportNumber(form[field]);
@@ -102,6 +113,12 @@ export function reportValuesProblem(form: RefreshForm): string | undefined {
     const sent = String(form[field]).trim();
     problems.push(
       `${FIELD_LABELS[field]} debe ser ${expected(REPORT_RANGES[field])} (se recibió «${sent.length > 40 ? `${sent.slice(0, 40)}…` : sent}»)`,
+    );
+  }
+  const remark = form.observaciones;
+  if (typeof remark === 'string' && remark.length > remarkLimit) {
+    problems.push(
+      `${FIELD_LABELS.observaciones} debe tener a lo más ${shown(remarkLimit)} caracteres (se recibieron ${shown(remark.length)})`,
     );
   }
   return problems.length === 0 ? undefined : `Reporte no guardado: ${problems.join('; ')}`;

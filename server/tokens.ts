@@ -17,6 +17,8 @@ export interface TokenSettings {
   now: () => number;
   /** Live sessions one account may hold; a sign-in past it revokes the oldest. */
   maxLiveSessions?: number;
+  /** How long after a rotation an unused successor pair is handed out again. */
+  rotationGraceMs?: number;
 }
 
 /** Phones and browsers one technician plausibly uses, with room for reinstalls. */
@@ -50,7 +52,7 @@ export function normalizeToken(value: unknown): string | undefined {
 }
 
 const SESSION_COLUMNS =
-  'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id, rotated_at, successor_id, successor_box';
+  'id, user_id, access_expires_at, refresh_expires_at, revoked_at, family_id, rotated_at, successor_id, successor_box, used_at';
 const SELECT_BY_ACCESS = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE access_hash = ?`;
 const SELECT_BY_REFRESH = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`;
 
@@ -74,10 +76,12 @@ export const SWEEP_BATCH = 500;
 
 /**
  * On a rural link the answer to a renewal can be lost after the service rotated the pair: the
- * phone still holds the old refresh token and sends it again. For this long after a rotation the
- * old token is answered with the same successor pair instead of being taken as reuse.
+ * phone still holds the old refresh token and sends it again when coverage returns, which on a
+ * route can take many minutes. Until the successor pair is first used, and for at most this long
+ * after the rotation, the old token is answered with the same successor pair instead of being
+ * taken as reuse.
  */
-export const ROTATION_GRACE_MS = 60_000;
+export const ROTATION_GRACE_MS = 30 * 60 * 1000;
 
 /*
  * The successor pair is kept sealed under a key made from the old refresh token, which the
@@ -120,6 +124,8 @@ interface SessionRow {
   rotated_at: number | null;
   successor_id: number | null;
   successor_box: string | null;
+  /** When the pair's access token was first accepted; null while it never was. */
+  used_at: number | null;
 }
 
 export class TokenService {
@@ -185,8 +191,17 @@ export class TokenService {
     return { pair, id: Number(inserted.lastInsertRowid) };
   }
 
+  /**
+   * The first accepted use of an access token is written down: from then on its pair is known to
+   * have reached its holder, so the retired token it replaced can no longer be answered with it.
+   */
   checkAccess(raw: unknown): TokenCheck {
     const found = this.check(raw, 'access');
+    if (found.ok && found.row.used_at === null) {
+      this.db
+        .prepare('UPDATE sessions SET used_at = ? WHERE id = ? AND used_at IS NULL')
+        .run(this.settings.now(), found.sessionId);
+    }
     return found.ok
       ? { ok: true, userId: found.userId, sessionId: found.sessionId }
       : { ok: false, reason: found.reason };
@@ -197,7 +212,8 @@ export class TokenService {
    * included. A retired refresh token that comes back means two holders have it, the owner and
    * a thief, and whichever renewed first holds a live pair: so every pair of the family, the
    * newest included, is revoked, and the owner signs in again. Within the grace after a
-   * rotation the old token is answered with its successor pair, while that pair is unused.
+   * rotation the old token is answered with its successor pair, while that pair is unused (its
+   * access token never accepted, its refresh token never renewed).
    */
   renew(
     raw: unknown,
@@ -224,16 +240,21 @@ export class TokenService {
     return run();
   }
 
-  /** The successor pair of a rotation within its grace, while nobody has renewed it since. */
+  /** The successor pair of a rotation within its grace, while nobody has used it since. */
   private again(raw: unknown, row: SessionRow): TokenPair | null {
     const now = this.settings.now();
     if (row.rotated_at === null || row.successor_id === null || !row.successor_box) return null;
-    if (now - row.rotated_at >= ROTATION_GRACE_MS) return null;
+    if (now - row.rotated_at >= (this.settings.rotationGraceMs ?? ROTATION_GRACE_MS)) return null;
     const successor = this.db
-      .prepare('SELECT revoked_at, refresh_expires_at FROM sessions WHERE id = ?')
+      .prepare('SELECT revoked_at, refresh_expires_at, used_at FROM sessions WHERE id = ?')
       .get(row.successor_id) as
-      { revoked_at: number | null; refresh_expires_at: number } | undefined;
-    if (!successor || successor.revoked_at !== null || now >= successor.refresh_expires_at) {
+      { revoked_at: number | null; refresh_expires_at: number; used_at: number | null } | undefined;
+    if (
+      !successor ||
+      successor.revoked_at !== null ||
+      successor.used_at !== null ||
+      now >= successor.refresh_expires_at
+    ) {
       return null;
     }
     return unseal(normalizeToken(raw) ?? '', row.successor_box);

@@ -57,8 +57,9 @@ export function workAnswerRows<O>(
   notAcknowledged: O,
 ): [string, ScriptedAnswer, O][] {
   return [
-    // The shapes the service is meant to send: HTTP 200 saves, whatever the body.
+    // The shapes the service is meant to send: HTTP 200 with its JSON saves, whatever it says.
     ['status 200', { status: 200, body: ok }, acknowledged],
+    ['status 200, JSON without `status`', { status: 200, body: { message: 'OK' } }, acknowledged],
     // Another success status is neither saved nor failed: the work stays pending.
     ['status 201', { status: 201, body: { status: 200 } }, notAcknowledged],
     [
@@ -66,10 +67,11 @@ export function workAnswerRows<O>(
       { status: 401, body: { status: 401, message: 'Token inválido' } },
       notAcknowledged,
     ],
-    // A broken service. A 200 whose body holds no `status` holds no refusal either.
+    // A broken service, or something in the way (a captive portal, a proxy): a body that is not
+    // the service's JSON object acknowledges nothing, whatever its status, 200 included.
     ['HTML with status 500', HTML_500, notAcknowledged],
-    ['status 200, a body that is not JSON', NOT_JSON, acknowledged],
-    ['status 200, an empty body', EMPTY_BODY, acknowledged],
+    ['status 200, a body that is not JSON', NOT_JSON, notAcknowledged],
+    ['status 200, an empty body', EMPTY_BODY, notAcknowledged],
     ['dropped mid-answer', cutMidway(ok), notAcknowledged],
     ['dropped before answering', 'drop', notAcknowledged],
     ['never answers', NEVER, notAcknowledged],

@@ -16,6 +16,14 @@ describe('settings', () => {
   );
 });
 
+describe('the grace of a rotated refresh token', () => {
+  it('is 30 minutes unless ROTATION_GRACE says otherwise', () => {
+    expect(load({}).rotationGraceMs).toBe(30 * 60 * 1000);
+    expect(load({ ROTATION_GRACE: '2h' }).rotationGraceMs).toBe(2 * 60 * 60 * 1000);
+    expect(() => load({ ROTATION_GRACE: 'long' })).toThrow(/ROTATION_GRACE/);
+  });
+});
+
 describe('limits and proxies', () => {
   it('reads durations and counts, and keeps the defaults when unset', () => {
     const config = load({ HEADERS_TIMEOUT: '5s', REQUEST_TIMEOUT: '1m', MAX_CONNECTIONS: '100' });

@@ -353,7 +353,8 @@ describe('failures the log should read plainly', () => {
 
   it('answers a full disk with a readable 503 and one log line, and stores again once there is room', async () => {
     const lines: string[] = [];
-    const svc = await service({ log: (line) => lines.push(line) });
+    // A remark longer than a phone may send makes the write large.
+    const svc = await service({ log: (line) => lines.push(line), remarkLimit: 100_000 });
     const token = quoted((await login(svc.url)).token);
     const report = () =>
       postForm(svc.url, '/mobiles/saverefresh', [

@@ -17,9 +17,7 @@ let cookie: string;
 /** The company's refreshes of the day and the demo technicians' own. */
 let today: number;
 beforeAll(async () => {
-  // The company is seeded inside this process: that long hold of the event loop is no overload,
-  // and the sign-ins right after it must not be turned away as if it were.
-  svc = await startService({ overloadLagMs: Number.MAX_SAFE_INTEGER });
+  svc = await startService();
   seedCompany(svc.db, COMPANY);
   today = (
     svc.db

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { encodeFormBody } from '../../src/api/formBody';
 import { openDatabase } from '../db';
+import { MAX_REMARK_LENGTH } from '../reportValues';
 import {
   login,
   PASSWORD,
@@ -105,6 +107,74 @@ describe('report values', () => {
     const answer = await report({ [field]: value });
     expect(answer.json).toEqual({ status: 200, message: 'Reporte guardado' });
     expect(storedForm()[field]).toBe(value);
+  });
+});
+
+describe('the remark', () => {
+  beforeAll(start);
+  afterAll(stop);
+
+  /** Refresh 101 as the phone sends it finished: its list record, every value at its widest. */
+  async function finishedAsThePhoneSendsIt(observaciones: string): Promise<string> {
+    const list = await postText(svc.url, '/index.php/mobiles/refreshes', { token });
+    const record = list.json.data.find((item: { id: number }) => item.id === 101);
+    const widest = '-10000.00';
+    const refreshObj = {
+      ...record,
+      status: 4,
+      en_atencion: 0,
+      form: {
+        composta_humedad: '3',
+        composta_ph: '13.99',
+        composta_temperatura: '-9.99',
+        litros_lixidiado: widest.slice(1),
+        kilos_lombricomposta: widest.slice(1),
+        kilos_organicos: widest.slice(1),
+        precomposta_humedad: '3',
+        precomposta_ph: '13.99',
+        precomposta_temperatura: '-9.99',
+        observaciones,
+        plaga: '2',
+      },
+      statusObjeto: Object.fromEntries(
+        [1, 2, 3, 4].map((step) => [String(step), `2026-03-07 1${step}:02:45`]),
+      ),
+      statusTerminado: 'OK',
+      enviado: 'NO',
+    };
+    return encodeFormBody({ refreshObj, token });
+  }
+
+  it.each([
+    ['three-byte characters', '€'],
+    ['emoji, two units each', '🪱'],
+    ['accented letters', 'ñ'],
+  ])(
+    'takes the longest remark in %s with the rest of a full report, inside the body limit',
+    async (_, character) => {
+      const remark = character.repeat(MAX_REMARK_LENGTH / character.length);
+      expect(remark).toHaveLength(MAX_REMARK_LENGTH);
+      const body = await finishedAsThePhoneSendsIt(remark);
+      expect(Buffer.byteLength(body)).toBeLessThan(64 * 1024);
+      const answer = await send(svc.url + REPORT, {
+        body,
+        contentType: 'application/x-www-form-urlencoded',
+      });
+      expect(answer.json).toMatchObject({ status: 200 });
+      expect(storedForm().observaciones).toBe(remark);
+    },
+  );
+
+  it('refuses a remark one past the longest with a 400 that says the limit, and stores nothing', async () => {
+    const before = workState(svc.db);
+    const answer = await report({ composta_ph: '7', observaciones: 'a'.repeat(4001) });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      status: 400,
+      message:
+        'Reporte no guardado: Observaciones debe tener a lo más 4,000 caracteres (se recibieron 4,001)',
+    });
+    expect(workState(svc.db)).toEqual(before);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from './support';
 
 const LOGIN = '/index.php/mobiles/login';
+const MINUTE = 60 * 1000;
 const VERIFY = '/index.php/mobiles/verify';
 const RENEW = '/index.php/mobiles/verifyrefresh';
 
@@ -253,7 +254,8 @@ describe('verifyrefresh', () => {
         postText(svc.url, RENEW, { token: quoted(first.refreshtoken) }),
         postText(svc.url, RENEW, { token: quoted(first.refreshtoken) }),
       ]);
-      svc.clock.now += 59_000;
+      // Coverage came back after most of the half hour; the pair was never used meanwhile.
+      svc.clock.now += 29 * MINUTE;
       const late = await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) });
       for (const answer of [b, late]) expect(answer.json).toEqual(a.json);
       expect(a.json.token).toBeTruthy();
@@ -276,7 +278,7 @@ describe('verifyrefresh', () => {
     it('takes the old token as reuse once the grace is over, and revokes the family', async () => {
       const first = await login(svc.url);
       const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
-      svc.clock.now += 60_000;
+      svc.clock.now += 30 * MINUTE;
       expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual({
         status: 401,
         message: 'Expired',
@@ -285,6 +287,58 @@ describe('verifyrefresh', () => {
         status: 401,
         message: 'Token revocado',
       });
+    });
+
+    it.each([
+      ['its access token was accepted by a request', '/index.php/mobiles/refreshes'],
+      ['its access token was checked', VERIFY],
+    ])(
+      'takes the old token as reuse once the successor pair was used (%s), within the grace',
+      async (_, path) => {
+        const first = await login(svc.url);
+        const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+        svc.clock.now += MINUTE;
+        expect((await postText(svc.url, path, { token: quoted(second.token) })).status).toBe(200);
+        // A copy of the old token is now in other hands than the one that used its successor.
+        expect(
+          (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json,
+        ).toEqual({ status: 401, message: 'Expired' });
+        expect((await postText(svc.url, VERIFY, { token: quoted(second.token) })).json).toEqual({
+          status: 401,
+          message: 'Token revocado',
+        });
+      },
+    );
+
+    it('takes a refused access token as no use of the pair', async () => {
+      const first = await login(svc.url);
+      const second = (await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json;
+      // The phone that lost the answer goes on with its old access token, which is refused.
+      expect((await postText(svc.url, VERIFY, { token: quoted(first.token) })).json.status).toBe(
+        401,
+      );
+      expect((await postText(svc.url, RENEW, { token: quoted(first.refreshtoken) })).json).toEqual(
+        second,
+      );
+    });
+
+    it('holds the grace the service was given', async () => {
+      const short = await startService({ rotationGraceMs: 5 * MINUTE });
+      try {
+        const first = await login(short.url);
+        const second = (await postText(short.url, RENEW, { token: quoted(first.refreshtoken) }))
+          .json;
+        short.clock.now += 4 * MINUTE;
+        expect(
+          (await postText(short.url, RENEW, { token: quoted(first.refreshtoken) })).json,
+        ).toEqual(second);
+        short.clock.now += MINUTE;
+        expect(
+          (await postText(short.url, RENEW, { token: quoted(first.refreshtoken) })).json,
+        ).toEqual({ status: 401, message: 'Expired' });
+      } finally {
+        await short.close();
+      }
     });
 
     it('keeps the successor pair sealed in the database', async () => {

@@ -84,7 +84,8 @@ describe('report versions', () => {
   });
 
   it("stores a version's long remark once, and still reads back the whole record", async () => {
-    await start();
+    // Longer than a phone may send, to tell one copy from two.
+    await start({ remarkLimit: 100_000 });
     const remark = 'compostero revisado '.repeat(1500);
     await report({ observaciones: remark, composta_ph: '7' });
     const file = path.join(svc.dir, 'service.sqlite');
@@ -253,7 +254,8 @@ describe('the database file', () => {
   });
 
   it("gives the log's room back after a write that found the disk full", async () => {
-    await start();
+    // Remarks longer than a phone may send fill the disk sooner.
+    await start({ remarkLimit: 100_000 });
     const wal = path.join(svc.dir, 'service.sqlite-wal');
     for (let n = 0; n < 8; n++)
       await report({ observaciones: `${n} ${'x'.repeat(30_000)}` }, 101 + n);

@@ -39,6 +39,10 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     refreshTtlMs: 48 * HOUR,
     now: () => clock.now,
     log: () => {},
+    // Under jest the app under test runs in the service's own event loop: a long step of the app
+    // (the first render, a module loaded at sign-in) is no overload of the service, and must not
+    // turn the app's sign-in away. The tests of the overload guard set their own bound.
+    overloadLagMs: Number.MAX_SAFE_INTEGER,
     ...options,
   });
   const url = await service.listen(0);

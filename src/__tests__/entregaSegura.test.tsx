@@ -120,3 +120,37 @@ test('a cancellation whose reason the office retired: shown as refused with its 
   expect(cardsShown()).not.toContain(101);
   await settled();
 });
+
+test('several refusals are looked at one by one, each dropped only after its confirmation', async () => {
+  const dialogs = watchDialogs();
+  render(<Main />);
+  await signIn();
+  // The office retires a reason after the phone got the list; two cancellations use it.
+  svc.db.prepare('DELETE FROM cancel_reasons WHERE id = 4').run();
+  cancelWithReason(dialogs, 101, '4');
+  await until(() => expect(refusedLine()).toBe('Rechazados: 1'), 8_000);
+  cancelWithReason(dialogs, 102, '4');
+  await until(() => expect(refusedLine()).toBe('Rechazados: 2'), 8_000);
+
+  longPress(screen.getByTestId('linea-rechazados'));
+  expect(dialogs.titles().at(-1)).toBe('Rechazados por la oficina');
+  dialogs.press('Rechazados por la oficina', 'Revisar uno por uno');
+  expect(dialogs.titles().at(-1)).toBe('Rechazado por la oficina (1 de 2)');
+  expect(dialogs.messages().at(-1)).toBe(
+    'Refresh 101 (cancelación): Motivo de cancelación desconocido',
+  );
+  dialogs.press('Rechazado por la oficina (1 de 2)', 'Siguiente');
+  expect(dialogs.messages().at(-1)).toBe(
+    'Refresh 102 (cancelación): Motivo de cancelación desconocido',
+  );
+  // A cancellation cannot be corrected here: its card is back, to cancel again or go on.
+  expect(() => dialogs.press('Rechazado por la oficina (2 de 2)', 'Corregir')).toThrow();
+  dialogs.press('Rechazado por la oficina (2 de 2)', 'Descartar');
+  expect(dialogs.titles().at(-1)).toBe('¿Descartar la cancelación del Refresh 102?');
+  dialogs.press('¿Descartar la cancelación del Refresh 102?', 'Descartar');
+
+  await until(() => expect(refusedLine()).toBe('Rechazados: 1'), 8_000);
+  expect(cardsShown()).toEqual(expect.arrayContaining([101, 102]));
+  expect(office(102).cancelled_at).toBeNull();
+  await settled();
+});

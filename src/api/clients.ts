@@ -1,5 +1,11 @@
 import { requestAttempt } from './reachability';
-import type { ContentType, ServiceResult } from './result';
+import {
+  isServiceAnswer,
+  parseRetryAfter,
+  type ContentType,
+  type ServiceAnswer,
+  type ServiceResult,
+} from './result';
 import { getServiceAddress } from './serviceAddress';
 
 export const SESSION_PATH = '/index.php/mobiles';
@@ -36,13 +42,13 @@ export function serviceUrl(path: string): string {
   return `${getServiceAddress()}${path}`;
 }
 
-/** JSON when it reads as JSON, else the text as it came (an empty body stays empty text). */
+/** JSON when it reads as JSON; undefined for anything else, the empty body included. */
 function parseBody(text: string): unknown {
-  if (!text) return text;
+  if (!text) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return text;
+    return undefined;
   }
 }
 
@@ -92,7 +98,21 @@ export async function postRequest(
       credentials: client.credentials,
       signal: abort.signal,
     });
-    const answer = { status: response.status, body: parseBody(await response.text()) };
+    const parsed = parseBody(await response.text());
+    if (!isServiceAnswer(parsed)) {
+      // Something else answered in the service's place: as far as the work goes, nothing did.
+      attempt.noAnswer();
+      const type = response.headers.get('content-type') ?? 'no content type';
+      return {
+        kind: 'no-answer',
+        reason: `HTTP ${response.status} that is not the service's answer (${type})`,
+      };
+    }
+    const answer: ServiceAnswer = { status: response.status, body: parsed };
+    if (response.status === 429 || response.status === 503) {
+      const wait = parseRetryAfter(response.headers.get('retry-after'));
+      if (wait !== undefined) answer.retryAfterMs = wait;
+    }
     attempt.answered();
     return response.ok ? { kind: 'ok', answer } : { kind: 'error-status', answer };
   } catch (error) {

@@ -4,6 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   campoRechazado,
+  OBSERVACIONES_AVISO,
+  OBSERVACIONES_MAX,
   obtenerOpcionesCompostaHumedad,
   obtenerOpcionesPlaga,
   textoDecimal,
@@ -132,6 +134,16 @@ const CAMPOS: Campo[] = [
   { label: 'Observaciones', member: 'observaciones', kind: 'texto' },
 ];
 
+/** As the remark nears the length the service takes, how much of it is used. */
+function ContadorObservaciones({ largo }: { largo: number }) {
+  if (largo < OBSERVACIONES_AVISO) return null;
+  return (
+    <Text testID="observaciones-contador" style={styles.contador}>
+      {`${largo} de ${OBSERVACIONES_MAX} caracteres`}
+    </Text>
+  );
+}
+
 /** The service report form: the measurements of a visit, saved to finish the refresh. */
 export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
   const store = useWorkStore();
@@ -251,22 +263,27 @@ export default function Formulario({ refresh, isOnline, cerrarModal }: Props) {
                 onChangeText={(text) => cambiar(campo.member, text)}
               />
             ) : (
-              <TextInput
-                ref={guardarEntrada(campo.member)}
-                {...marcaDe(campo.member)}
-                testID={campo.member}
-                accessibilityLabel={campo.label}
-                style={[
-                  styles.input,
-                  styles.multiline,
-                  marcado === campo.member && styles.invalido,
-                ]}
-                multiline
-                numberOfLines={4}
-                textAlignVertical="top"
-                value={comoTexto(retenido.valores[campo.member])}
-                onChangeText={(text) => cambiar(campo.member, text)}
-              />
+              <>
+                <TextInput
+                  ref={guardarEntrada(campo.member)}
+                  {...marcaDe(campo.member)}
+                  testID={campo.member}
+                  accessibilityLabel={campo.label}
+                  style={[
+                    styles.input,
+                    styles.multiline,
+                    marcado === campo.member && styles.invalido,
+                  ]}
+                  multiline
+                  numberOfLines={4}
+                  textAlignVertical="top"
+                  // The remark is held to the length the service takes.
+                  maxLength={OBSERVACIONES_MAX}
+                  value={comoTexto(retenido.valores[campo.member])}
+                  onChangeText={(text) => cambiar(campo.member, text)}
+                />
+                <ContadorObservaciones largo={comoTexto(retenido.valores[campo.member]).length} />
+              </>
             )}
             {marcado === campo.member && mensajeMarcado ? (
               <Text
@@ -335,6 +352,7 @@ const styles = StyleSheet.create({
   },
   // A refused field stands out on the dark brown, its message beside it in the same colour.
   invalido: { borderWidth: 3, borderColor: AMARILLO_ERROR },
+  contador: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'right' },
   mensajeError: { color: AMARILLO_ERROR, fontSize: 15, fontWeight: 'bold', marginTop: 4 },
   // Four lines of the input's font size, whatever the platform makes of numberOfLines.
   multiline: { minHeight: 4 * 22 + 16 },

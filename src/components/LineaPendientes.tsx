@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { horaDeEntrega } from '../helpers';
 import type { Rechazado, VistaCola } from '../delivery';
-import { showAlert } from '../platform/dialogs';
+import { showAlert, type AlertButton } from '../platform/dialogs';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
 import { serviceNotAnswering, useReachability } from './serviceReachability';
 import { darkGreen, darkRed } from './palette';
@@ -28,6 +28,10 @@ function textoPendientes(
 type Props = {
   /** Long press on "Enviar ahora". */
   onEnviarAhora(): void;
+  /** "Corregir" on a refused report: its form opens again. */
+  onCorregir(rechazado: Rechazado): void;
+  /** "Descartar", confirmed: the refused change goes from the phone. */
+  onDescartar(rechazado: Rechazado): void;
   /** "Recargar", where there is no pull gesture (web). */
   onRecargar(): void;
   recargando: boolean;
@@ -38,7 +42,13 @@ type Props = {
  * account's unsent work (it goes when that account signs in here again). It reads the delivery
  * queue's own store, so a send that settles redraws this line and nothing else.
  */
-function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
+function LineaPendientes({
+  onEnviarAhora,
+  onCorregir,
+  onDescartar,
+  onRecargar,
+  recargando,
+}: Props) {
   const { cola } = useWorkStore().entrega;
   const {
     propias,
@@ -68,7 +78,7 @@ function LineaPendientes({ onEnviarAhora, onRecargar, recargando }: Props) {
           etiqueta={`Rechazados: ${rechazadas}`}
           pista="ver lo que la oficina rechazó"
           radio={14}
-          onLongPress={() => mostrarRechazados(cola)}
+          onLongPress={() => mostrarRechazados(cola, { onCorregir, onDescartar })}
           style={({ pressed }) => [styles.button, styles.rechazados, pressed && styles.pressed]}
         >
           <Text style={[styles.text, styles.rechazadosText]} testID="linea-rechazados">
@@ -114,15 +124,72 @@ const QUE_ES: Record<Rechazado['kind'], string> = {
   report: 'reporte',
 };
 
-/** Each refused refresh with what the office answered, in a dialog. */
-function mostrarRechazados(cola: VistaCola): void {
-  const lineas = cola
-    .rechazados()
-    .map(
-      ({ id, kind, mensaje }) =>
-        `Refresh ${String(id)} (${QUE_ES[kind]}): ${mensaje === '' ? 'sin mensaje' : mensaje}`,
-    );
-  showAlert('Rechazados por la oficina', lineas.join('\n'));
+const CON_ARTICULO: Record<Rechazado['kind'], string> = {
+  status: 'el status',
+  cancel: 'la cancelación',
+  report: 'el reporte',
+};
+
+type Salidas = Pick<Props, 'onCorregir' | 'onDescartar'>;
+
+function lineaDe({ id, kind, mensaje }: Rechazado): string {
+  return `Refresh ${String(id)} (${QUE_ES[kind]}): ${mensaje === '' ? 'sin mensaje' : mensaje}`;
+}
+
+/**
+ * What can be done with one refused change: a report can be corrected; anything can be
+ * dropped, after a confirmation. `siguiente` goes on to the next one.
+ */
+function botonesDe(rechazado: Rechazado, salidas: Salidas, siguiente?: () => void): AlertButton[] {
+  const botones: AlertButton[] = [];
+  if (rechazado.kind === 'report') {
+    botones.push({ text: 'Corregir', onPress: () => salidas.onCorregir(rechazado) });
+  }
+  botones.push({
+    text: 'Descartar',
+    style: 'destructive',
+    onPress: () => confirmarDescarte(rechazado, salidas),
+  });
+  botones.push(
+    siguiente ? { text: 'Siguiente', onPress: siguiente } : { text: 'Cerrar', style: 'cancel' },
+  );
+  return botones;
+}
+
+function confirmarDescarte(rechazado: Rechazado, salidas: Salidas): void {
+  showAlert(
+    `¿Descartar ${CON_ARTICULO[rechazado.kind]} del Refresh ${String(rechazado.id)}?`,
+    'Se borrará del teléfono y no llegará a la oficina.',
+    [
+      { text: 'No', style: 'cancel' },
+      { text: 'Descartar', style: 'destructive', onPress: () => salidas.onDescartar(rechazado) },
+    ],
+  );
+}
+
+/** One refused change after the other, each with its way forward. */
+function revisar(lista: Rechazado[], i: number, salidas: Salidas): void {
+  const rechazado = lista[i];
+  const siguiente = i + 1 < lista.length ? () => revisar(lista, i + 1, salidas) : undefined;
+  showAlert(
+    `Rechazado por la oficina (${i + 1} de ${lista.length})`,
+    lineaDe(rechazado),
+    botonesDe(rechazado, salidas, siguiente),
+  );
+}
+
+/** Each refused refresh with what the office answered, in a dialog, and what can be done. */
+function mostrarRechazados(cola: VistaCola, salidas: Salidas): void {
+  const lista = cola.rechazados();
+  const mensaje = lista.map(lineaDe).join('\n');
+  if (lista.length === 1) {
+    showAlert('Rechazados por la oficina', mensaje, botonesDe(lista[0], salidas));
+    return;
+  }
+  showAlert('Rechazados por la oficina', mensaje, [
+    { text: 'Revisar uno por uno', onPress: () => revisar(lista, 0, salidas) },
+    { text: 'Cerrar', style: 'cancel' },
+  ]);
 }
 
 export default memo(LineaPendientes);

@@ -1,10 +1,21 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import {
   borrarRefreshTerminado,
   MENSAJE_NO_GUARDADO,
   obtenerStatusEnviadoRefreshStorage,
   obtenerStatusGeneralRefreshStorage,
+  type PasoAdelantado,
 } from '../delivery';
 import { cancelado as estaCancelado, statusTerminado, terminado } from '../dia';
 import {
@@ -72,6 +83,23 @@ function Refresh(props: RefreshProps) {
     latest.current = props;
   });
 
+  /** What the phone holds for the refresh, further than the card's drawing, takes its place. */
+  const mostrarRetenido = useCallback(
+    (retenido: PasoAdelantado) => {
+      const record = latest.current.item;
+      const abierto = retenido.status < STATUS.ENVIAR;
+      void store.aplicarCambio({
+        tipo: 'status',
+        id: record.id,
+        status: abierto ? retenido.status : numeroSuelto(retenido.record.status),
+        statusObjeto: (retenido.record.statusObjeto ?? record.statusObjeto) as StatusObjeto,
+      });
+      setStatusRefresh(retenido.status);
+      if ('statusCancelado' in retenido.record) setCanceladoStatusRefresh(1);
+    },
+    [store],
+  );
+
   const cambiarStatus = useCallback(
     (nuevo: number, silencioso = false) => {
       // The time of the long press, not of the confirmation.
@@ -98,11 +126,16 @@ function Refresh(props: RefreshProps) {
         if (silencioso) {
           // The service already has an adopted status; only a change made here is queued.
           void store.entrega.registrarStatus(cambiado, nuevo, false).then((guardado) => {
-            if (guardado) void enLista(guardado);
+            if (guardado && !('adelantado' in guardado)) void enLista(guardado);
           });
           return;
         }
         void store.entrega.registrarStatus(cambiado, nuevo, true, conectado).then((guardado) => {
+          if (guardado && 'adelantado' in guardado) {
+            // Another tab moved it on meanwhile: the card shows the step the phone holds.
+            mostrarRetenido(guardado);
+            return;
+          }
           if (guardado) {
             void enLista(guardado);
             return;
@@ -132,7 +165,7 @@ function Refresh(props: RefreshProps) {
         ],
       );
     },
-    [store],
+    [store, mostrarRetenido],
   );
 
   // First showing: once per card. The phone's stored record says what the card shows.
@@ -167,6 +200,19 @@ function Refresh(props: RefreshProps) {
       );
     }
   }, [cambiarStatus, store]);
+
+  // Another tab of the web app moved this refresh on: the card shows the step the phone holds,
+  // never offering one already taken.
+  useEffect(
+    () =>
+      store.entrega.alCambiarEnOtraPestana(item.id, () => {
+        const record = latest.current.item;
+        void store.entrega.pasoRetenido(record.id).then((retenido) => {
+          if (retenido && retenido.status > numeroSuelto(record.status)) mostrarRetenido(retenido);
+        });
+      }),
+    [store, item.id, mostrarRetenido],
+  );
 
   const handleMostrarCancelarRefresh = useCallback((visible: boolean) => {
     setModalCancelarRefresh(visible);
@@ -218,7 +264,50 @@ function Refresh(props: RefreshProps) {
   const para = rotuloCliente(item);
   const colores = usePalette();
 
-  if (statusTerminado(statusRefresh) || statusTerminado(item.status)) return null;
+  // A report the office refused: the finished card comes back with the office's words, and the
+  // form opens again on the report as the phone keeps it.
+  const idText = String(item.id);
+  const { cola } = store.entrega;
+  const reporteRechazado = useSyncExternalStore(cola.subscribe, () =>
+    cola.mensajeDeRechazo(idText, 'report'),
+  );
+  const corregir = useCallback(() => {
+    const { item: record, setModalVisible, refreshEditarRefresh } = latest.current;
+    void obtenerStatusGeneralRefreshStorage(record.id).then((stored) => {
+      setModalVisible(true);
+      refreshEditarRefresh(stored.record ?? record);
+    });
+  }, []);
+
+  if (statusTerminado(statusRefresh) || statusTerminado(item.status)) {
+    if (reporteRechazado === null) return null;
+    return (
+      <EntradaRefresh
+        item={{ ...item, en_atencion: 1 }}
+        fecha={fecha}
+        acciones={
+          <>
+            <Text
+              style={[styles.rechazo, { color: colores.darkRed }]}
+              testID={`rechazo-reporte-${idText}`}
+            >
+              {`Reporte rechazado: ${reporteRechazado === '' ? 'sin mensaje' : reporteRechazado}`}
+            </Text>
+            <Boton
+              caption="Corregir"
+              color={colores.editAmber}
+              onLongPress={corregir}
+              hint="corregir el reporte"
+              forVisit={para}
+            />
+          </>
+        }
+        onLongPress={abrirInformacion}
+        onCancelar={null}
+        para={para}
+      />
+    );
+  }
   // A cancellation the office refused puts the record back in the list, and the card with it.
   const cancelado = statusCanceladoRefresh === 1 && !store.esDevuelto(item) ? 1 : 0;
   if (statusRefresh <= STATUS.EN_LLEGADA && cancelado === 1) return null;
@@ -327,3 +416,7 @@ const PASOS: Partial<Record<number, Paso>> = {
     cancelable: false,
   },
 };
+
+const styles = StyleSheet.create({
+  rechazo: { width: '100%', fontSize: 14, fontWeight: 'bold', marginBottom: 4 },
+});

@@ -106,6 +106,8 @@ export type OpcionesEncolar = {
   sustituye?: readonly EnvioKind[];
   /** Made for stored work of whoever made it: anybody's, as an earlier version's marks. */
   sinCuenta?: boolean;
+  /** Made for stored work of this account (noted with the refresh's keys), whoever is signed in. */
+  cuenta?: string;
 };
 
 /**
@@ -388,10 +390,10 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
   function encolar(
     id: RefreshId,
     kind: EnvioKind,
-    { cuerpo, sustituye = [], sinCuenta = false }: OpcionesEncolar = {},
+    { cuerpo, sustituye = [], sinCuenta = false, cuenta: deQuien }: OpcionesEncolar = {},
   ): Promise<EntradaCola> {
     // The account of the moment of the change, not of the moment the queue gets to it.
-    const cuenta = sinCuenta ? '' : (sesion?.cuenta ?? '');
+    const cuenta = deQuien ?? (sinCuenta ? '' : (sesion?.cuenta ?? ''));
     return enSerie(async () => {
       const idText = String(id);
       const antes = refreshes.get(idText);
@@ -436,6 +438,22 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
       conciliaciones -= 1;
       publish();
     };
+  }
+
+  /** Each refresh's queued entries as one string (their numbers by kind), to tell which changed. */
+  function firmasDeCola(): Map<string, string> {
+    return new Map(
+      [...refreshes.entries()].map(([idText, valor]) => [
+        idText,
+        ENVIO_KINDS.map((kind) => `${kind}:${valor[kind]?.seq ?? ''}`).join(','),
+      ]),
+    );
+  }
+
+  /** What the service said when it refused the refresh's work of this kind; null when it did not. */
+  function mensajeDeRechazo(idText: string, kind: EnvioKind): string | null {
+    const entrada = refreshes.get(idText)?.[kind];
+    return entrada?.rechazo && esRechazada(entrada) ? entrada.rechazo.mensaje : null;
   }
 
   /** The entry of this kind queued for the refresh now, if any. */
@@ -500,11 +518,16 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
       const text = await localStore.getItem(STORE_KEYS.acusesEnvio);
       const leidos = leerJson(text, STORE_KEYS.acusesEnvio);
       const todos = esObjeto(leidos) ? leidos : {};
-      const previo = esObjeto(todos[idText]) ? todos[idText] : {};
-      await localStore.setItem(
-        STORE_KEYS.acusesEnvio,
-        toStoredJson({ ...todos, [idText]: { ...previo, ...acuse } }),
-      );
+      const previo: AcuseEnvio = esObjeto(todos[idText]) ? (todos[idText] as AcuseEnvio) : {};
+      // Merged with what is stored (another tab may have written since), and never an older
+      // step over a newer one: two answers can arrive in either order, and a status only goes
+      // forward.
+      const junto: AcuseEnvio = { ...previo, ...acuse };
+      if (typeof previo.status === 'number' && typeof acuse.status === 'number') {
+        junto.status = Math.max(previo.status, acuse.status);
+      }
+      if (toStoredJson(junto) === toStoredJson(previo)) return;
+      await localStore.setItem(STORE_KEYS.acusesEnvio, toStoredJson({ ...todos, [idText]: junto }));
     } catch (error) {
       // Without it the reconciliation may queue the work again: sent twice, which the service takes.
       debugError('storing what the service acknowledged failed', error);
@@ -525,7 +548,10 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
     localStore
       .setItem(STORE_KEYS.ultimaEntrega, toStoredJson(ultimaEntrega))
       .catch((error: unknown) => debugError('storing the last delivery time failed', error));
-    if (acuse) void guardarAcuse(idText, acuse);
+    // Written only for the entry the answer is about (one a newer change took the place of says
+    // nothing of what the refresh's keys hold now), and before the entry goes: a start in
+    // between finds one or the other.
+    if (acuse && refreshes.get(idText)?.[kind]?.seq === seq) void guardarAcuse(idText, acuse);
     return cambiarEntrada(idText, kind, seq, () => undefined);
   }
 
@@ -542,6 +568,36 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
     rechazo: RechazoEnvio,
   ): Promise<boolean> {
     return cambiarEntrada(idText, kind, seq, (entrada) => ({ ...entrada, rechazo }));
+  }
+
+  /**
+   * The technician chose to drop a change the service refused: its entry goes. Returns what it
+   * would have sent (when it carried it), or null when there is no refused entry of that kind
+   * (a newer change took its place meanwhile, or another tab dropped it).
+   */
+  function quitarRechazado(
+    idText: string,
+    kind: EnvioKind,
+  ): Promise<{ cuerpo?: CuerpoEnvio } | null> {
+    return enSerie(async () => {
+      const antes = refreshes.get(idText);
+      const entrada = antes?.[kind];
+      if (!antes || !entrada?.rechazo || !esRechazada(entrada)) return null;
+      const valor: ColaRefresh = { ...antes };
+      delete valor[kind];
+      if (entradasDe(valor).length === 0) refreshes.delete(idText);
+      else refreshes.set(idText, valor);
+      try {
+        await persistir();
+      } catch (error) {
+        // Not dropped after all: the phone's store still holds it.
+        refreshes.set(idText, antes);
+        throw error;
+      } finally {
+        publish();
+      }
+      return { cuerpo: entrada.cuerpo };
+    });
   }
 
   /** Settles once every change of the queue asked for so far is done. */
@@ -567,6 +623,9 @@ export function crearCola({ limpieza = Promise.resolve() }: { limpieza?: Promise
     confirmar,
     descartar,
     rechazar,
+    quitarRechazado,
+    firmasDeCola,
+    mensajeDeRechazo,
     colaAlDia,
   };
 }

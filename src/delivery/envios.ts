@@ -65,6 +65,14 @@ function mensajeDe(body: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/**
+ * The statuses with which the service refuses the work itself: a value it will not take (400),
+ * a refresh that is not this account's (401 with its own message), a body too large (413).
+ * Any other status says nothing of the work (a 403, 404 or 409 comes from a path or a proxy,
+ * not from the visit): the entry waits for the next try, as without an answer.
+ */
+const REFUSALS = new Set([400, 401, 413]);
+
 /** How an answer counts, for a send made with `tokenUsado`. */
 export function desenlaceDe(result: ServiceResult, tokenUsado: string | null): Desenlace {
   const base = { respuesta: result, tokenUsado };
@@ -78,7 +86,7 @@ export function desenlaceDe(result: ServiceResult, tokenUsado: string | null): D
   if (status === 401 && MENSAJES_DE_TOKEN.has(mensajeDe(body))) {
     return { ...base, resultado: 'token' };
   }
-  if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+  if (REFUSALS.has(status)) {
     return { ...base, resultado: 'refused', rechazo: { status, mensaje: mensajeDe(body) } };
   }
   return { ...base, resultado: 'no-answer' };
@@ -143,10 +151,18 @@ async function cuerpoGuardado(id: RefreshId, kind: EnvioKind): Promise<CuerpoAEn
   return { kind, record, status: status as number };
 }
 
-/** One send of the body, with the token read just before. */
-async function enviarCuerpo(id: RefreshId, cuerpo: CuerpoAEnviar): Promise<Desenlace> {
+/**
+ * One send of the body, with the token read just before; none when the session that asked for
+ * it ended meanwhile (`vivo`), since the token read may already be the next session's.
+ */
+async function enviarCuerpo(
+  id: RefreshId,
+  cuerpo: CuerpoAEnviar,
+  vivo: () => boolean,
+): Promise<Desenlace> {
   const token = await leerToken();
   if (!token.leido) return sinToken;
+  if (!vivo()) return { resultado: 'no-answer', respuesta: null };
   const recordId = cuerpo.record.id ?? id;
   let result: ServiceResult;
   if (cuerpo.kind === 'status') {
@@ -173,10 +189,11 @@ export async function enviarEntrada(
   id: RefreshId,
   kind: EnvioKind,
   cuerpo?: CuerpoEnvio,
+  vivo: () => boolean = () => true,
 ): Promise<Desenlace> {
   try {
     const enviado = cuerpo ?? (await cuerpoGuardado(id, kind));
-    const desenlace = 'resultado' in enviado ? enviado : await enviarCuerpo(id, enviado);
+    const desenlace = 'resultado' in enviado ? enviado : await enviarCuerpo(id, enviado, vivo);
     if (desenlace.respuesta) {
       debugLog(
         `${kind} of ${String(id)}: ${desenlace.resultado}`,

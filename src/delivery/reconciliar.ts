@@ -13,7 +13,13 @@ import {
 import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
 import type { Cola } from './cola';
-import { guardarCancelacion, guardarStatusRefreshStore, leerPar, registroDe } from './registro';
+import {
+  cuentaGuardada,
+  guardarCancelacion,
+  guardarStatusRefreshStore,
+  leerPar,
+  registroDe,
+} from './registro';
 
 /*
  * The refresh's keys and its queue entry are two writes. The entry goes first, so a change is
@@ -51,11 +57,16 @@ async function trabajoSinAcuse(idText: string, acuses: AcusesEnvio): Promise<Env
     : null;
 }
 
-/** An entry whose change did not reach the refresh's keys: they get it now. */
+/**
+ * An entry whose change did not reach the refresh's keys: they get it now. One the service
+ * refused is not: its keys were put back as they were before it (a refused cancellation brings
+ * its card back), and storing it again would undo that.
+ */
 async function completarClaves(idText: string, entradaEn: Cola['entradaEn']): Promise<void> {
   for (const kind of ['report', 'cancel', 'status'] as const) {
-    const cuerpo = entradaEn(idText, kind)?.cuerpo;
-    if (!cuerpo) continue;
+    const entrada = entradaEn(idText, kind);
+    const cuerpo = entrada?.cuerpo;
+    if (!cuerpo || entrada.rechazo) continue;
     const par = await leerPar(idText);
     const guardado = par ? registroDe(idText, par.recordText) : null;
     const statusGuardado = par ? numeroSuelto(JSON.parse(par.statusText) as unknown) : NaN;
@@ -106,7 +117,14 @@ export async function reconciliar({
         debugLog(`reconciliation: stored ${kind} of ${idText} had no entry; queued`);
         const guardado = await readRefreshText('record', idText);
         const record = guardado === null ? null : registroDe(idText, guardado);
-        await encolar(record?.id ?? idText, kind, { sinCuenta: true });
+        // Whoever made it, not whoever is signed in now: work noted under no account (an
+        // earlier version's) is anybody's.
+        const cuenta = await cuentaGuardada(idText);
+        await encolar(
+          record?.id ?? idText,
+          kind,
+          cuenta === null ? { sinCuenta: true } : { cuenta },
+        );
       } catch (error) {
         debugError(`reconciliation: refresh ${idText} could not be looked at`, error);
       }

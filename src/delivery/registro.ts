@@ -5,7 +5,9 @@ import {
   refreshKey,
   type CuerpoEnvio,
   readRefreshText,
+  readRefreshValue,
   removeRefreshValue,
+  toStoredJson,
   writeRefreshValue,
   type RefreshId,
   type RefreshRecord,
@@ -15,8 +17,8 @@ import { debugError, debugLog } from '../platform/debugLog';
 import { localStore } from '../platform/storage';
 
 /*
- * The one writer of a refresh's own keys: the record with its status times, its status, and a
- * cancellation's two keys. They are the truth about the refresh until the service acknowledges
+ * The one writer of a refresh's own keys: the record with its status times, its status, a
+ * cancellation's two keys, and the account its changes were made under. They are the truth about the refresh until the service acknowledges
  * what they hold; the queue's entry of a change is written before them.
  */
 
@@ -82,11 +84,38 @@ export async function devolverCancelacion(
   }
 }
 
+/**
+ * Forgets what the phone kept of a refresh's own changes (its record, status and cancellation
+ * marks): the refresh is shown again as the service's list has it.
+ */
+export async function olvidarRegistro(id: RefreshId): Promise<void> {
+  for (const kind of ['record', 'status', 'cancelado', 'canceladoProps', 'cuenta'] as const) {
+    await removeRefreshValue(kind, id);
+  }
+}
+
+/**
+ * Notes whose the refresh's stored changes are, so that a later start that finds them without
+ * a queue entry queues them for that account, never for whoever is signed in then.
+ */
+export async function guardarCuenta(id: RefreshId, cuenta: string): Promise<void> {
+  if (cuenta === '') return;
+  if ((await readRefreshText('cuenta', id)) === toStoredJson(cuenta)) return;
+  await writeRefreshValue('cuenta', id, cuenta);
+}
+
+/** The account the refresh's stored changes were made under; null when none is noted. */
+export async function cuentaGuardada(id: RefreshId): Promise<string | null> {
+  const value = await readRefreshValue('cuenta', id).catch(() => null);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** Removes the record and then the status of a finished refresh the service has. */
 export async function borrarRefreshTerminado(id: RefreshId): Promise<void> {
   try {
     await removeRefreshValue('record', id);
     await removeRefreshValue('status', id);
+    await removeRefreshValue('cuenta', id);
   } catch (error) {
     debugError(`removing finished refresh ${String(id)} failed`, error);
   }
@@ -207,7 +236,11 @@ export async function borrarAceptados(): Promise<Set<string>> {
   const texts = await Promise.all(ids.map((id) => readRefreshText('record', id)));
   const aceptados = ids.filter((_id, index) => aceptadoPorElServicio(texts[index]));
   await localStore.removeMany(
-    aceptados.flatMap((id) => [refreshKey('record', id), refreshKey('status', id)]),
+    aceptados.flatMap((id) => [
+      refreshKey('record', id),
+      refreshKey('status', id),
+      refreshKey('cuenta', id),
+    ]),
   );
   return new Set(aceptados);
 }

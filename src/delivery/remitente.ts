@@ -5,11 +5,12 @@ import {
   type EnvioKind,
   type RefreshId,
 } from '../helpers';
+import { getReachability, subscribeReachability } from '../api/reachability';
 import { debugError, debugLog } from '../platform/debugLog';
 import type { Cola } from './cola';
 import { becomeSender } from '../platform/tabs';
 import { enviarEntrada, type Desenlace } from './envios';
-import { devolverCancelacion } from './registro';
+import { devolverCancelacion, guardarCuenta } from './registro';
 
 /*
  * The one sender of the session's queued work. Per refresh it sends in the order the service
@@ -49,10 +50,20 @@ type Motor = {
    * retry, the cancellation): passes leave them alone meanwhile, so nothing goes twice.
    */
   enManos: Map<string, number>;
+  /**
+   * Set when its session ends: a send it started that is answered later is recorded for its
+   * own account, but never renewed nor sent again, since the tokens stored now may be another
+   * session's.
+   */
+  cerrado: boolean;
+  /** Before this time (epoch ms) nothing is tried on its own: a 429 or 503 asked for the pause. */
+  noAntesDe: number;
 };
 
 function crearMotor(deps: EntregaDeps | null): Motor {
   return {
+    cerrado: false,
+    noAntesDe: 0,
     deps,
     enVuelo: new Map(),
     cadenas: new Map(),
@@ -141,6 +152,11 @@ export function crearRemitente(
     desenlace: Desenlace,
   ): Promise<void> {
     const { resultado } = desenlace;
+    const pedida =
+      desenlace.respuesta?.kind === 'error-status'
+        ? desenlace.respuesta.answer.retryAfterMs
+        : undefined;
+    if (pedida !== undefined) m.noAntesDe = Math.max(m.noAntesDe, Date.now() + pedida);
     if (resultado !== 'no-answer' && resultado !== 'no-token') {
       opciones.alResponder?.();
     }
@@ -182,11 +198,14 @@ export function crearRemitente(
     if (vuelo && vuelo.seq === entrada.seq) return vuelo.promesa;
     const promesa = (async () => {
       const id = idDe(idText);
-      let desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
-      if (desenlace.resultado === 'token' && renovar) {
+      const vivo = () => !m.cerrado;
+      let desenlace = await enviarEntrada(id, kind, entrada.cuerpo, vivo);
+      if (desenlace.resultado === 'token' && renovar && vivo()) {
         const renovacion = await opciones.renovar(desenlace.tokenUsado ?? null);
         debugLog(`${kind} of ${idText}: token refused, renewal ${renovacion}`);
-        if (renovacion === 'renewed') desenlace = await enviarEntrada(id, kind, entrada.cuerpo);
+        if (renovacion === 'renewed' && vivo()) {
+          desenlace = await enviarEntrada(id, kind, entrada.cuerpo, vivo);
+        }
       }
       await tras(m, idText, kind, entrada.seq, desenlace);
       return desenlace;
@@ -279,8 +298,9 @@ export function crearRemitente(
   ): Promise<boolean> {
     const m = actual();
     const listo = anunciar(id);
+    let cuenta = '';
     try {
-      await encolar(id, kind, { cuerpo, sustituye });
+      ({ cuenta } = await encolar(id, kind, { cuerpo, sustituye }));
     } catch (error) {
       debugError(`queueing the ${kind} of ${String(id)} failed; not taken`, error);
       return false;
@@ -290,9 +310,13 @@ export function crearRemitente(
     escribir?.().catch((error: unknown) =>
       debugError(`storing the ${kind} of ${String(id)} failed`, error),
     );
+    guardarCuenta(id, cuenta).catch((error: unknown) =>
+      debugError(`noting the account of ${String(id)} failed`, error),
+    );
     if (enviarYa) void trabajar(m, String(id), true);
-    // Everything else queued goes too: the service may have been unreachable until now.
-    if (m.deps?.online()) void enviarTodo(m);
+    // Everything else queued goes too: the service may have been unreachable until now, unless
+    // it asked for a pause.
+    if (m.deps?.online() && m.noAntesDe <= Date.now()) void enviarTodo(m);
     return true;
   }
 
@@ -359,10 +383,18 @@ export function crearRemitente(
         pausa = PAUSA_INICIAL_MS;
         return;
       }
-      timer = schedule(() => {
-        timer = null;
-        void reintentar();
-      }, pausa);
+      timer = schedule(
+        () => {
+          timer = null;
+          void reintentar();
+        },
+        Math.max(pausa, m.noAntesDe - Date.now()),
+      );
+    }
+
+    /** Whether the service asked, with its Retry-After, to be left alone a while longer. */
+    function enPausaPedida(): boolean {
+      return m.noAntesDe > Date.now();
     }
 
     function run(forzar = false): Promise<void> {
@@ -374,6 +406,11 @@ export function crearRemitente(
 
     async function reintentar(): Promise<void> {
       if (stopped || !online()) return;
+      // Asked for after this try was set: it waits for the time the service gave.
+      if (enPausaPedida()) {
+        programar();
+        return;
+      }
       debugLog(`sending pending work again after ${pausa / 1000} s`);
       await run();
       pausa = getCola().propias > 0 ? Math.min(pausa * 2, PAUSA_MAXIMA_MS) : PAUSA_INICIAL_MS;
@@ -381,6 +418,16 @@ export function crearRemitente(
     }
 
     const unsubscribe = subscribeCola(programar);
+    // The first answer of the service after a time without any, to whatever request (the
+    // session check, a list): it is reachable again, so the pending work goes now, not at the
+    // next step of the ladder.
+    const dejarAlcance = subscribeReachability(() => {
+      if (getReachability().noAnswer || stopped || !online() || enPausaPedida()) return;
+      debugLog('the service answers again: sending pending work now');
+      limpiar();
+      pausa = PAUSA_INICIAL_MS;
+      if (!sending) void run().then(programar);
+    });
     let iniciado = false;
     const soltarRemitente = becomeSender(() => {
       remitente = true;
@@ -404,13 +451,19 @@ export function crearRemitente(
         if (stopped || !online()) return;
         limpiar();
         pausa = PAUSA_INICIAL_MS;
+        if (enPausaPedida()) {
+          programar();
+          return;
+        }
         void run().then(programar);
       },
       pausaActual: () => pausa,
       detener() {
         stopped = true;
+        m.cerrado = true;
         limpiar();
         unsubscribe();
+        dejarAlcance();
         soltarRemitente();
         m.deps = null;
         if (motor === m) motor = null;

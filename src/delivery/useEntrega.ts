@@ -63,8 +63,12 @@ export function useEntrega(store: DiaParaEntrega): EnvioAhora {
       conectado = ahora;
       listaVista = lista;
     });
-    // Another tab changed the queue: the count here follows it.
-    const dejarDeOir = onOtherTabChange([STORE_KEYS.colaEnvio], () => void motor.cola.alDia());
+    // Another tab changed the queue: the count here follows it, and the cards of the refreshes
+    // whose work changed look again at what the phone holds.
+    const dejarDeOir = onOtherTabChange(
+      [STORE_KEYS.colaEnvio],
+      () => void motor.releerDeOtraPestana(),
+    );
     return () => {
       dejarDeOir();
       unsubscribe();

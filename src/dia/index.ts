@@ -100,7 +100,12 @@ export type Cambio =
   /** A report: the finished record; its kilos take the place of those the report had before. */
   | { tipo: 'reporte'; registro: RefreshRecord; kilosAntes: number }
   /** A refused cancellation: the record as it was before it, whose kilos count again. */
-  | { tipo: 'devolucion'; registro: RefreshRecord };
+  | { tipo: 'devolucion'; registro: RefreshRecord }
+  /**
+   * A refused report the technician dropped from the phone: its kilos leave the total; the list
+   * keeps the record until it is loaded again from the service.
+   */
+  | { tipo: 'descarte'; registro: RefreshRecord };
 
 /** The day as the store holds it: the list and the running total. */
 export type Dia = { lista: unknown[]; total: number };
@@ -161,6 +166,11 @@ export function aplicar(dia: Dia, cambio: Cambio): Dia {
       const total = totalValido(sumaDecimal([dia.total, kilosDe(cambio.registro)]));
       return { lista, total };
     }
+    case 'descarte':
+      return {
+        lista: dia.lista as unknown[],
+        total: totalValido(sumaDecimal([dia.total, -kilosDe(cambio.registro)])),
+      };
   }
 }
 

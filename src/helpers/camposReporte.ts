@@ -27,12 +27,24 @@ function mensaje({ member, nombre, min, max }: Medida): string {
   return `El Campo ${nombre} debe ser un número entre ${min} y ${max}`;
 }
 
+/**
+ * The longest remark the service takes, counted as the input counts it (UTF-16 units, so an
+ * emoji is two). The form stops there; a remark that came longer (stored before the limit) is
+ * refused here, before anything is saved, as the service would refuse it.
+ */
+export const OBSERVACIONES_MAX = 4000;
+
+/** From this length on the form shows how much of the remark is used. */
+export const OBSERVACIONES_AVISO = 3600;
+
+export const MENSAJE_OBSERVACIONES = `El Campo Observaciones debe tener a lo más ${OBSERVACIONES_MAX} caracteres`;
+
 export type CampoRechazado = { member: keyof RefreshForm; mensaje: string };
 
 /**
- * The first numeric member of the report that is not a number in its range, with the message
- * that names it; null when all are. An emptied field holds no measurement and passes, as an
- * emptied PH always has.
+ * The first member of the report that the service would not take, with the message that names
+ * it: a number out of its range, or a remark too long; null when all fit. An emptied field holds
+ * no measurement and passes, as an emptied PH always has.
  */
 export function campoRechazado(
   valores: Partial<Record<keyof RefreshForm, unknown>>,
@@ -43,6 +55,10 @@ export function campoRechazado(
     if (Number.isNaN(numero) || numero < medida.min || numero > medida.max) {
       return { member: medida.member, mensaje: mensaje(medida) };
     }
+  }
+  const observaciones = valores.observaciones;
+  if (typeof observaciones === 'string' && observaciones.length > OBSERVACIONES_MAX) {
+    return { member: 'observaciones', mensaje: MENSAJE_OBSERVACIONES };
   }
   return null;
 }

@@ -71,6 +71,8 @@ type RefreshValues = {
   status: number;
   cancelado: number;
   canceladoProps: RefreshCanceladoProps;
+  /** The account the phone's stored changes of the refresh were made under. */
+  cuenta: string;
   /** Marks left by earlier versions of the app: read once into the queue, then removed. */
   pendiente: MarcasPendientes;
 };
@@ -87,6 +89,7 @@ const REFRESH_KEY_PREFIX: Record<RefreshKeyKind, string> = {
   status: 'status_refresh_storage_item_',
   cancelado: 'refresh_cancelado_item_',
   canceladoProps: 'refresh_cancelado_item_props_',
+  cuenta: 'cuenta_refresh_item_',
   pendiente: 'envio_pendiente_item_',
 };
 

@@ -49,6 +49,8 @@ import { showAlert } from '../platform/dialogs';
 import { headingProps, useScreenHeading } from '../platform/focus';
 import { useAuth } from '../stores/AuthProvider';
 import { useWorkState, useWorkStore } from '../stores/DataProvider';
+import { corregirReporte, descartarRechazo } from '../stores/rechazos';
+import type { Rechazado } from '../delivery';
 import { primeraEtapa, tarjetasPrimeraPantalla, useRestoDespuesDePintar } from './dibujoPorEtapas';
 
 /**
@@ -185,6 +187,18 @@ export default function App() {
   const heading = useScreenHeading();
 
   const envio = useEntrega(store);
+  const corregir = useCallback(
+    (rechazado: Rechazado) =>
+      void corregirReporte(rechazado.id, (record) => {
+        store.refreshEditarRefresh(record);
+        setModalVisible(true);
+      }),
+    [store],
+  );
+  const descartar = useCallback(
+    (rechazado: Rechazado) => void descartarRechazo(store, rechazado),
+    [store],
+  );
   const enviarAhora = useCallback(() => {
     // Offline says so even while a send is still under way.
     if (!isConnected(store.getState().isOnline)) {
@@ -250,6 +264,8 @@ export default function App() {
         </View>
         <LineaPendientes
           onEnviarAhora={enviarAhora}
+          onCorregir={corregir}
+          onDescartar={descartar}
           onRecargar={recargar}
           recargando={recargando}
         />

@@ -96,6 +96,7 @@ export function createSession(): Session {
   const vida = crearCicloDeVida(() => despertarEsperas(false));
   let startupCheck: Promise<void> | null = null;
   let tokenWritesInFlight = 0;
+  let signinsInFlight = 0;
 
   // Late completions while the store is stopped (at app end, or between tests) change nothing.
   const estado = crearEstadoObservado(initialSessionState, vida);
@@ -282,6 +283,15 @@ export function createSession(): Session {
   }
 
   async function signin(credentials: Credentials): Promise<void> {
+    signinsInFlight += 1;
+    try {
+      await signinOnce(credentials);
+    } finally {
+      signinsInFlight -= 1;
+    }
+  }
+
+  async function signinOnce(credentials: Credentials): Promise<void> {
     const run = begin();
     set({ spinnerAuth: true });
     const result = await loginRequest(credentials);
@@ -365,9 +375,11 @@ export function createSession(): Session {
       });
     }
     // "Cerrar Sesión" in another tab of the web app removed the token they share: this tab's
-    // session is over too, or it would go on sending without one.
+    // session is over too, or it would go on sending without one. A start-up check or renewal
+    // still waiting for its answer here ends with it, so its fresh pair is never stored: the
+    // sign-out holds in every tab. Only a sign-in typed in this tab goes on.
     dejarDeOir = onOtherTabChange([STORE_KEYS.token], (_key, removed) => {
-      if (!removed || !get().isAuthenticated) return;
+      if (!removed || signinsInFlight > 0) return;
       debugLog('the session ended in another tab');
       setFor(begin(), { isAuthenticated: false, spinnerAuth: false });
     });

@@ -292,6 +292,7 @@ export function createWorkStore({
     cancelacion: 'cancellation',
     reporte: 'report',
     devolucion: 'bringing back a refused cancellation',
+    descarte: 'dropping a refused report',
   };
 
   async function aplicarCambio(cambio: Cambio, sobre = getState().refreshesTest): Promise<void> {

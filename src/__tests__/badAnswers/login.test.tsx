@@ -60,16 +60,21 @@ const cases: [string, ScriptedAnswer, Outcome][] = [
     { status: 401, body: { status: 401 } },
     { signedIn: false, errorLine: '', tokens: NO_TOKENS },
   ],
-  // A broken service. An error page is a refusal without a message: its markup is not shown.
-  ['HTML with status 500', HTML_500, { signedIn: false, errorLine: '', tokens: NO_TOKENS }],
-  // A success status signs in even when the answer holds no tokens to store; the list load
-  // then finds none and the main screen shows no list.
+  // Something in the way answering in the service's place (an error page, a captive portal's
+  // 200, an empty body) is no answer: no sign-in, and nothing added to the error lines.
+  ['HTML with status 500', HTML_500, { signedIn: false, errorLine: null, tokens: NO_TOKENS }],
   [
     'status 200, a body that is not JSON',
     NOT_JSON,
-    { signedIn: true, errorLine: null, tokens: NO_TOKENS },
+    { signedIn: false, errorLine: null, tokens: NO_TOKENS },
   ],
-  ['status 200, an empty body', EMPTY_BODY, { signedIn: true, errorLine: null, tokens: NO_TOKENS }],
+  [
+    'status 200, an empty body',
+    EMPTY_BODY,
+    { signedIn: false, errorLine: null, tokens: NO_TOKENS },
+  ],
+  // The service's own 200 signs in even when it holds no tokens to store; the list load then
+  // finds none and the main screen shows no list.
   [
     'status 200, `data` null',
     { status: 200, body: { data: null } },

@@ -233,28 +233,11 @@ const cases: [string, 'first' | 'second', ScriptedAnswer, Outcome][] = [
   ['dropped mid-answer', 'second', cutMidway(FRESH), 'kept'],
   ['dropped before answering', 'second', 'drop', 'kept'],
   ['never answers', 'second', NEVER, 'kept'],
-  // The first request's answer is not read: only a failure ends the load.
+  // The first request's answer is not read, but only the service's own answer lets the load
+  // go on: a page from something in the way ends it as no answer does.
   ['first request: HTML with status 500', 'first', HTML_500, 'kept'],
-  [
-    'first request: status 200, a body that is not JSON',
-    'first',
-    NOT_JSON,
-    {
-      cards: ['refresh-card-7', 'refresh-card-8'],
-      reasons: [{ id: '4', valor: 'Sin acceso' }],
-      total: 2.5,
-    },
-  ],
-  [
-    'first request: status 200, an empty body',
-    'first',
-    EMPTY_BODY,
-    {
-      cards: ['refresh-card-7', 'refresh-card-8'],
-      reasons: [{ id: '4', valor: 'Sin acceso' }],
-      total: 2.5,
-    },
-  ],
+  ['first request: status 200, a body that is not JSON', 'first', NOT_JSON, 'kept'],
+  ['first request: status 200, an empty body', 'first', EMPTY_BODY, 'kept'],
   ['first request: dropped mid-answer', 'first', cutMidway({ status: 200 }), 'kept'],
   ['first request: dropped before answering', 'first', 'drop', 'kept'],
   ['first request: never answers', 'first', NEVER, 'kept'],

@@ -108,38 +108,21 @@ const cases: [string, Row & { renewal?: ScriptedAnswer }][] = [
       listLoad: 'ends',
     },
   ],
-  // A broken service. An error page is an error status without a message: the check signs
-  // out (the stored work stays), the list load ends and keeps the list it shows.
-  [
-    'HTML with status 500',
-    { answer: HTML_500, startup: { screen: 'welcome', tokens: GONE }, listLoad: 'ends' },
-  ],
-  // A success status with something that is not a record still vouches for the token.
-  [
-    'status 200, a body that is not JSON',
-    { answer: NOT_JSON, startup: { screen: 'main', tokens: OLD }, listLoad: 'goes on' },
-  ],
-  [
-    'status 200, a list for a body',
-    {
-      answer: { status: 200, body: [] },
-      startup: { screen: 'main', tokens: OLD },
-      listLoad: 'goes on',
-    },
-  ],
-  // Nothing said about the token: not signed in, but the tokens stay for the next start.
-  [
-    'status 200, an empty body',
-    { answer: EMPTY_BODY, startup: { screen: 'welcome', tokens: OLD }, listLoad: 'goes on' },
-  ],
-  [
-    'status 200, the JSON empty value',
-    {
-      answer: { status: 200, rawBody: 'null' },
-      startup: { screen: 'welcome', tokens: OLD },
-      listLoad: 'goes on',
-    },
-  ],
+  // Something in the way answering in the service's place: an error page, a captive portal's
+  // 200, a body that is no JSON object. It is no answer and says nothing about the token: the
+  // technician works on with the tokens kept, as in an outage, and the list load ends.
+  ...(
+    [
+      ['HTML with status 500', HTML_500],
+      ['status 200, a body that is not JSON', NOT_JSON],
+      ['status 200, a list for a body', { status: 200, body: [] }],
+      ['status 200, an empty body', EMPTY_BODY],
+      ['status 200, the JSON empty value', { status: 200, rawBody: 'null' }],
+    ] as [string, ScriptedAnswer][]
+  ).map(([name, answer]): [string, Row] => [
+    name,
+    { answer, startup: { screen: 'main', tokens: OLD }, listLoad: 'ends' },
+  ]),
   // No answer: an outage says nothing about the token. The technician works on with the
   // tokens kept, as without connectivity; the list load ends.
   [

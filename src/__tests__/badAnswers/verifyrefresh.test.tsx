@@ -111,20 +111,17 @@ const cases: [string, Row][] = [
     'body status 401 with another message',
     { answer: { status: 200, body: { status: 401, message: 'Otro' } }, ...same(main(OLD)) },
   ],
-  // An empty answer gives no new pair: signed out, the tokens stay for the next start.
-  ['status 200, an empty body', { answer: EMPTY_BODY, ...same(welcome(OLD)) }],
-  [
-    'status 200, the JSON empty value',
-    { answer: { status: 200, rawBody: 'null' }, ...same(welcome(OLD)) },
-  ],
   [
     'status 401 with a message',
     { answer: { status: 401, body: { message: 'Token inválido' } }, ...failed },
   ],
-  // A broken service.
-  ['HTML with status 500', { answer: HTML_500, ...failed }],
+  // Something in the way answering in the service's place (an error page, a captive portal's
+  // 200, an empty body, a body that is no JSON object) is no answer: no verdict on the session.
+  ['HTML with status 500', { answer: HTML_500, ...unanswered }],
+  ['status 200, a body that is not JSON', { answer: NOT_JSON, ...unanswered }],
+  ['status 200, an empty body', { answer: EMPTY_BODY, ...unanswered }],
+  ['status 200, the JSON empty value', { answer: { status: 200, rawBody: 'null' }, ...unanswered }],
   // A success answer without a token record goes on as a renewal that stored nothing.
-  ['status 200, a body that is not JSON', { answer: NOT_JSON, ...same(main(OLD)) }],
   [
     'status 200, the pair under `data`',
     { answer: { status: 200, body: { data: PAIR } }, ...same(main(OLD)) },

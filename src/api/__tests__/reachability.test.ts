@@ -18,7 +18,10 @@ describe('whether the service answers, as the requests find it', () => {
   test.each<[string, ScriptedAnswer, boolean]>([
     ['an acceptance', { status: 200, body: { status: 200 } }, false],
     ['a refusal of the token', { status: 401, body: { message: 'Expired' } }, false],
-    ['a broken service answering 500', { status: 500, rawBody: '<html>' }, false],
+    ['the service answering 500 with its JSON', { status: 500, body: { status: 500 } }, false],
+    // A page in the service's place (a web server's error, a captive portal) is not it.
+    ['a web server answering 500 with its page', { status: 500, rawBody: '<html>' }, true],
+    ['a captive portal answering 200 with its page', { status: 200, rawBody: '<html>' }, true],
     ['a connection dropped unanswered', 'drop', true],
     ['a body cut half-way', { status: 200, body: { status: 200 }, cutMidway: true }, true],
   ])('%s: not answering is %p', async (_n, answer, noResponde) => {

@@ -35,7 +35,8 @@ afterEach(async () => {
 async function signIn(): Promise<string> {
   const answer = await loginRequest({ email: DEMO_TECHNICIAN.email, password: PASSWORD });
   expect(answer.kind).toBe('ok');
-  const { data } = (answer as { answer: { body: { data: { token: string } } } }).answer.body;
+  const { data } = (answer as unknown as { answer: { body: { data: { token: string } } } }).answer
+    .body;
   await writeTokenValue('token', data.token);
   const stored = await readTokenText('token');
   expect(stored).toBe(JSON.stringify(data.token));
@@ -46,7 +47,7 @@ async function fetchList(token: string): Promise<RefreshList> {
   expect((await refreshesOpenRequest()).kind).toBe('ok');
   const listed = await refreshesListRequest(token);
   expect(listed.kind).toBe('ok');
-  return (listed as { answer: { body: RefreshList } }).answer.body;
+  return (listed as unknown as { answer: { body: RefreshList } }).answer.body;
 }
 
 /** A value as the service reads a form member back: text, the empty value as the empty text. */

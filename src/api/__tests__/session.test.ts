@@ -1,4 +1,8 @@
-import { ServiceHarness, serviceForEachTest } from '../../../test/serviceHarness';
+import {
+  ServiceHarness,
+  serviceForEachTest,
+  type ScriptedAnswer,
+} from '../../../test/serviceHarness';
 import { defaultClient, postRequest, serviceUrl } from '../clients';
 import { encodeFormBody } from '../formBody';
 import { loginRequest, verifyRefreshTokenRequest, verifyTokenRequest } from '../session';
@@ -66,33 +70,73 @@ describe('session requests on the wire', () => {
 });
 
 describe('results as values', () => {
-  test.each([
-    [200, { status: 401, message: 'Expired' }],
-    [201, { data: { token: 't' } }],
-    [299, 'plain text'],
-  ])('status %p is an answer, body handed over parsed', async (status, body) => {
-    harness().answer('/index.php/mobiles/verify', { status, body });
-    expect(await verifyTokenRequest('"t"')).toEqual({ kind: 'ok', answer: { status, body } });
-  });
+  const JSON_BODIES: [string, Record<string, unknown>][] = [
+    ['an acceptance', { status: 200, message: 'Guardado' }],
+    ['a refusal in the body', { status: 401, message: 'Expired' }],
+    ['a pair', { data: { token: 't' } }],
+    ['an empty record', {}],
+  ];
 
-  test('an empty success body is handed over as empty text', async () => {
-    harness().answer('/index.php/mobiles/verify', { status: 200, rawBody: '' });
-    expect(await verifyTokenRequest('"t"')).toEqual({
-      kind: 'ok',
-      answer: { status: 200, body: '' },
-    });
-  });
-
-  test.each([
-    [401, { status: 401, message: 'Usuario o contraseña incorrectos' }],
-    [500, { message: 'Expired' }],
-    [302, { message: 'moved' }],
-  ])('status %p is a failure that still carries the answer', async (status, body) => {
+  // The service's own answers: a JSON object, whatever its HTTP status, handed over as it came.
+  test.each(
+    [200, 201, 299, 302, 400, 401, 403, 404, 409, 413, 429, 500, 503].flatMap((status) =>
+      JSON_BODIES.map(([name, body]) => [status, name, body] as const),
+    ),
+  )('status %p with %s is the service’s answer', async (status, _name, body) => {
     harness().answer('/index.php/mobiles/login', { status, body });
     expect(await loginRequest({ email: 'a', password: 'b' })).toEqual({
-      kind: 'error-status',
+      kind: status >= 200 && status < 300 ? 'ok' : 'error-status',
       answer: { status, body },
     });
+  });
+
+  const NOT_THE_SERVICE: [string, ScriptedAnswer][] = [
+    [
+      'an HTML page',
+      { rawBody: '<html><body>Portal</body></html>', headers: { 'Content-Type': 'text/html' } },
+    ],
+    ['an empty body', { rawBody: '' }],
+    ['a text', { rawBody: 'Service Unavailable', headers: { 'Content-Type': 'text/plain' } }],
+    ['a JSON list', { rawBody: '[{"status":200}]' }],
+    ['a JSON text', { rawBody: '"ok"' }],
+    ['the JSON empty value', { rawBody: 'null' }],
+  ].map(([name, answer]) => [name as string, answer as ScriptedAnswer]);
+
+  // Anything else is something in the way answering in the service's place: no answer, even 200.
+  test.each(
+    [200, 401, 403, 404, 409, 500].flatMap((status) =>
+      NOT_THE_SERVICE.map(([name, answer]) => [status, name, answer] as const),
+    ),
+  )('status %p with %s is no answer', async (status, _name, answer) => {
+    harness().answer('/index.php/mobiles/verify', {
+      ...(answer as object),
+      status,
+    } as ScriptedAnswer);
+    const result = await verifyTokenRequest('"t"');
+    expect(result.kind).toBe('no-answer');
+    expect(result.kind === 'no-answer' && result.reason).toContain(`HTTP ${status}`);
+  });
+
+  test.each<[number, string, number | undefined]>([
+    [503, '120', 120_000],
+    [429, '0', 0],
+    [503, new Date(Date.now() + 90_000).toUTCString(), 90_000],
+    // Bounded: a service asking for an hour is tried again after ten minutes.
+    [503, '3600', 600_000],
+    [429, 'soon', undefined],
+    // Only a 429 or a 503 asks for a pause.
+    [500, '120', undefined],
+  ])('a %p with Retry-After %p asks for a pause of %p ms', async (status, header, ms) => {
+    harness().answer('/index.php/mobiles/login', {
+      status,
+      body: { status, message: 'Servicio ocupado' },
+      headers: { 'Retry-After': header },
+    });
+    const result = await loginRequest({ email: 'a', password: 'b' });
+    const pedida = result.kind === 'error-status' ? result.answer.retryAfterMs : 'no answer';
+    if (ms === undefined || ms === 0) expect(pedida).toBe(ms);
+    // A date is read against the clock: a second either way is the same pause.
+    else expect(Math.abs((pedida as number) - ms)).toBeLessThan(2_000);
   });
 
   test('a dropped connection is a failure without an answer', async () => {

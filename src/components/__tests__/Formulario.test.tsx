@@ -11,6 +11,8 @@ import {
   datosDeLista,
   formatearFecha,
   hayLista,
+  MENSAJE_OBSERVACIONES,
+  OBSERVACIONES_MAX,
   obtenerFechaHora,
   readRefreshValue,
   readStoredTotal,
@@ -360,6 +362,43 @@ describe('the PH check', () => {
       const pairs = new URLSearchParams(service().requestsTo(SAVE)[0].body);
       expect(pairs.get('refreshObj[form][composta_ph]')).toBe(ph);
     }
+  });
+});
+
+describe('the remark', () => {
+  const contador = () => screen.queryByTestId('observaciones-contador')?.props.children;
+
+  test('stops at the longest the service takes, with a counter as the limit nears', async () => {
+    const { abrir } = await montar();
+    abrir();
+    expect(screen.getByTestId('observaciones').props.maxLength).toBe(OBSERVACIONES_MAX);
+    fireEvent.changeText(screen.getByTestId('observaciones'), 'ñ'.repeat(3599));
+    expect(contador()).toBeUndefined();
+    fireEvent.changeText(screen.getByTestId('observaciones'), 'ñ'.repeat(3600));
+    expect(contador()).toBe('3600 de 4000 caracteres');
+    fireEvent.changeText(screen.getByTestId('observaciones'), '🪱'.repeat(2000));
+    expect(contador()).toBe('4000 de 4000 caracteres');
+  });
+
+  test('a remark stored longer than that is refused before anything changes, and goes once cut', async () => {
+    service().answer(SAVE, ACCEPTED);
+    const { abrir, store } = await montar(lista(enAtencion({ observaciones: 'x'.repeat(70_000) })));
+    abrir();
+    fireEvent.changeText(screen.getByPlaceholderText('Composta PH'), '7');
+    guardar();
+    expect(alertSpy).toHaveBeenCalledWith('Error', MENSAJE_OBSERVACIONES, [
+      expect.objectContaining({ text: 'OK' }),
+    ]);
+    expect(abierto()).toBe(true);
+    expect(store.getState().sumaKiloLombriComposta).toBe(10);
+    expect(service().requestsTo(SAVE)).toHaveLength(0);
+    expect(contador()).toBe('70000 de 4000 caracteres');
+
+    fireEvent.changeText(screen.getByTestId('observaciones'), 'x'.repeat(4000));
+    guardar();
+    await terminaElEnvio();
+    const pairs = new URLSearchParams(service().requestsTo(SAVE)[0].body);
+    expect(pairs.get('refreshObj[form][observaciones]')).toHaveLength(4000);
   });
 });
 

@@ -776,9 +776,11 @@ describe('first showing', () => {
     if (removed) {
       expect(await readRefreshText('record', 7)).toBeNull();
       expect(await readRefreshText('status', 7)).toBeNull();
+      // The account its changes were noted under goes with them, last.
       expect(removals.mock.calls.map(([key]) => key)).toEqual([
         refreshKey('record', 7),
         refreshKey('status', 7),
+        refreshKey('cuenta', 7),
       ]);
     } else {
       expect(await readRefreshText('record', 7)).not.toBeNull();

@@ -12,6 +12,7 @@ import {
   type RefreshRecord,
 } from '../../helpers';
 import { localStore } from '../../platform/storage';
+import { holdNextRequest } from '../../stores/__testkit__/session';
 import { createSession, type Session } from '../../stores/sessionStore';
 import { crearMotorDeEntrega, type Entrega, type MotorDeEntrega as Motor } from '..';
 
@@ -165,6 +166,58 @@ describe('a token the service refuses', () => {
   });
 });
 
+describe('an answer that arrives after its session ended', () => {
+  test.each<[string, ScriptedAnswer, 'pending' | 'refused']>([
+    ['"Expired"', { status: 401, body: { status: 401, message: 'Expired' } }, 'pending'],
+    [
+      '"Token revocado"',
+      { status: 401, body: { status: 401, message: 'Token revocado' } },
+      'pending',
+    ],
+    [
+      'a refusal of the visit',
+      { status: 401, body: { status: 401, message: 'El refresh no está asignado a este usuario' } },
+      'refused',
+    ],
+  ])(
+    '%s: kept for its own account, never renewed nor sent with the next session’s token',
+    async (_n, late, como) => {
+      const session = await signedIn();
+      const entrega = sender();
+      const held = holdNextRequest(UPDATE);
+      service().answer(UPDATE, late);
+      service().fallback = ACCEPTED;
+      await encolar(7, 'status', { cuerpo: statusDe(7, 2) });
+      const enviado = entrega.enviarAhora();
+      await held.reached;
+
+      // Signed out, and another technician signs in on the phone before the answer comes.
+      entrega.detener();
+      await session.logout();
+      service().answer(LOGIN, {
+        status: 200,
+        body: { data: { token: 'bea-1', refreshtoken: 'bea-r' } },
+      });
+      await session.signin({ email: 'bea', password: 'y' });
+      await cargarCola();
+      const siguiente = sender();
+      held.release();
+      await held.answered;
+      await enviado;
+      await colaAlDia();
+      await siguiente.enviarAhora();
+
+      expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(0);
+      expect(tokensSent(UPDATE)).toEqual(['"tok-1"']);
+      const [valor] = (await colaGuardada()) as { status: Record<string, unknown> }[];
+      expect(valor.status.cuenta).toBe('ana');
+      if (como === 'refused') expect(valor.status.rechazo).toMatchObject({ status: 401 });
+      else expect(valor.status.rechazo).toBeUndefined();
+      expect(getCola()).toMatchObject({ propias: 0, rechazados: 0, otras: 1 });
+    },
+  );
+});
+
 describe('refused for good', () => {
   test.each<[string, ScriptedAnswer, string]>([
     [
@@ -177,7 +230,14 @@ describe('refused for good', () => {
       { status: 400, body: { status: 400, message: 'Motivo de cancelación desconocido' } },
       'Motivo de cancelación desconocido',
     ],
-    ['a 404 without a message', { status: 404, body: {} }, ''],
+    [
+      'a report too large',
+      {
+        status: 413,
+        body: { status: 413, message: 'El cuerpo de la petición es demasiado grande' },
+      },
+      'El cuerpo de la petición es demasiado grande',
+    ],
   ])('%s: kept as refused with the message, not sent again', async (_n, answer, mensaje) => {
     await signedIn();
     const entrega = sender();
@@ -206,6 +266,17 @@ describe('refused for good', () => {
     ['a 500', { status: 500, body: { message: 'Error interno del servicio' } }],
     ['a 503', { status: 503, body: {} }],
     ['a 429', { status: 429, body: {} }],
+    // Statuses that speak of a path or of something in the way, not of the visit.
+    ['a 403', { status: 403, body: { status: 403, message: 'Origen no permitido' } }],
+    [
+      'a 404 of an unknown path',
+      { status: 404, body: { status: 404, message: 'Ruta desconocida' } },
+    ],
+    ['a 404 without a message', { status: 404, body: {} }],
+    ['a 409', { status: 409, body: { status: 409 } }],
+    ['a 401 page from a proxy', { status: 401, rawBody: '<html>401</html>' }],
+    ['a 401 with an empty body', { status: 401, rawBody: '' }],
+    ['a 200 page from a captive portal', { status: 200, rawBody: '<html>Portal</html>' }],
     ['no answer', 'drop'],
   ])('%s is not a refusal: kept pending for the next try', async (_n, answer) => {
     await signedIn();
@@ -318,6 +389,57 @@ describe('the two writes of a change: its entry and its keys', () => {
     expect(getCola().propias).toBe(0);
   });
 
+  test('stored work found without an entry is queued for the account it was made under, not the one signed in', async () => {
+    // Delivered by another account, whose acknowledgement the phone could not store.
+    await writeRefreshValue('record', 8, registro(8, { status: 2 }));
+    await writeRefreshValue('status', 8, 2);
+    await writeRefreshValue('cuenta', 8, 'otra');
+    await signedIn();
+    await reconciliar();
+
+    expect(await colaGuardada()).toEqual([
+      { id: 8, status: expect.objectContaining({ cuenta: 'otra' }) },
+    ]);
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 0, otras: 1 });
+    service().fallback = ACCEPTED;
+    await sender().enviarAhora();
+    expect(service().requestsTo(UPDATE)).toHaveLength(0);
+  });
+
+  test('a change notes the account it was made under beside the refresh', async () => {
+    await signedIn();
+    await encolarCambio(9, 'status', statusDe(9, 1));
+    await colaAlDia();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await AsyncStorage.getItem('cuenta_refresh_item_9')).toBe('"ana"');
+  });
+
+  test('a cancellation the service refused, its card put back: later starts leave it back', async () => {
+    // As the refusal left it: the record at its step, no cancelled mark, the entry refused.
+    const delante = registro(5, { status: 1, en_atencion: 1 });
+    await writeRefreshValue('record', 5, delante);
+    await writeRefreshValue('status', 5, 1);
+    const cuerpo = {
+      kind: 'cancel',
+      record: registro(5, { statusCancelado: 1, en_atencion: 0 }),
+      status: 1,
+      idMotivo: '3',
+      atencion: 1,
+    };
+    const rechazo = { status: 400, mensaje: 'Motivo de cancelación desconocido' };
+    await AsyncStorage.setItem(
+      'cola_envio',
+      JSON.stringify([{ id: 5, cancel: { seq: 1, cuenta: 'ana', cuerpo, rechazo } }]),
+    );
+    await signedIn();
+    await reconciliar();
+    await reconciliar();
+
+    expect(JSON.parse((await AsyncStorage.getItem('refresh_storage_item_5'))!)).toEqual(delante);
+    expect(await AsyncStorage.getItem('refresh_cancelado_item_5')).toBeNull();
+    expect(getCola()).toMatchObject({ propias: 0, rechazados: 1 });
+  });
+
   test.each<[string, Record<string, unknown>, string]>([
     [
       'a finished report not sent',
@@ -417,3 +539,57 @@ async function until(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+describe('a step never goes back', () => {
+  test.each<[string, () => Promise<void>, number]>([
+    [
+      'stored further by another tab',
+      async () => {
+        await writeRefreshValue('record', 6, registro(6, { status: 2 }));
+        await writeRefreshValue('status', 6, 2);
+      },
+      2,
+    ],
+    [
+      'queued further by another tab, its keys not written yet',
+      async () => {
+        await AsyncStorage.setItem(
+          'cola_envio',
+          JSON.stringify([{ id: 6, status: { seq: 9, cuenta: 'ana', cuerpo: statusDe(6, 3) } }]),
+        );
+      },
+      3,
+    ],
+    [
+      'cancelled by another tab',
+      async () => {
+        await writeRefreshValue('record', 6, registro(6, { status: 1, statusCancelado: 1 }));
+        await writeRefreshValue('status', 6, 1);
+      },
+      4,
+    ],
+  ])(
+    '%s: the lower step is not queued, and what the phone holds is returned',
+    async (_n, antes, held) => {
+      await signedIn();
+      await cargarCola();
+      await antes();
+      const hecho = await registrarStatus(registro(6, { status: 1 }), 1, true);
+      expect(hecho).toMatchObject({ adelantado: true, status: held });
+      const cola = (await colaGuardada()) as { status?: { cuerpo: CuerpoEnvio } }[] | null;
+      const encolado = cola?.find((item) => item.status)?.status?.cuerpo.status;
+      expect(encolado === undefined || encolado === held).toBe(true);
+      expect(service().requestsTo(UPDATE)).toHaveLength(0);
+    },
+  );
+
+  test('the next step after what the phone holds is queued as always', async () => {
+    await signedIn();
+    await writeRefreshValue('record', 6, registro(6, { status: 2 }));
+    await writeRefreshValue('status', 6, 2);
+    const hecho = await registrarStatus(registro(6, { status: 2 }), 3, true);
+    expect(hecho).toMatchObject({ id: 6 });
+    expect(hecho).not.toHaveProperty('adelantado');
+    expect(enCola(6, 'status')).toBe(true);
+  });
+});

@@ -11,6 +11,7 @@ import {
   type SesionEntrega,
 } from '../../helpers';
 import { crearMotorDeEntrega, type Entrega, type MotorDeEntrega as Motor } from '..';
+import { crearCola } from '../cola';
 
 // The delivery engine under test: a new one for each case (and for each run of the app).
 let motor: Motor = crearMotorDeEntrega();
@@ -293,4 +294,41 @@ test("marks of an earlier version are queued as anybody's work and their keys go
   expect(enCola(12, 'status')).toBe(true);
   expect(await AsyncStorage.getItem('envio_pendiente_item_12')).toBeNull();
   expect(await colaGuardada()).toEqual([{ id: '12', status: { seq: 1, cuenta: '' } }]);
+});
+
+describe('acknowledgements in order', () => {
+  const acuses = async () =>
+    JSON.parse((await localStore.getItem('acuses_envio')) ?? 'null') as unknown;
+
+  test('an older one arriving after a newer one does not write over it; another tab’s are kept', async () => {
+    await arrancar();
+    // Another tab acknowledged the cancellation of 3 and the status of 4.
+    await localStore.setItem(
+      'acuses_envio',
+      JSON.stringify({ 3: { cancel: true }, 4: { status: 1 } }),
+    );
+    const cola = crearCola();
+    await cola.guardarAcuse('3', { status: 2 });
+    await cola.guardarAcuse('3', { status: 1 });
+    expect(await acuses()).toEqual({ 3: { cancel: true, status: 2 }, 4: { status: 1 } });
+  });
+
+  test('an answer for an entry a newer change replaced writes no acknowledgement', async () => {
+    await guardarStatus(3, 1);
+    await arrancar();
+    await encolar(3, 'status');
+    let newer: Promise<unknown> = Promise.resolve();
+    service().fallback = () => {
+      newer = guardarStatus(3, 2).then(() => encolar(3, 'status'));
+      return ACCEPTED;
+    };
+    await entregar(3, 'status');
+    await newer;
+    await colaAlDia();
+    expect(await acuses()).toBeNull();
+    service().fallback = ACCEPTED;
+    await entregar(3, 'status');
+    await colaAlDia();
+    expect(await acuses()).toEqual({ 3: { status: 2 } });
+  });
 });

@@ -1,4 +1,12 @@
-import { campoRechazado, kilosSumables, MENSAJE_PH, numeroMedida, totalValido } from '..';
+import {
+  campoRechazado,
+  kilosSumables,
+  MENSAJE_OBSERVACIONES,
+  MENSAJE_PH,
+  numeroMedida,
+  OBSERVACIONES_MAX,
+  totalValido,
+} from '..';
 
 const BUENOS = {
   composta_humedad: '2',
@@ -95,6 +103,8 @@ describe('campoRechazado', () => {
     ['a humidity in words', { precomposta_humedad: 'W' }, fuera('Precomposta Humedad', 0, 3)],
     ['a PH with letters after it', { composta_ph: '7abc' }, MENSAJE_PH],
     ['a PH out of its range', { composta_ph: '0.99' }, MENSAJE_PH],
+    ['a remark one past the longest', { observaciones: 'a'.repeat(4001) }, MENSAJE_OBSERVACIONES],
+    ['a remark of 2,001 emoji', { observaciones: '🪱'.repeat(2001) }, MENSAJE_OBSERVACIONES],
   ])('%s is refused with its message', (_n, cambio, mensaje) => {
     expect(campoRechazado({ ...BUENOS, ...cambio })?.mensaje).toBe(mensaje);
   });
@@ -108,6 +118,10 @@ describe('campoRechazado', () => {
     ['composta_ph', '14'],
   ])('%s %p is at the edge of its range and passes', (member, value) => {
     expect(campoRechazado({ ...BUENOS, [member]: value })).toBeNull();
+  });
+
+  test('the longest remark the service takes passes', () => {
+    expect(campoRechazado({ ...BUENOS, observaciones: 'ñ'.repeat(OBSERVACIONES_MAX) })).toBeNull();
   });
 
   test('the first field of the form is the one named', () => {

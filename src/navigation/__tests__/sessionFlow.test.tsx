@@ -103,7 +103,8 @@ describe('start-up', () => {
       null,
       'Bienvenido',
     ],
-    ['an empty answer', { status: 200, rawBody: '' }, null, 'Bienvenido'],
+    // An empty body is not the service's answer: an outage, in with the stored session.
+    ['an empty answer', { status: 200, rawBody: '' }, null, 'Cerrar Sesión'],
   ] as [string, ScriptedAnswer, ScriptedAnswer | null, string][])(
     'connected, %s: ends on the screen with "%s"',
     async (_n, verify, renewal, shown) => {

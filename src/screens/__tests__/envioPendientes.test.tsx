@@ -13,7 +13,7 @@ import {
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../../test/serviceHarness';
-import { WORK_PATHS } from '../../api';
+import { verifyTokenRequest, WORK_PATHS } from '../../api';
 import { datosDeLista, type RefreshRecord } from '../../helpers';
 import { clearPreviousSession } from '../../stores/sessionCleanup';
 import type { AlertButton } from '../../platform/dialogs';
@@ -627,6 +627,74 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     await avanzarReloj(30 * 60_000);
     expect(updates()).toBe(entregado);
   });
+
+  test('the first answer of the service after none, to any request, sends the pending work at once', async () => {
+    let caido = true;
+    // Something in the way answers for the service while it is down: a gateway's page.
+    service().fallback = (request) =>
+      caido
+        ? { status: 502, rawBody: '<h1>Bad Gateway</h1>', headers: { 'Content-Type': 'text/html' } }
+        : ACEPTA;
+    await mostrar();
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+    });
+    conectividad(true);
+    await io();
+    avanzar(1, 'EMPEZAR RUTA');
+    await io();
+    const updates = () => service().requestsTo(UPDATE).length;
+    expect(updates()).toBe(1);
+    expect(linea()).toBe('Pendientes de enviar: 1');
+    // Past the first step of the ladder: the sender now waits 60 s.
+    await avanzarReloj(30_000);
+    expect(updates()).toBe(2);
+
+    // The service is back, and a session check is the first request it answers.
+    caido = false;
+    await act(async () => {
+      await verifyTokenRequest('"t"');
+    });
+    await io();
+    expect(updates()).toBe(3);
+    expect(linea()).toMatch(/^Todo enviado · /);
+  });
+
+  test.each([
+    [429, '300'],
+    [503, '300'],
+  ])(
+    'a %p with Retry-After %p s: nothing is tried on its own before then',
+    async (status, header) => {
+      let pedida = true;
+      service().fallback = (request) => {
+        if (request.path !== UPDATE || !pedida) return ACEPTA;
+        pedida = false;
+        return { status, body: { status, message: 'Ocupado' }, headers: { 'Retry-After': header } };
+      };
+      await mostrar();
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+      });
+      conectividad(true);
+      await io();
+      avanzar(1, 'EMPEZAR RUTA');
+      await io();
+      const updates = () => service().requestsTo(UPDATE).length;
+      expect(updates()).toBe(1);
+      // Not at the ladder's 30 s, nor when coverage comes back, nor when the service answers.
+      await avanzarReloj(30_000);
+      conectividad(false);
+      conectividad(true);
+      await io();
+      expect(updates()).toBe(1);
+      await avanzarReloj(269_000);
+      expect(updates()).toBe(1);
+      await avanzarReloj(1_500);
+      expect(updates()).toBe(2);
+      expect(linea()).toMatch(/^Todo enviado · /);
+    },
+  );
 
   test('with effects run twice, as in development builds, the retry still runs', async () => {
     let caido = true;

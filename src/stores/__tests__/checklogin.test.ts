@@ -66,7 +66,7 @@ const connectedPaths: Row[] = [
     expiredInBody,
     { status: 200, rawBody: '' },
     OLD,
-    false,
+    true,
   ],
   [
     'expired in a 200 answer, renewal error status',
@@ -114,16 +114,18 @@ const connectedPaths: Row[] = [
     OLD,
     true,
   ],
-  ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, false],
-  ['JSON null 200 answer', { status: 200, rawBody: 'null' }, null, OLD, false],
-  ['200 answer of blanks only', { status: 200, rawBody: '   ' }, null, OLD, false],
-  ['200 answer of a line break only', { status: 200, rawBody: '\r\n' }, null, OLD, false],
+  // A body that is no JSON object is not the service's answer (a captive portal, a proxy):
+  // an outage, as when nothing answers.
+  ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, true],
+  ['JSON null 200 answer', { status: 200, rawBody: 'null' }, null, OLD, true],
+  ['200 answer of blanks only', { status: 200, rawBody: '   ' }, null, OLD, true],
+  ['200 answer of a line break only', { status: 200, rawBody: '\r\n' }, null, OLD, true],
   [
     'expired in a 200 answer, renewal of blanks and a line break',
     expiredInBody,
     { status: 200, rawBody: ' \n' },
     OLD,
-    false,
+    true,
   ],
   [
     'error status, other message',
@@ -132,7 +134,7 @@ const connectedPaths: Row[] = [
     GONE,
     false,
   ],
-  ['error status, empty error body', { status: 500, rawBody: '' }, null, GONE, false],
+  ['error status, empty error body', { status: 500, rawBody: '' }, null, OLD, true],
   [
     'error status Expired, renewal accepted',
     expiredAsError,
@@ -147,7 +149,7 @@ const connectedPaths: Row[] = [
     GONE,
     false,
   ],
-  ['error status Expired, renewal empty', expiredAsError, { status: 200, rawBody: '' }, OLD, false],
+  ['error status Expired, renewal empty', expiredAsError, { status: 200, rawBody: '' }, OLD, true],
   [
     'error status Expired, renewal error status',
     expiredAsError,
@@ -234,14 +236,14 @@ describe('start-up check, phone offline', () => {
       GONE,
       false,
     ],
-    ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, false],
+    ['empty 200 answer', { status: 200, rawBody: '' }, null, OLD, true],
     ['expired in a 200 answer, renewal unanswered', expiredInBody, 'drop', OLD, true],
     [
       'error status Expired, renewal empty',
       expiredAsError,
       { status: 200, rawBody: '' },
       OLD,
-      false,
+      true,
     ],
   ] as Row[])('%s', async (_name, verify, renewal, tokens, signedIn) => {
     storeOldTokens();

@@ -100,8 +100,6 @@ describe('signin', () => {
       { status: 200, body: { data: { token: 'a' } } },
       { token: '"a"', refreshtoken: undefined },
     ],
-    ['a body that is text', { status: 200, rawBody: '"bienvenido"' }, GONE],
-    ['a body that is a list', { status: 200, body: [{ token: 'a', refreshtoken: 'r' }] }, GONE],
     ['a data member that is a list', { status: 200, body: { data: ['a', 'r'] } }, GONE],
     ['a data member that is text', { status: 200, body: { data: 'a' } }, GONE],
   ] as [string, ScriptedAnswer, object][])(
@@ -195,26 +193,46 @@ describe('signin', () => {
     expect(secureStoreMock.setItemAsync).not.toHaveBeenCalled();
   });
 
+  test.each([['a message that is a record', { status: 401, body: { message: { es: 'No' } } }]] as [
+    string,
+    ScriptedAnswer,
+  ][])('a refusal with %s gives one empty error line', async (_n, answer) => {
+    service().answer(LOGIN, answer);
+    const { session } = await startedSession(true);
+    await session.signin(credentials);
+    expect(session.getState()).toMatchObject({
+      errors: [''],
+      isAuthenticated: false,
+      spinnerAuth: false,
+    });
+  });
+
+  // Bodies that are not the service's JSON object come from something in the way: no answer,
+  // whatever the status, and no sign-in on the strength of a success status.
   test.each([
+    ['a 200 whose body is text', { status: 200, rawBody: '"bienvenido"' }],
+    ['a 200 whose body is a list', { status: 200, body: [{ token: 'a', refreshtoken: 'r' }] }],
     [
-      'a text body',
+      'a 502 page',
       { status: 502, rawBody: '<h1>Bad gateway</h1>', headers: { 'Content-Type': 'text/html' } },
     ],
-    ['a list body', { status: 400, body: ['Usuario o contraseña incorrectos'] }],
-    ['a message that is a record', { status: 401, body: { message: { es: 'No' } } }],
-  ] as [string, ScriptedAnswer][])(
-    'a refusal with %s gives one empty error line',
-    async (_n, answer) => {
-      service().answer(LOGIN, answer);
-      const { session } = await startedSession(true);
-      await session.signin(credentials);
-      expect(session.getState()).toMatchObject({
-        errors: [''],
-        isAuthenticated: false,
-        spinnerAuth: false,
-      });
-    },
-  );
+    ['a 400 whose body is a list', { status: 400, body: ['Usuario o contraseña incorrectos'] }],
+  ] as [string, ScriptedAnswer][])('%s is no answer: the errors kept', async (_n, answer) => {
+    service().answer(
+      LOGIN,
+      { status: 401, body: { message: 'Usuario o contraseña incorrectos' } },
+      answer,
+    );
+    const { session } = await startedSession(true);
+    await session.signin(credentials);
+    await session.signin(credentials);
+    expect(storedTokens()).toEqual(GONE);
+    expect(session.getState()).toMatchObject({
+      errors: ['Usuario o contraseña incorrectos'],
+      isAuthenticated: false,
+      spinnerAuth: false,
+    });
+  });
 
   test.each([
     ['online: no alert', true, 0],
@@ -287,8 +305,9 @@ describe('checkRefreshWithForm', () => {
       false,
       false,
     ],
-    ['empty answer', { status: 200, rawBody: '' }, OLD, false, false],
-    ['answer of blanks and a line break', { status: 200, rawBody: '  \n' }, OLD, false, false],
+    // Not the service's answer: no verdict on the session, as when nothing answers.
+    ['empty answer', { status: 200, rawBody: '' }, OLD, true, undefined],
+    ['answer of blanks and a line break', { status: 200, rawBody: '  \n' }, OLD, true, undefined],
     [
       '401 with another message',
       { status: 200, body: { status: 401, message: 'Token inválido' } },
