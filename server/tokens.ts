@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from './db';
+import { statement, writeTransaction, type Db } from './db';
 
 export interface TokenPair {
   token: string;
@@ -142,23 +142,21 @@ export class TokenService {
    */
   issue(userId: number, familyId: number | null = null): TokenPair {
     if (familyId !== null) return this.issueRow(userId, familyId).pair;
-    const run = this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const issued = this.issueRow(userId, null);
-      const beyond = this.db
-        .prepare(
-          `SELECT id, family_id FROM sessions
+      const beyond = statement(
+        this.db,
+        `SELECT id, family_id FROM sessions
            WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ?
            ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?`,
-        )
-        .all(
-          userId,
-          this.settings.now(),
-          this.settings.maxLiveSessions ?? MAX_LIVE_SESSIONS,
-        ) as SessionRow[];
+      ).all(
+        userId,
+        this.settings.now(),
+        this.settings.maxLiveSessions ?? MAX_LIVE_SESSIONS,
+      ) as SessionRow[];
       for (const row of beyond) this.revokeFamily(row);
       return issued.pair;
     });
-    return run();
   }
 
   /**
@@ -167,27 +165,26 @@ export class TokenService {
    * rows dropped: as many as `batch` means there may be more.
    */
   sweep(batch = SWEEP_BATCH): number {
-    return this.db.prepare(SWEEP_SESSIONS).run(this.settings.now() - KEEP_RETIRED_MS, batch)
+    return statement(this.db, SWEEP_SESSIONS).run(this.settings.now() - KEEP_RETIRED_MS, batch)
       .changes;
   }
 
   private issueRow(userId: number, familyId: number | null): { pair: TokenPair; id: number } {
     const now = this.settings.now();
     const pair = { token: newSecret(), refreshtoken: newSecret() };
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, family_id)
+    const inserted = statement(
+      this.db,
+      `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at, family_id)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        hashSecret(pair.token),
-        hashSecret(pair.refreshtoken),
-        now + this.settings.accessTtlMs,
-        now + this.settings.refreshTtlMs,
-        now,
-        familyId,
-      );
+    ).run(
+      userId,
+      hashSecret(pair.token),
+      hashSecret(pair.refreshtoken),
+      now + this.settings.accessTtlMs,
+      now + this.settings.refreshTtlMs,
+      now,
+      familyId,
+    );
     return { pair, id: Number(inserted.lastInsertRowid) };
   }
 
@@ -198,9 +195,10 @@ export class TokenService {
   checkAccess(raw: unknown): TokenCheck {
     const found = this.check(raw, 'access');
     if (found.ok && found.row.used_at === null) {
-      this.db
-        .prepare('UPDATE sessions SET used_at = ? WHERE id = ? AND used_at IS NULL')
-        .run(this.settings.now(), found.sessionId);
+      statement(this.db, 'UPDATE sessions SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+        this.settings.now(),
+        found.sessionId,
+      );
     }
     return found.ok
       ? { ok: true, userId: found.userId, sessionId: found.sessionId }
@@ -220,7 +218,7 @@ export class TokenService {
   ):
     | { ok: true; pair: TokenPair }
     | { ok: false; reason: Exclude<TokenCheck, { ok: true }>['reason'] } {
-    const run = this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const found = this.check(raw, 'refresh');
       if (!found.ok) {
         const again = found.reason === 'revoked' && found.row ? this.again(raw, found.row) : null;
@@ -230,14 +228,12 @@ export class TokenService {
       }
       const now = this.settings.now();
       const next = this.issueRow(found.userId, found.row.family_id ?? found.row.id);
-      this.db
-        .prepare(
-          'UPDATE sessions SET revoked_at = ?, rotated_at = ?, successor_id = ?, successor_box = ? WHERE id = ?',
-        )
-        .run(now, now, next.id, seal(normalizeToken(raw) ?? '', next.pair), found.sessionId);
+      statement(
+        this.db,
+        'UPDATE sessions SET revoked_at = ?, rotated_at = ?, successor_id = ?, successor_box = ? WHERE id = ?',
+      ).run(now, now, next.id, seal(normalizeToken(raw) ?? '', next.pair), found.sessionId);
       return { ok: true as const, pair: next.pair };
     });
-    return run();
   }
 
   /** The successor pair of a rotation within its grace, while nobody has used it since. */
@@ -245,9 +241,10 @@ export class TokenService {
     const now = this.settings.now();
     if (row.rotated_at === null || row.successor_id === null || !row.successor_box) return null;
     if (now - row.rotated_at >= (this.settings.rotationGraceMs ?? ROTATION_GRACE_MS)) return null;
-    const successor = this.db
-      .prepare('SELECT revoked_at, refresh_expires_at, used_at FROM sessions WHERE id = ?')
-      .get(row.successor_id) as
+    const successor = statement(
+      this.db,
+      'SELECT revoked_at, refresh_expires_at, used_at FROM sessions WHERE id = ?',
+    ).get(row.successor_id) as
       { revoked_at: number | null; refresh_expires_at: number; used_at: number | null } | undefined;
     if (
       !successor ||
@@ -262,11 +259,10 @@ export class TokenService {
 
   private revokeFamily(row: SessionRow): void {
     const family = row.family_id ?? row.id;
-    this.db
-      .prepare(
-        'UPDATE sessions SET revoked_at = ? WHERE (family_id = ? OR id = ?) AND revoked_at IS NULL',
-      )
-      .run(this.settings.now(), family, family);
+    statement(
+      this.db,
+      'UPDATE sessions SET revoked_at = ? WHERE (family_id = ? OR id = ?) AND revoked_at IS NULL',
+    ).run(this.settings.now(), family, family);
   }
 
   private check(
@@ -275,9 +271,9 @@ export class TokenService {
   ): (TokenCheck & { ok: true; row: SessionRow }) | (TokenCheck & { ok: false; row?: SessionRow }) {
     const secret = normalizeToken(raw);
     if (!secret) return { ok: false, reason: 'missing' };
-    const row = this.db
-      .prepare(kind === 'access' ? SELECT_BY_ACCESS : SELECT_BY_REFRESH)
-      .get(hashSecret(secret)) as SessionRow | undefined;
+    const row = statement(this.db, kind === 'access' ? SELECT_BY_ACCESS : SELECT_BY_REFRESH).get(
+      hashSecret(secret),
+    ) as SessionRow | undefined;
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.revoked_at !== null) return { ok: false, reason: 'revoked', row };
     const expiresAt = kind === 'access' ? row.access_expires_at : row.refresh_expires_at;

@@ -204,11 +204,18 @@ describe('the database file', () => {
     const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     expect((await lines.next()).value).toBe('ready');
     const answers: number[] = [];
+    // Sign-ins and renewals write their sessions beside the work.
+    let refreshtoken = (await login(svc.url)).refreshtoken;
     const started = Date.now();
     for (let round = 0; Date.now() - started < 2500; round++) {
       const id = 101 + (round % 8);
       answers.push((await status(id, 1 + (Math.floor(round / 8) % 3))).status);
       answers.push((await report({ composta_ph: String(1 + (round % 13)) }, id)).status);
+      const renewed = await postText(svc.url, '/index.php/mobiles/verifyrefresh', {
+        token: quoted(refreshtoken),
+      });
+      answers.push(renewed.status);
+      if (renewed.status === 200) refreshtoken = renewed.json.refreshtoken as string;
     }
     const other = JSON.parse((await lines.next()).value as string);
     expect(answers.filter((code) => code !== 200)).toEqual([]);
