@@ -139,7 +139,15 @@ export async function startE2EService(): Promise<E2EService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-e2e-'));
   const db = openDatabase(path.join(dir, 'service.sqlite'));
   await seedDemo(db, { password: PASSWORD });
-  const service = createServer({ db, distDir: DIST, log: () => {} });
+  // The service shares this process with the test driver, on a machine that runs other tests
+  // beside it: a late event loop here is no flood of sign-ins, and must not turn the page's
+  // sign-in away. The service tests hold the overload guard to its bound.
+  const service = createServer({
+    db,
+    distDir: DIST,
+    log: () => {},
+    overloadLagMs: Number.MAX_SAFE_INTEGER,
+  });
   const requests: string[] = [];
   service.server.on('request', (req) =>
     requests.push(`${req.method} ${(req.url ?? '').split('?')[0]}`),
