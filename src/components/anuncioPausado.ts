@@ -29,7 +29,8 @@ export function useAnuncioPausado(
       ultimo.current = { texto, en: Date.now() };
       decir.current(texto);
     };
-    const falta = ultimo.current.en + esperaMs - Date.now();
+    // A clock set back meanwhile (by hand, or by the network's time) waits one pause at most.
+    const falta = Math.min(esperaMs, ultimo.current.en + esperaMs - Date.now());
     if (falta <= 0) ahora();
     else temporizador.current = setTimeout(ahora, falta);
   }, [texto, esperaMs]);

@@ -53,6 +53,18 @@ describe('a line announced at most once every few seconds', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a clock set back during the wait still tells the change at the end of one pause', () => {
+    const { result, rerender } = linea('HAY CONEXIÓN');
+    rerender({ texto: 'SIN CONEXIÓN' });
+    // The phone's time moves back ten minutes (set by hand, or by the network's time).
+    jest.setSystemTime(Date.now() - 10 * 60_000);
+    rerender({ texto: 'HAY CONEXIÓN' });
+    act(() => jest.advanceTimersByTime(3_999));
+    expect(result.current).toBe('SIN CONEXIÓN');
+    act(() => jest.advanceTimersByTime(1));
+    expect(result.current).toBe('HAY CONEXIÓN');
+  });
+
   test('no timer outlives the line', () => {
     const { rerender, unmount } = linea('a');
     rerender({ texto: 'b' });
