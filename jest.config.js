@@ -19,6 +19,12 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+      // The web stack view takes these pieces one by one, past the package's exports, as Metro
+      // resolves them for it (metro.config.js).
+      moduleNameMapper: {
+        '^@react-navigation/elements/lib/module/(.*)$':
+          '<rootDir>/node_modules/@react-navigation/elements/lib/module/$1',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-element-dropdown|react-native-loading-spinner-overlay|react-native-vector-icons))',
       ],

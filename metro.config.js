@@ -15,6 +15,17 @@ const MODAL_FOCUS_TRAP = path.join(
 );
 const FRAME_SIZE_WEB = path.join(__dirname, 'scripts', 'metro', 'frameSize', 'useFrameSize.js');
 const LAZY_COLOR = path.join(__dirname, 'scripts', 'metro', 'lazyColor.js');
+const STACK_VIEW_WEB = path.join(
+  __dirname,
+  'scripts',
+  'metro',
+  'nativeStack',
+  'NativeStackView.js',
+);
+// The pieces of @react-navigation/elements that the web stack view takes one by one: the
+// package exports only its index, which is what the view is there to leave out.
+const ELEMENTS_PIECE = '@react-navigation/elements/lib/module/';
+const ELEMENTS_DIR = path.dirname(require.resolve('@react-navigation/elements/package.json'));
 const upstream = config.resolver.resolveRequest;
 
 // react-native-element-dropdown imports `{ debounce } from 'lodash'`, which would bundle all of
@@ -47,6 +58,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(path.join('@react-navigation', 'elements'))
   ) {
     return { type: 'sourceFile', filePath: FRAME_SIZE_WEB };
+  }
+  // On web the native stack's view, without the stack header that no screen of the app shows
+  // (scripts/metro/nativeStack says what that leaves out).
+  if (
+    platform === 'web' &&
+    /^\.\.?\/views\/NativeStackView$/.test(moduleName) &&
+    context.originModulePath.includes(path.join('@react-navigation', 'native-stack'))
+  ) {
+    return { type: 'sourceFile', filePath: STACK_VIEW_WEB };
+  }
+  if (moduleName.startsWith(ELEMENTS_PIECE) && context.originModulePath === STACK_VIEW_WEB) {
+    const piece = path.join(ELEMENTS_DIR, 'lib', 'module', moduleName.slice(ELEMENTS_PIECE.length));
+    return { type: 'sourceFile', filePath: piece };
   }
   // The navigators' colour library, run on its first use rather than at every start-up.
   if (moduleName === 'color' && context.originModulePath.includes('@react-navigation')) {

@@ -5,7 +5,6 @@ import {
   browserTestEnv,
   card,
   DEMO_TECHNICIAN,
-  firstScreen,
   mainScreenReady,
   openApp,
   PASSWORD,
@@ -121,7 +120,7 @@ describe('a long day on a slow phone', () => {
   });
 });
 
-test('the welcome screen draws its pictures as WebP at the size and shape it draws them, with no hint ahead of its script, and asks for no icon font', async () => {
+test('the welcome screen draws its pictures as WebP at the size and shape it draws them, with no hint ahead of its script, and no screen asks for a font', async () => {
   const { page } = env;
   await openApp(page);
   await idle();
@@ -159,11 +158,13 @@ test('the welcome screen draws its pictures as WebP at the size and shape it dra
   assert.equal(leaves.fit, 'cover');
   assert.deepEqual(await fontsFetched(), [], 'the welcome screen fetched a font');
 
-  // The login screen fetches it, so the main screen's connectivity dot is drawn at once.
-  await firstScreen(page).click();
-  await page.getByPlaceholder('Password').waitFor();
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((entry) => entry.name.includes('.ttf')),
-  );
+  // Nor does any screen after it: the icons are outlines in the script, so the connectivity dot
+  // is drawn with the main screen, at the size the icon font gave it.
+  await signIn(page, DEMO_TECHNICIAN.email, PASSWORD);
+  await mainScreenReady(page);
+  const dot = await page.getByRole('img', { name: 'conectado', exact: true }).boundingBox();
+  assert.ok(dot && Math.round(dot.width) === 18, `the connectivity dot is ${dot?.width} px wide`);
+  await idle();
+  assert.deepEqual(await fontsFetched(), [], 'a screen after the welcome fetched a font');
   assert.deepEqual(env.pageErrors, []);
 });
