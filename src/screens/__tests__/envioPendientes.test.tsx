@@ -573,6 +573,15 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     });
   }
 
+  /** From here on the clock is jest's and the phone is connected; I/O stays real. */
+  async function relojFalsoConectado(): Promise<void> {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+    });
+    conectividad(true);
+    await io();
+  }
+
   async function avanzarReloj(ms: number): Promise<void> {
     await act(async () => {
       jest.advanceTimersByTime(ms);
@@ -585,11 +594,7 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     service().fallback = (request) =>
       request.path === UPDATE && caido ? { status: 503, body: {} } : ACEPTA;
     await mostrar();
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
-    });
-    conectividad(true);
-    await io();
+    await relojFalsoConectado();
 
     avanzar(1, 'EMPEZAR RUTA');
     await io();
@@ -636,11 +641,7 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
         ? { status: 502, rawBody: '<h1>Bad Gateway</h1>', headers: { 'Content-Type': 'text/html' } }
         : ACEPTA;
     await mostrar();
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
-    });
-    conectividad(true);
-    await io();
+    await relojFalsoConectado();
     avanzar(1, 'EMPEZAR RUTA');
     await io();
     const updates = () => service().requestsTo(UPDATE).length;
@@ -673,11 +674,7 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
         return { status, body: { status, message: 'Ocupado' }, headers: { 'Retry-After': header } };
       };
       await mostrar();
-      jest.useFakeTimers({
-        doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
-      });
-      conectividad(true);
-      await io();
+      await relojFalsoConectado();
       avanzar(1, 'EMPEZAR RUTA');
       await io();
       const updates = () => service().requestsTo(UPDATE).length;
@@ -701,11 +698,7 @@ describe('retry while connected (jest fake timers, real I/O)', () => {
     service().fallback = (request) =>
       request.path === UPDATE && caido ? { status: 503, body: {} } : ACEPTA;
     await mostrar(DIA, { estricto: true });
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
-    });
-    conectividad(true);
-    await io();
+    await relojFalsoConectado();
     avanzar(1, 'EMPEZAR RUTA');
     await io();
     expect(service().requestsTo(UPDATE)).toHaveLength(1);
