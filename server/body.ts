@@ -29,7 +29,7 @@ export function busy(): HttpError {
  * A budget of right sign-ins is spent (many technicians behind one address, or one account
  * signing in again and again): not a wrong password, so not said as one.
  */
-export function tooManyRequestsMessage(minutes: number): string {
+function tooManyRequestsMessage(minutes: number): string {
   return `Demasiadas solicitudes; intenta en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
 }
 

@@ -9,7 +9,7 @@ export type Db = Database.Database;
 const LOG_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** How long a write waits for another process holding the file's write lock. */
-export const BUSY_TIMEOUT_MS = 5000;
+const BUSY_TIMEOUT_MS = 5000;
 
 // Times are epoch milliseconds; scheduled_at is local wall-clock text ("2026-12-23T09:00:00")
 // because a visit is booked for a local hour, not an instant, and the app parses that form.

@@ -2,7 +2,7 @@ import { writeTransaction, type Db } from './db';
 import { hashPassword } from './passwords';
 import type { Role } from './users';
 import { officeClock } from './officeClock';
-import { emptyForm, localDate } from './work';
+import { emptyForm } from './work';
 
 export const DEMO_TECHNICIAN = {
   email: 'tecnico@quelvo.mx',
@@ -157,8 +157,7 @@ export async function seedDemo(
 ): Promise<void> {
   // The company's today, the one the phones' lists and the office read.
   const now = options.now ?? Date.now();
-  const day =
-    options.timeZone === undefined ? localDate(now) : officeClock(options.timeZone)(now).date;
+  const day = officeClock(options.timeZone)(now).date;
   const demoId = await upsertUser(db, DEMO_TECHNICIAN, options.password);
   const otherId = await upsertUser(db, OTHER_TECHNICIAN, options.password);
   await upsertUser(db, OFFICE_ACCOUNT, options.officePassword ?? options.password, 'office');

@@ -31,9 +31,9 @@ export interface SlowdownTurn {
  * What the sender of a try has shown lately: `trusted`, it signed in right to this very account;
  * `clean`, no wrong try from it (or it signed in right to some account); `suspect`, wrong tries.
  */
-export type Standing = 'trusted' | 'clean' | 'suspect';
+type Standing = 'trusted' | 'clean' | 'suspect';
 
-export interface TrySource {
+interface TrySource {
   /** The sender's address (its budget key). */
   sender: string;
   standing: Standing;
@@ -157,10 +157,12 @@ export class AccountSlowdown {
       from.standing === 'clean' && (seenAt === undefined || seenAt <= this.now() - this.windowMs);
     if (firstClean) {
       entry.cleanSeen.delete(from.sender);
-      entry.cleanSeen.set(from.sender, this.now());
-      if (entry.cleanSeen.size > CLEAN_SEEN) {
-        entry.cleanSeen.delete(entry.cleanSeen.keys().next().value!);
+      // Oldest first: a sender seen before the window would have its clean place again anyway.
+      for (const [sender, at] of entry.cleanSeen) {
+        if (at > this.now() - this.windowMs && entry.cleanSeen.size < CLEAN_SEEN) break;
+        entry.cleanSeen.delete(sender);
       }
+      entry.cleanSeen.set(from.sender, this.now());
     }
     const clean =
       firstClean && entry.line.filter((waiter) => waiter.clean).length < this.maxCleanWaiting;

@@ -195,10 +195,15 @@ export class TokenService {
   checkAccess(raw: unknown): TokenCheck {
     const found = this.check(raw, 'access');
     if (found.ok && found.row.used_at === null) {
-      statement(this.db, 'UPDATE sessions SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
-        this.settings.now(),
-        found.sessionId,
-      );
+      try {
+        statement(this.db, 'UPDATE sessions SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+          this.settings.now(),
+          found.sessionId,
+        );
+      } catch {
+        // A mark the store cannot take (a full disk, another process holding it past its
+        // wait) fails no request: the pair is marked at its next use, and the grace ends anyway.
+      }
     }
     return found.ok
       ? { ok: true, userId: found.userId, sessionId: found.sessionId }

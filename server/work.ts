@@ -1,7 +1,7 @@
 import { statement, writeTransaction, type Db } from './db';
-import { localDate, officeClock } from './officeClock';
+import { officeClock } from './officeClock';
 
-export { localDate, localDateTime } from './officeClock';
+export { localDate } from './officeClock';
 
 /**
  * Distinct reports kept per refresh: the first one and the latest ones, this many in all. A
@@ -166,9 +166,7 @@ export class WorkStore {
 
   /** Today's date on the company's clock ("2026-03-07"). */
   today(): string {
-    return this.timeZone === undefined
-      ? localDate(this.now())
-      : officeClock(this.timeZone)(this.now()).date;
+    return officeClock(this.timeZone)(this.now()).date;
   }
 
   cancelReasons(): Record<string, string> {

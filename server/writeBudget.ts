@@ -12,9 +12,9 @@ export interface WriteBudgetSettings {
   perMinute: number;
 }
 
-export const DEFAULT_WRITE_BUDGET: WriteBudgetSettings = { burst: 300, perMinute: 120 };
+const DEFAULT_WRITE_BUDGET: WriteBudgetSettings = { burst: 300, perMinute: 120 };
 
-export type WriteSpend = { ok: true } | { ok: false; retryAfterSeconds: number };
+type WriteSpend = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 /** A bucket per technician that fills at the steady rate up to the burst. */
 export class WriteBudget {
