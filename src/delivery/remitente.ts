@@ -129,10 +129,16 @@ export function crearRemitente(
   opciones: OpcionesRemitente,
 ) {
   let motor: Motor | null = null;
+  // Stopped with its session: a change sent after that (a form's late retry, a cancellation
+  // that was still being stored) is recorded for its account but never renewed nor sent again.
+  let detenido = false;
 
   /** The running sender's state; without one (a late change) a sender of no session. */
   function actual(): Motor {
-    motor ??= crearMotor(null);
+    if (!motor) {
+      motor = crearMotor(null);
+      motor.cerrado = detenido;
+    }
     return motor;
   }
 
@@ -367,6 +373,7 @@ export function crearRemitente(
       alDevolverCancelacion: given.alDevolverCancelacion,
     });
     motor = m;
+    detenido = false;
     let pausa = PAUSA_INICIAL_MS;
     let timer: unknown = null;
     let sending: Promise<void> | null = null;
@@ -466,7 +473,10 @@ export function crearRemitente(
         dejarAlcance();
         soltarRemitente();
         m.deps = null;
-        if (motor === m) motor = null;
+        if (motor === m) {
+          motor = null;
+          detenido = true;
+        }
       },
     };
   }

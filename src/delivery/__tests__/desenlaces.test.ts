@@ -218,6 +218,24 @@ describe('an answer that arrives after its session ended', () => {
   );
 });
 
+test('a send asked of a stopped sender (a form still waiting on the screen that went) waits for its next session: no renewal, no send', async () => {
+  await signedIn();
+  const entrega = sender();
+  entrega.detener();
+  service().answer(UPDATE, { status: 401, body: { status: 401, message: 'Expired' } });
+  service().answer(VERIFY_REFRESH, { status: 200, body: PAIR });
+  service().fallback = ACCEPTED;
+  await encolar(7, 'status', { cuerpo: statusDe(7, 2) });
+
+  await entregar(7, 'status', { renovar: true });
+
+  expect(service().requestsTo(VERIFY_REFRESH)).toHaveLength(0);
+  expect(tokensSent(UPDATE)).toEqual([]);
+  expect(await colaGuardada()).toEqual([
+    { id: 7, status: expect.objectContaining({ cuerpo: statusDe(7, 2) }) },
+  ]);
+});
+
 describe('refused for good', () => {
   test.each<[string, ScriptedAnswer, string]>([
     [
