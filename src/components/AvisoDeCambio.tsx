@@ -9,7 +9,12 @@ import { useWorkState, useWorkStore } from '../stores/DataProvider';
 export const DURACION_AVISO_CAMBIO_MS = 6_000;
 
 type Cierre = 'guardado' | 'cancelado';
-type Aviso = { id: string; cierre: Cierre };
+type Aviso = {
+  id: string;
+  cierre: Cierre;
+  /** Whether its change has been seen queued: only then can its leaving mean "enviado". */
+  enCola?: boolean;
+};
 
 function cierreDe(record: unknown): Cierre | null {
   if (!esObjeto(record) || !('id' in record)) return null;
@@ -38,20 +43,32 @@ export function novedades(
     if (antes !== null && cerrados.get(id) !== cierre) nuevo = { id, cierre };
     cerrados.set(id, cierre);
   }
+  // A visit open again (a refusal brought it back, or was dropped) is news when it closes again.
+  for (const record of datosDeLista(lista)) {
+    if (esObjeto(record) && 'id' in record && !cierreDe(record)) cerrados.delete(String(record.id));
+  }
   return { cerrados, nuevo };
 }
 
 /**
  * Where a finished or cancelled visit's change is: still on the phone, refused by the office,
- * or acknowledged by the service (only then "enviado").
+ * or acknowledged by the service: "enviado" only once it was seen queued and has left the
+ * queue unrefused. A change never seen queued (a visit the service's list brought closed) says
+ * nothing of its delivery.
  */
-export function textoAviso({ id, cierre }: Aviso, pendientes: string[], rechazadas: string[]) {
+export function textoAviso(
+  { id, cierre, enCola }: Aviso,
+  pendientes: string[],
+  rechazadas: string[],
+) {
   const estado = pendientes.includes(id)
     ? 'se enviará con señal'
     : rechazadas.includes(id)
       ? 'rechazado por la oficina'
-      : 'enviado';
-  return `Refresh ${id} ${cierre} · ${estado}`;
+      : enCola
+        ? 'enviado'
+        : null;
+  return estado === null ? `Refresh ${id} ${cierre}` : `Refresh ${id} ${cierre} · ${estado}`;
 }
 
 /**
@@ -62,7 +79,7 @@ export function textoAviso({ id, cierre }: Aviso, pendientes: string[], rechazad
 export default function AvisoDeCambio() {
   const refreshesTest = useWorkState('refreshesTest');
   const cola = useWorkStore().entrega.cola;
-  useSyncExternalStore(cola.subscribe, cola.estado);
+  const estado = useSyncExternalStore(cola.subscribe, cola.estado);
   const [aviso, setAviso] = useState<Aviso | null>(null);
   // The list last looked at and the visits closed in it; a new list is compared while drawing.
   const [seguido, setSeguido] = useState<{ lista: unknown; cerrados: Cerrados | null }>({
@@ -75,12 +92,11 @@ export default function AvisoDeCambio() {
     if (nuevo) setAviso(nuevo);
   }
 
+  // Until the queue is read back it says nothing of where a change is.
+  const pendientes = estado.leida ? cola.pendientes() : [];
+  if (aviso && !aviso.enCola && pendientes.includes(aviso.id)) setAviso({ ...aviso, enCola: true });
   const texto = aviso
-    ? textoAviso(
-        aviso,
-        cola.pendientes(),
-        cola.rechazados().map((r) => String(r.id)),
-      )
+    ? textoAviso(aviso, pendientes, estado.leida ? cola.rechazados().map((r) => String(r.id)) : [])
     : null;
 
   // The notice stays a while after its last change, then goes.

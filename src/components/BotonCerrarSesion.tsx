@@ -6,11 +6,21 @@ import { currentReachability, hasConnection } from './serviceReachability';
 import Btn from './Btn';
 import { usePalette } from './theme';
 
-/** What signing out would cost the technician now, one line each; none when it costs nothing. */
-export function costeDeCerrarSesion(pendientes: number, conexion: boolean): string[] {
+/**
+ * What signing out would cost the technician now, one line each; none when it costs nothing.
+ * `pendientes` is null while the queue is not read back yet: there may be work unsent.
+ */
+export function costeDeCerrarSesion(
+  pendientes: number | null,
+  conexion: boolean,
+  rechazados = 0,
+): string[] {
   const lineas: string[] = [];
-  if (pendientes === 1) lineas.push('Tienes 1 cambio sin enviar');
+  if (pendientes === null) lineas.push('Puede haber cambios sin enviar');
+  else if (pendientes === 1) lineas.push('Tienes 1 cambio sin enviar');
   else if (pendientes > 1) lineas.push(`Tienes ${pendientes} cambios sin enviar`);
+  if (rechazados === 1) lineas.push('Tienes 1 cambio rechazado por la oficina');
+  else if (rechazados > 1) lineas.push(`Tienes ${rechazados} cambios rechazados por la oficina`);
   if (!conexion) lineas.push('Sin conexión no podrás volver a entrar hasta tener señal');
   return lineas;
 }
@@ -27,9 +37,11 @@ export default function BotonCerrarSesion({ logout }: { logout(): unknown }) {
   const vista = useWorkStore().entrega.cola;
   const cola = useSyncExternalStore(vista.subscribe, vista.estado);
   const cerrar = useCallback(() => {
-    // A queue not read back yet may hold work: counted as none, but offline still asks.
-    const pendientes = cola.leida ? cola.propias : 0;
-    const lineas = costeDeCerrarSesion(pendientes, hasConnection(isOnline, currentReachability()));
+    const lineas = costeDeCerrarSesion(
+      cola.leida ? cola.propias : null,
+      hasConnection(isOnline, currentReachability()),
+      cola.leida ? cola.rechazados : 0,
+    );
     if (lineas.length === 0) {
       void logout();
       return;

@@ -13,6 +13,17 @@ describe('what signing out would cost', () => {
   ])('%p unsent, connection %p', (pendientes, conexion, lineas) => {
     expect(costeDeCerrarSesion(pendientes, conexion)).toEqual(lineas);
   });
+
+  test.each([
+    [null, 0, ['Puede haber cambios sin enviar']],
+    [0, 1, ['Tienes 1 cambio rechazado por la oficina']],
+    [1, 2, ['Tienes 1 cambio sin enviar', 'Tienes 2 cambios rechazados por la oficina']],
+  ])(
+    'queue %p unsent (null: not read yet), %p refused, connected',
+    (pendientes, rechazados, lineas) => {
+      expect(costeDeCerrarSesion(pendientes, true, rechazados)).toEqual(lineas);
+    },
+  );
 });
 
 describe('a word for each visit closed here', () => {
@@ -41,10 +52,24 @@ describe('a word for each visit closed here', () => {
   });
 
   test.each([
-    [['101'], [], 'Refresh 101 guardado · se enviará con señal'],
-    [[], ['101'], 'Refresh 101 guardado · rechazado por la oficina'],
-    [['7'], ['8'], 'Refresh 101 guardado · enviado'],
-  ])('queued %p, refused %p: %p', (pendientes, rechazadas, texto) => {
-    expect(textoAviso({ id: '101', cierre: 'guardado' }, pendientes, rechazadas)).toBe(texto);
+    [['101'], [], false, 'Refresh 101 guardado · se enviará con señal'],
+    [[], ['101'], true, 'Refresh 101 guardado · rechazado por la oficina'],
+    [['7'], ['8'], true, 'Refresh 101 guardado · enviado'],
+    // Never seen queued (the service's list brought it closed): nothing said of a delivery.
+    [['7'], ['8'], false, 'Refresh 101 guardado'],
+  ])('queued %p, refused %p, seen queued %p: %p', (pendientes, rechazadas, enCola, texto) => {
+    expect(textoAviso({ id: '101', cierre: 'guardado', enCola }, pendientes, rechazadas)).toBe(
+      texto,
+    );
+  });
+
+  test('a visit open again is news when it closes again', () => {
+    const cerrada = novedades(null, lista({ id: 102, statusCancelado: 1 }));
+    const abierta = novedades(cerrada.cerrados, lista({ id: 102, status: 1 }));
+    expect(abierta.nuevo).toBeNull();
+    expect(novedades(abierta.cerrados, lista({ id: 102, statusCancelado: 1 })).nuevo).toEqual({
+      id: '102',
+      cierre: 'cancelado',
+    });
   });
 });
