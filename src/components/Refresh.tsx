@@ -33,6 +33,7 @@ import {
 import { isConnected } from '../platform/connectivity';
 import { showAlert } from '../platform/dialogs';
 import { useWorkStore } from '../stores/DataProvider';
+import { corregirReporte } from '../stores/rechazos';
 import BotonTarjeta from './BotonTarjeta';
 import EntradaRefresh from './EntradaRefresh';
 import ModalCancelar from './ModalCancelar';
@@ -95,7 +96,7 @@ function Refresh(props: RefreshProps) {
         statusObjeto: (retenido.record.statusObjeto ?? record.statusObjeto) as StatusObjeto,
       });
       setStatusRefresh(retenido.status);
-      if ('statusCancelado' in retenido.record) setCanceladoStatusRefresh(1);
+      if (estaCancelado(retenido.record)) setCanceladoStatusRefresh(1);
     },
     [store],
   );
@@ -273,9 +274,9 @@ function Refresh(props: RefreshProps) {
   );
   const corregir = useCallback(() => {
     const { item: record, setModalVisible, refreshEditarRefresh } = latest.current;
-    void obtenerStatusGeneralRefreshStorage(record.id).then((stored) => {
+    void corregirReporte(record.id, (stored) => {
+      refreshEditarRefresh(stored);
       setModalVisible(true);
-      refreshEditarRefresh(stored.record ?? record);
     });
   }, []);
 

@@ -19,7 +19,7 @@
  * - `conEstadoDelTelefono`: a list as the phone is to show it;
  * - `cola`: what the pending line reads (`estado`, `subscribe`, `rechazados`, `pendientes`).
  */
-import { terminado } from '../dia';
+import { cerrado as registroCerrado } from '../dia';
 import {
   ENVIO_KINDS,
   STATUS,
@@ -135,8 +135,7 @@ export function crearMotorDeEntrega(opciones: OpcionesMotor = {}): MotorDeEntreg
     const candidatos: PasoAdelantado[] = [];
     const guardado = await obtenerStatusGeneralRefreshStorage(id);
     if (guardado.record !== null) {
-      const cerrado = 'statusCancelado' in guardado.record || terminado(guardado.record);
-      const status = cerrado ? STATUS.ENVIAR : guardado.status;
+      const status = registroCerrado(guardado.record) ? STATUS.ENVIAR : guardado.status;
       candidatos.push({ adelantado: true, record: guardado.record, status });
     }
     for (const kind of ENVIO_KINDS) {

@@ -1,4 +1,8 @@
-import { obtenerStatusGeneralRefreshStorage, type Rechazado } from '../delivery';
+import {
+  MENSAJE_NO_GUARDADO,
+  obtenerStatusGeneralRefreshStorage,
+  type Rechazado,
+} from '../delivery';
 import type { RefreshRecord } from '../helpers';
 import { debugError } from '../platform/debugLog';
 import { showAlert } from '../platform/dialogs';
@@ -32,7 +36,7 @@ export async function descartarRechazo(store: WorkStore, rechazado: Rechazado): 
     quitado = await store.entrega.descartarRechazado(rechazado.id, rechazado.kind);
   } catch (error) {
     debugError(`dropping the refused ${rechazado.kind} of ${String(rechazado.id)} failed`, error);
-    showAlert('Error', 'No se pudo guardar en el teléfono. Intenta de nuevo.');
+    showAlert('Error', MENSAJE_NO_GUARDADO);
     return;
   }
   if (quitado === null || store.isDisposed()) return;
